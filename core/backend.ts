@@ -2,11 +2,39 @@
 // at 1000 rows, so whole-table reads page with a stable order; a silent cut would drop records.
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { backendReachable, noteAnswered, noteNoAnswer } from './reachability.ts';
 import { settingsStore } from './settingsStore.ts';
 
 export interface BackendSettings {
   supabaseUrl: string;
   supabaseAnonKey: string;
+  /** A deployment may ask for other waits than the defaults below (a satellite link, a test). */
+  timeouts?: Partial<RequestTimeouts>;
+}
+
+/**
+ * How long a call may take before it counts as unanswered. A write is short and its failure is
+ * cheap (the record is queued with its ref); a page of a data load carries up to 1000 rows over
+ * a slow link. Every request the client makes goes through `timedFetch` with these.
+ */
+export interface RequestTimeouts {
+  writeMs: number;
+  readMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: RequestTimeouts = { writeMs: 10_000, readMs: 20_000 };
+
+/** A wait a deployment asks for, kept between half a second and two minutes. */
+function chosenTimeout(asked: unknown, fallback: number): number {
+  const n = Number(asked);
+  return Number.isFinite(n) && n > 0 ? Math.min(Math.max(n, 500), 120_000) : fallback;
+}
+
+export function timeoutsOf(settings: Pick<BackendSettings, 'timeouts'>): RequestTimeouts {
+  return {
+    writeMs: chosenTimeout(settings.timeouts?.writeMs, DEFAULT_TIMEOUTS.writeMs),
+    readMs: chosenTimeout(settings.timeouts?.readMs, DEFAULT_TIMEOUTS.readMs),
+  };
 }
 
 /** What a failed request looks like, whether the backend answered or could not be reached. */
@@ -42,15 +70,77 @@ function buildSettings(): BackendSettings | null {
 
 async function servedSettings(): Promise<BackendSettings | null> {
   try {
-    const response = await fetch('/config.json', { cache: 'no-store' });
+    const response = await fetch('/config.json', {
+      cache: 'no-store',
+      signal: AbortSignal.timeout(DEFAULT_TIMEOUTS.writeMs),
+    });
     if (!response.ok) return null;
     const body = (await response.json()) as Partial<BackendSettings>;
-    return body.supabaseUrl && body.supabaseAnonKey
-      ? { supabaseUrl: body.supabaseUrl, supabaseAnonKey: body.supabaseAnonKey }
-      : null;
+    if (!body.supabaseUrl || !body.supabaseAnonKey) return null;
+    return {
+      supabaseUrl: body.supabaseUrl,
+      supabaseAnonKey: body.supabaseAnonKey,
+      ...(body.timeouts && typeof body.timeouts === 'object' ? { timeouts: body.timeouts } : {}),
+    };
   } catch {
     return null;
   }
+}
+
+/** The promise, or the signal's reason once it aborts, whichever comes first. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => reject(signal.reason);
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', abort));
+  });
+}
+
+/** Gateway answers that mean the backend behind it could not be reached. */
+const NO_BACKEND_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * `fetch` with a deadline that covers the whole answer, body included: a backend that sends its
+ * headers and then stalls must end the call too. Each outcome is reported to `reachability`. A
+ * call the caller cancelled itself says nothing about the backend and reports nothing.
+ */
+export function timedFetch(
+  timeouts: RequestTimeouts,
+  base: typeof fetch = (...args) => fetch(...args),
+): typeof fetch {
+  return async (input, init) => {
+    const method = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const ms = method === 'GET' || method === 'HEAD' ? timeouts.readMs : timeouts.writeMs;
+    const controller = new AbortController();
+    const outer = init?.signal ?? null;
+    const forward = () => controller.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener('abort', forward, { once: true });
+    const timer = setTimeout(
+      () => controller.abort(new DOMException(`no answer within ${ms} ms`, 'TimeoutError')),
+      ms,
+    );
+    try {
+      const response = await base(input, { ...init, signal: controller.signal });
+      const bodyless = response.status === 204 || response.status === 205 || response.status === 304;
+      const body =
+        bodyless || method === 'HEAD' ? null : await untilAborted(response.arrayBuffer(), controller.signal);
+      if (NO_BACKEND_STATUSES.has(response.status)) noteNoAnswer();
+      else noteAnswered();
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch (error) {
+      if (!outer?.aborted) noteNoAnswer();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', forward);
+    }
+  };
 }
 
 export function createBackendClient(settings: BackendSettings): SupabaseClient {
@@ -59,6 +149,7 @@ export function createBackendClient(settings: BackendSettings): SupabaseClient {
     accessToken: async () => settingsStore.get('auth_token'),
     // Nothing but the offline queues is retried: a failed read falls back to the snapshot at once.
     db: { retry: false },
+    global: { fetch: timedFetch(timeoutsOf(settings)) },
   });
 }
 
@@ -93,8 +184,64 @@ export function resetBackend(): void {
   pending = null;
 }
 
+/**
+ * Worth trying the backend: the platform reports a network and the backend answered the last
+ * call. Everything that takes an offline path asks this.
+ */
 export function isOnline(): boolean {
-  return globalThis.navigator?.onLine ?? true;
+  return (globalThis.navigator?.onLine ?? true) && backendReachable();
+}
+
+/**
+ * A failure that says nothing about the record: no answer at all (status 0: refused, reset,
+ * timed out), a gateway without its backend, or a body that never finished arriving. Such a call
+ * may or may not have been stored, so it goes to the queue, whose ref makes the resend safe. Any
+ * other error is the backend's own refusal.
+ */
+export function isUnreachable(error: unknown, status: number | undefined): boolean {
+  if (status === 0 || (status !== undefined && NO_BACKEND_STATUSES.has(status))) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    (code === undefined || code === '') &&
+    typeof message === 'string' &&
+    /^(TypeError|AbortError|TimeoutError|FetchError)\b/.test(message)
+  );
+}
+
+/** How one backend call ended, as the flows branch on it. */
+export type CallOutcome<T> =
+  | { kind: 'ok'; data: T }
+  | { kind: 'refused'; error: BackendError; status: number }
+  /** `sent`: the request went out and got no answer (it may have been stored), rather than none sent. */
+  | { kind: 'unreachable'; error: BackendError; sent: boolean };
+
+interface Answer {
+  data: unknown;
+  error: unknown;
+  status?: number;
+}
+
+/**
+ * Runs one call and says how it ended. Without a client, or while the backend is known not to
+ * answer, nothing is sent and the outcome is 'unreachable' at once, so a queue of customers does
+ * not wait a timeout per sale; the network watcher finds out when the backend is back.
+ */
+export async function callBackend<T>(
+  run: (sb: SupabaseClient) => PromiseLike<Answer>,
+): Promise<CallOutcome<T>> {
+  const sb = client;
+  if (!sb || !isOnline()) return { kind: 'unreachable', error: { message: 'offline' }, sent: false };
+  let answer: Answer;
+  try {
+    answer = await run(sb);
+  } catch (error) {
+    return { kind: 'unreachable', error: toError(error), sent: true };
+  }
+  if (!answer.error) return { kind: 'ok', data: answer.data as T };
+  const error = toError(answer.error);
+  if (isUnreachable(error, answer.status)) return { kind: 'unreachable', error, sent: true };
+  return { kind: 'refused', error, status: answer.status ?? 0 };
 }
 
 /** The backend refused the account's token (expired, bad, or its account locked or deleted). */

@@ -8,6 +8,7 @@ import { initBackend, resetBackend } from './backend.ts';
 import { initData } from './dataLoad.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey, snapshotKey } from './localDb.ts';
 import { saveOfflineFinance, syncOfflineData } from './offlineQueue.ts';
+import { noteAnswered, resetReachability } from './reachability.ts';
 import type { AppCache, FinanceEntry, Sale } from './records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
 import { restart } from './session.ts';
@@ -38,6 +39,7 @@ beforeEach(async () => {
   restarts.mockClear();
   restart.app = restarts;
   resetState();
+  resetReachability();
   resetScreenHooks();
   const recorder = Object.fromEntries(
     [
@@ -70,6 +72,11 @@ function signInAs(account: SignedIn, sessionToken?: string) {
   state.currentBizId = account.business_id;
   settingsStore.set('auth_token', account.token);
   if (sessionToken) settingsStore.set('session_token', sessionToken);
+}
+
+/** A lost answer marks the backend unreachable; this is the network watcher's probe finding it back. */
+function backAgain() {
+  noteAnswered();
 }
 
 // Straight to the server, past the page's fetch and its cross-origin rules.
@@ -422,10 +429,11 @@ describe('a synchronisation pass against the backend', () => {
     const soap = await addProduct('Savon', 10);
     const lost = sale({ items: [item(soap, 4)] });
     await idb.set(offlineSalesKey(biz()), [lost]);
-    await testHook('drop-next-response', '/rest/v1/rpc/record_sale');
+    await testHook('drop-next-response', '/rest/v1/rpc/record_sales');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
     expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    backAgain();
     await syncOfflineData();
     vi.restoreAllMocks();
     expect(
@@ -443,10 +451,11 @@ describe('a synchronisation pass against the backend', () => {
     };
     await saveOfflineFinance(opening);
     expect(opening.client_ref).toBeTruthy();
-    await testHook('drop-next-response', '/rest/v1/finances');
+    await testHook('drop-next-response', '/rest/v1/rpc/record_finance');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
     expect(await idb.get(offlineFinancesKey(biz()))).toHaveLength(1);
+    backAgain();
     await syncOfflineData();
     vi.restoreAllMocks();
     const stored = await sql('select count(*)::int as n from finances where business_id = $1', [biz()]);
@@ -478,6 +487,7 @@ describe('a synchronisation pass against the backend', () => {
     await testHook('drop-next-response', '/rest/v1/rpc/pay_debt');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
+    backAgain();
     await syncOfflineData();
     vi.restoreAllMocks();
     expect(await idb.get(offlineFinancesKey(biz()))).toEqual([]);

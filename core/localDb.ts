@@ -57,6 +57,16 @@ export const idb = {
     return database !== null;
   },
 
+  /**
+   * Opens the database again when the browser closed it since (another page upgrading it, the
+   * connection terminated), so a queue write is not refused for a reason that has passed.
+   */
+  async reopen(): Promise<boolean> {
+    if (database) return true;
+    opening = open();
+    return opening;
+  },
+
   async get<T>(key: string): Promise<T | undefined> {
     if (!database) return undefined;
     return (await database.get(STORE, key)) as T | undefined;

@@ -1,8 +1,10 @@
 // The sidebar's network label, with the number of records still waiting in the offline queues so
-// that a cashier sees at a glance that sales have not reached the backend yet.
+// that a cashier sees at a glance that sales have not reached the backend yet. "Online" means the
+// backend answers, not only that the platform sees a network.
 
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
+import { isOnline } from './backend.ts';
 import { pendingCount } from './offlineQueue.ts';
 
 export const NETWORK_LABEL_ID = 'net-status';
@@ -13,7 +15,7 @@ export const PENDING_BADGE_ID = 'pending-count';
 let countRequest = 0;
 
 export function updateNetworkUI(): void {
-  const online = navigator.onLine;
+  const online = isOnline();
   const label = document.getElementById(NETWORK_LABEL_ID);
   if (label) {
     label.textContent = online ? `🌐 ${t('net_on')}` : `⚠️ ${t('net_off')}`;
