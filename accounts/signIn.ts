@@ -2,7 +2,7 @@
 // JWT; the device never sees a stored password. For signing in without a network the device keeps
 // the business's accounts with their PBKDF2 verifiers, each made where that password was typed.
 
-import { backend, ensureBackend, isOnline, readAll } from '../core/backend.ts';
+import { backend, callBackend, ensureBackend, isOnline, readAll } from '../core/backend.ts';
 import { showAppAlert } from '../core/dialogs.ts';
 import { readField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
@@ -81,20 +81,16 @@ export async function doRegister(): Promise<void> {
 }
 
 export async function doLogin(): Promise<void> {
-  const online = isOnline();
-  const sb = online ? await ensureBackend() : null;
-  if (online && !sb) return;
+  // A backend that cannot be reached, even with the device online, is as good as offline: the
+  // accounts' verifiers on this device let the cashier in.
+  const sb = isOnline() ? await ensureBackend() : null;
   const name = readField('log-user');
   const password = readField('log-pass');
   if (!name || !password) return;
 
   showLoader();
   try {
-    if (!online || !sb) {
-      await signInOffline(name, password);
-      return;
-    }
-    await signInOnline(name, password);
+    if (!sb || !isOnline() || !(await signInOnline(name, password))) await signInOffline(name, password);
   } catch (error) {
     showLoginError(error instanceof SignInFailure ? error.message : MSG_BAD_CREDENTIALS);
     if (!(error instanceof SignInFailure)) console.error('[sign-in] failed', error);
@@ -116,12 +112,20 @@ async function signInOffline(name: string, password: string): Promise<void> {
   loginSuccess(match);
 }
 
-async function signInOnline(name: string, password: string): Promise<void> {
+/** False when the backend could not be reached: the caller signs in offline instead. */
+async function signInOnline(name: string, password: string): Promise<boolean> {
   const sb = backend();
-  if (!sb) throw new SignInFailure(MSG_BAD_CREDENTIALS);
-  const { data, error } = await sb.rpc('sign_in', { p_name: name, p_pass: password });
-  if (error) throw new SignInFailure(error.code === LOCKED_CODE ? MSG_LOCKED : MSG_BAD_CREDENTIALS);
-  const { user, token } = data as SessionAnswer;
+  if (!sb) return false;
+  const answer = await callBackend<SessionAnswer>((client) =>
+    client.rpc('sign_in', { p_name: name, p_pass: password }),
+  );
+  if (answer.kind === 'unreachable') {
+    console.info("[sign-in] the backend does not answer; signing in with this device's accounts");
+    return false;
+  }
+  if (answer.kind === 'refused')
+    throw new SignInFailure(answer.error.code === LOCKED_CODE ? MSG_LOCKED : MSG_BAD_CREDENTIALS);
+  const { user, token } = answer.data;
   if (!user) throw new SignInFailure(MSG_BAD_CREDENTIALS);
   if (user.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);
 
@@ -142,4 +146,5 @@ async function signInOnline(name: string, password: string): Promise<void> {
     saveLocalUsers(offlineEntries(withOwn));
   }
   loginSuccess({ ...user, session_id: sessionToken }, token);
+  return true;
 }

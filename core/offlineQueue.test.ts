@@ -7,6 +7,8 @@ import {
   financeForSending,
   type PassTarget,
   type QueueStore,
+  SALES_BATCH_SIZE,
+  type SendOutcome,
   sendQueues,
   splitArrived,
 } from './offlineQueue.ts';
@@ -152,54 +154,67 @@ interface Backend extends PassTarget {
   calls: string[];
 }
 type Answer = 'ok' | 'refuse' | 'lose-answer';
+/**
+ * A backend that stores one record per ref, as record_sales and record_finance do. A lost answer
+ * stores what was sent and then fails, as a reset after the commit would.
+ */
 function fakeBackend(answer: (what: string) => Answer = () => 'ok'): Backend {
+  const storeEntries = (entries: FinanceEntryToSend[], a: Answer): SendOutcome => {
+    if (a === 'refuse') return 'refused';
+    for (const e of entries) if (!b.finances.some((x) => x.client_ref === e.client_ref)) b.finances.push(e);
+    if (a === 'lose-answer') throw new Error('connection reset');
+    return 'sent';
+  };
   const b: Backend = {
     sales: [],
     finances: [],
     calls: [],
-    async sendSale(s) {
-      b.calls.push(`sale ${s.client_ref}`);
-      const a = answer(s.client_ref);
-      if (a === 'refuse') return false;
-      if (!b.sales.some((x) => x.client_ref === s.client_ref)) b.sales.push(s);
-      if (a === 'lose-answer') throw new Error('connection reset');
-      return true;
+    async sendSales(batch) {
+      b.calls.push(`sales ${batch.map((s) => s.client_ref).join(' ')}`);
+      const answers = batch.map((s) => answer(s.client_ref));
+      const storedRefs: string[] = [];
+      batch.forEach((s, i) => {
+        if (answers[i] === 'refuse') return;
+        if (!b.sales.some((x) => x.client_ref === s.client_ref)) b.sales.push(s);
+        storedRefs.push(s.client_ref);
+      });
+      if (answers.includes('lose-answer')) throw new Error('connection reset');
+      return { kind: 'answered', storedRefs };
     },
     async sendFinance(e) {
       b.calls.push(`entry ${e.description}`);
-      const a = answer(e.description);
-      if (a === 'refuse') return false;
-      b.finances.push(e);
-      return true;
+      return storeEntries([e], answer(e.description));
     },
     async sendRepayment(e, clientId) {
       b.calls.push(`pay_debt ${clientId} ${e.amount}`);
-      if (answer(e.description) === 'refuse') return false;
-      b.finances.push(e);
-      return true;
+      return storeEntries([e], answer(e.description));
     },
     async sendPurchase(op, entries) {
       b.calls.push(`buy_stock ${op.product_id} ${entries.map((e) => e.description).join(' + ')}`);
-      if (answer(op.group) === 'refuse') return false;
-      b.finances.push(...entries);
-      return true;
+      return storeEntries(entries, answer(op.group));
     },
   };
   return b;
 }
 
 describe('a synchronisation pass', () => {
-  it('sends the sales in queue order, then the entries, and empties both queues', async () => {
-    const [s1, s2] = [sale(), sale()] as [Sale, Sale];
+  it('sends the sales in queue order, in batches, then the entries, and empties both queues', async () => {
+    const sales = Array.from({ length: SALES_BATCH_SIZE + 2 }, () => sale());
     const store = memoryStore({
-      [offlineSalesKey(1)]: [s1, s2],
+      [offlineSalesKey(1)]: sales,
       [offlineFinancesKey(1)]: [entry(1710000000001)],
     });
     const backend = fakeBackend();
     const out = await sendQueues(1, store, backend);
-    expect(backend.calls).toEqual([`sale ${s1.client_ref}`, `sale ${s2.client_ref}`, 'entry E1710000000001']);
+    const refsOf = (list: Sale[]) => list.map((s) => s.client_ref).join(' ');
+    expect(backend.calls).toEqual([
+      `sales ${refsOf(sales.slice(0, SALES_BATCH_SIZE))}`,
+      `sales ${refsOf(sales.slice(SALES_BATCH_SIZE))}`,
+      'entry E1710000000001',
+    ]);
     expect(backend.finances[0]).not.toHaveProperty('id');
-    expect(out.sentSales).toHaveLength(2);
+    expect(out).toMatchObject({ unreachable: false });
+    expect(out.sentSales).toHaveLength(SALES_BATCH_SIZE + 2);
     expect(await store.read(offlineSalesKey(1))).toEqual([]);
     expect(await store.read(offlineFinancesKey(1))).toEqual([]);
   });
@@ -214,8 +229,32 @@ describe('a synchronisation pass', () => {
     expect(await store.read(offlineSalesKey(1))).toEqual([s2]);
   });
 
+  it('stops at a batch that gets no answer, keeping it and what follows for the next pass', async () => {
+    const sales = Array.from({ length: SALES_BATCH_SIZE * 2 + 1 }, () => sale());
+    const lost = sales[SALES_BATCH_SIZE + 5]?.client_ref;
+    const store = memoryStore({ [offlineSalesKey(1)]: sales, [offlineFinancesKey(1)]: [entry(1)] });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let losing = true;
+    const backend = fakeBackend((ref) => (losing && ref === lost ? 'lose-answer' : 'ok'));
+    const out = await sendQueues(1, store, backend);
+    vi.restoreAllMocks();
+    expect(out.unreachable).toBe(true);
+    expect(backend.calls).toHaveLength(2);
+    // The first batch was answered and has left; the one whose answer was lost stays whole.
+    expect(await store.read(offlineSalesKey(1))).toEqual(sales.slice(SALES_BATCH_SIZE));
+    expect(await store.read(offlineFinancesKey(1))).toHaveLength(1);
+    // Sent again, the batch stored before is answered as held and nothing is doubled.
+    losing = false;
+    const again = await sendQueues(1, store, backend);
+    expect(again.unreachable).toBe(false);
+    expect(again.sentSales).toHaveLength(SALES_BATCH_SIZE + 1);
+    expect(backend.sales.map((s) => s.client_ref).sort()).toEqual(sales.map((s) => s.client_ref).sort());
+    expect(await store.read(offlineSalesKey(1))).toEqual([]);
+  });
+
   it('sends nothing from empty queues, and reports nothing sent when all is refused', async () => {
-    expect(await sendQueues(1, memoryStore(), fakeBackend())).toEqual({ sentSales: [], sentFinances: [] });
+    const none = { sentSales: [], sentFinances: [], unreachable: false };
+    expect(await sendQueues(1, memoryStore(), fakeBackend())).toEqual(none);
     const store = memoryStore({ [offlineFinancesKey(1)]: [entry(1)] });
     expect(
       await sendQueues(
@@ -223,7 +262,7 @@ describe('a synchronisation pass', () => {
         store,
         fakeBackend(() => 'refuse'),
       ),
-    ).toEqual({ sentSales: [], sentFinances: [] });
+    ).toEqual(none);
     expect(await store.read(offlineFinancesKey(1))).toHaveLength(1);
   });
 
@@ -232,21 +271,22 @@ describe('a synchronisation pass', () => {
     const late = sale();
     const store = memoryStore({ [offlineSalesKey(1)]: [s1] });
     const backend = fakeBackend();
-    const send = backend.sendSale;
-    backend.sendSale = async (s) => {
+    const send = backend.sendSales;
+    backend.sendSales = async (batch) => {
       await store.update<Sale>(offlineSalesKey(1), (q) => [...q, late]);
-      return send(s);
+      return send(batch);
     };
     await sendQueues(1, store, backend);
     expect(await store.read(offlineSalesKey(1))).toEqual([late]);
   });
 
-  it('gives a ref to a queued sale that has none before sending it', async () => {
+  it('gives a ref to a queued record that has none before sending it', async () => {
     const legacy = { ...sale(), client_ref: '' };
-    const store = memoryStore({ [offlineSalesKey(1)]: [legacy] });
+    const store = memoryStore({ [offlineSalesKey(1)]: [legacy], [offlineFinancesKey(1)]: [entry(1)] });
     const backend = fakeBackend();
     await sendQueues(1, store, backend);
     expect(backend.sales[0]?.client_ref).toMatch(/^[0-9a-f-]{36}$/);
+    expect(backend.finances[0]?.client_ref).toMatch(/^[0-9a-f-]{36}$/);
     expect(await store.read(offlineSalesKey(1))).toEqual([]);
   });
 
@@ -258,11 +298,13 @@ describe('a synchronisation pass', () => {
       return seed / 2 ** 31;
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const answers: Answer[] = ['ok', 'refuse', 'lose-answer'];
+    const answers: Answer[] = ['ok', 'ok', 'ok', 'refuse', 'lose-answer'];
     for (let round = 0; round < 20; round += 1) {
       const store = memoryStore();
       let flaky = true;
-      const backend = fakeBackend(() => (flaky ? (answers[Math.floor(random() * 3)] ?? 'ok') : 'ok'));
+      const backend = fakeBackend(() =>
+        flaky ? (answers[Math.floor(random() * answers.length)] ?? 'ok') : 'ok',
+      );
       const madeSales: Sale[] = [];
       const madeEntries: FinanceEntry[] = [];
       for (let pass = 0; pass < 6; pass += 1) {
@@ -278,20 +320,19 @@ describe('a synchronisation pass', () => {
       }
       const queuedSales = await store.read<Sale>(offlineSalesKey(1));
       const queuedEntries = await store.read<FinanceEntry>(offlineFinancesKey(1));
-      // Every sale is at the backend once, or still queued (a lost answer may be both: the ref makes the resend harmless).
+      // Every record is at the backend once, or still queued (a lost answer may be both: the ref
+      // makes the resend harmless).
       const backendRefs = backend.sales.map((s) => s.client_ref);
       expect(new Set(backendRefs).size).toBe(backendRefs.length);
       for (const s of madeSales)
         expect(backendRefs.includes(s.client_ref) || queuedSales.includes(s)).toBe(true);
       expect(new Set(queuedSales.map((s) => s.client_ref)).size).toBe(queuedSales.length);
-      // Entries are never both sent and queued, and each is in exactly one place.
       const sentDescriptions = backend.finances.map((e) => e.description);
-      for (const e of madeEntries) {
-        const places =
-          sentDescriptions.filter((d) => d === e.description).length +
-          queuedEntries.filter((q) => q.id === e.id).length;
-        expect(places).toBe(1);
-      }
+      expect(new Set(sentDescriptions).size).toBe(sentDescriptions.length);
+      for (const e of madeEntries)
+        expect(sentDescriptions.includes(e.description) || queuedEntries.some((q) => q.id === e.id)).toBe(
+          true,
+        );
       // Once the backend answers again, everything arrives exactly once and the queues empty.
       flaky = false;
       await sendQueues(1, store, backend);
@@ -349,7 +390,7 @@ describe('debt payments and purchases taken offline', () => {
       store,
       fakeBackend((what) => (what === 'g1' ? 'refuse' : 'ok')),
     );
-    expect(await store.read(offlineFinancesKey(1))).toEqual(queued.slice(0, 2));
+    expect(await store.read(offlineFinancesKey(1))).toMatchObject(queued.slice(0, 2));
   });
 
   it('show in the cache as the backend will hold them once sent', () => {

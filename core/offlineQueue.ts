@@ -11,7 +11,7 @@
 // The decisions (what is sent, what stays, what arrived) are pure functions over plain data; the
 // functions at the end bind them to the local database and the backend.
 
-import { backend, isOnline } from './backend.ts';
+import { backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
 import { idb, offlineFinancesKey, offlineSalesKey, snapshotKey } from './localDb.ts';
 import type { AppCache, Client, FinanceEntry, Product, QueuedOperation, Sale } from './records.ts';
 import { isService, sameId, withoutPass } from './records.ts';
@@ -133,85 +133,131 @@ export function applyQueuedSaleEffects(
 // ---------------------------------------------------------------------------------------------
 // One pass, over whatever store and backend it is given
 
+/** The queues cannot be written: no local database (private mode, refused storage) or a full disk. */
+export class QueueUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('the offline queue cannot be written', cause === undefined ? undefined : { cause });
+    this.name = 'QueueUnavailableError';
+  }
+}
+
 export interface QueueStore {
   read<T>(key: string): Promise<T[]>;
-  /** Atomic read-change-write of one queue. */
+  /** Atomic read-change-write of one queue; throws `QueueUnavailableError` when it cannot. */
   update<T>(key: string, change: (current: T[]) => T[]): Promise<void>;
 }
 
+/**
+ * How one send ended. 'unreachable' (no answer, or an answer lost on the way) ends the pass: the
+ * next call would wait its timeout as well, and the record may be stored, so it stays queued
+ * for the next pass, whose resend its ref makes harmless. 'refused' keeps the record queued and
+ * the pass goes on with the next one.
+ */
+export type SendOutcome = 'sent' | 'refused' | 'unreachable';
+
+/** The backend's answer to a batch of sales: the refs it holds now, whether stored now or before. */
+export type SalesBatchOutcome =
+  { kind: 'answered'; storedRefs: string[] } | { kind: 'refused' } | { kind: 'unreachable' };
+
 export interface PassTarget {
-  /** True when the backend stored the sale (or already had it). */
-  sendSale(sale: Sale): Promise<boolean>;
-  sendFinance(entry: FinanceEntryToSend): Promise<boolean>;
+  sendSales(sales: Sale[]): Promise<SalesBatchOutcome>;
+  sendFinance(entry: FinanceEntryToSend): Promise<SendOutcome>;
   /** A debt payment taken offline, with the customer's debt lowered in the same step. */
-  sendRepayment(entry: FinanceEntryToSend, clientId: number): Promise<boolean>;
+  sendRepayment(entry: FinanceEntryToSend, clientId: number): Promise<SendOutcome>;
   /** A purchase taken offline: its entries, in queue order, with the stock and cost they paid for. */
   sendPurchase(
     op: Extract<QueuedOperation, { kind: 'buy_stock' }>,
     entries: FinanceEntryToSend[],
-  ): Promise<boolean>;
+  ): Promise<SendOutcome>;
 }
 
 export interface PassOutcome {
   sentSales: Sale[];
   sentFinances: FinanceEntry[];
+  /** The pass stopped early because the backend stopped answering. */
+  unreachable: boolean;
+}
+
+/** As many sales as one `record_sales` call takes. */
+export const SALES_BATCH_SIZE = 100;
+
+function inChunks<T>(list: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
+  return chunks;
 }
 
 /**
- * Sends the sales in queue order, then the finance entries; a refused record stays queued and
- * the next one is tried. Only what was sent leaves its queue, at the end of each phase, so a
+ * Sends the sales in queue order, in batches, then the finance entries; a refused record stays
+ * queued and the next one is tried. What was stored leaves its queue as soon as its batch (or
+ * entry) is answered, so a page closed midway resends only what was not yet answered, and a
  * record queued during the pass stays for the next one.
  */
 export async function sendQueues(bizId: number, store: QueueStore, target: PassTarget): Promise<PassOutcome> {
+  const outcome: PassOutcome = { sentSales: [], sentFinances: [], unreachable: false };
   const salesKey = offlineSalesKey(bizId);
-  // The ref is how a sale is told apart in the queue and at the backend; one without it (queued
+  // The ref is how a record is told apart in the queue and at the backend; one without it (queued
   // by an older version) gets one before it is ever sent.
-  const unkeyed = (await store.read<Sale>(salesKey)).some((s) => !s.client_ref);
-  if (unkeyed) {
+  if ((await store.read<Sale>(salesKey)).some((s) => !s.client_ref)) {
     await store.update<Sale>(salesKey, (q) =>
       q.map((s) => (s.client_ref ? s : { ...s, client_ref: newClientRef() })),
     );
   }
-  const sentSales: Sale[] = [];
-  for (const sale of await store.read<Sale>(salesKey)) {
-    if (await sendSafely(() => target.sendSale(sale))) sentSales.push(sale);
+  for (const batch of inChunks(await store.read<Sale>(salesKey), SALES_BATCH_SIZE)) {
+    const answer = await sendSafely(
+      () => target.sendSales(batch),
+      (): SalesBatchOutcome => ({ kind: 'unreachable' }),
+    );
+    if (answer.kind === 'unreachable') return { ...outcome, unreachable: true };
+    if (answer.kind === 'refused') continue;
+    const held = new Set(answer.storedRefs);
+    const stored = batch.filter((s) => held.has(saleKey(s)));
+    if (stored.length === 0) continue;
+    await store.update<Sale>(salesKey, (q) => withoutSent(q, stored, saleKey));
+    outcome.sentSales.push(...stored);
   }
-  if (sentSales.length > 0) await store.update<Sale>(salesKey, (q) => withoutSent(q, sentSales, saleKey));
 
   const financesKey = offlineFinancesKey(bizId);
-  const sentFinances: FinanceEntry[] = [];
+  if ((await store.read<FinanceEntry>(financesKey)).some((e) => !e.client_ref)) {
+    await store.update<FinanceEntry>(financesKey, (q) =>
+      q.map((e) => (e.client_ref ? e : { ...e, client_ref: newClientRef() })),
+    );
+  }
   const queuedEntries = await store.read<FinanceEntry>(financesKey);
   const purchasesTried = new Set<string>();
   for (const entry of queuedEntries) {
     const op = entry.queued_op;
+    let group = [entry];
+    let send: () => Promise<SendOutcome>;
     if (op?.kind === 'buy_stock') {
       // The whole purchase goes at its first entry; its other entries ride along.
       if (purchasesTried.has(op.group)) continue;
       purchasesTried.add(op.group);
-      const group = queuedEntries.filter(
+      group = queuedEntries.filter(
         (e) => e.queued_op?.kind === 'buy_stock' && e.queued_op.group === op.group,
       );
-      if (await sendSafely(() => target.sendPurchase(op, group.map(financeForSending))))
-        sentFinances.push(...group);
+      send = () => target.sendPurchase(op, group.map(financeForSending));
     } else if (op?.kind === 'pay_debt') {
-      if (await sendSafely(() => target.sendRepayment(financeForSending(entry), op.client_id)))
-        sentFinances.push(entry);
-    } else if (await sendSafely(() => target.sendFinance(financeForSending(entry)))) {
-      sentFinances.push(entry);
+      send = () => target.sendRepayment(financeForSending(entry), op.client_id);
+    } else {
+      send = () => target.sendFinance(financeForSending(entry));
     }
+    const answer = await sendSafely(send, (): SendOutcome => 'unreachable');
+    if (answer === 'unreachable') return { ...outcome, unreachable: true };
+    if (answer !== 'sent') continue;
+    await store.update<FinanceEntry>(financesKey, (q) => withoutSent(q, group, entryKey));
+    outcome.sentFinances.push(...group);
   }
-  if (sentFinances.length > 0) {
-    await store.update<FinanceEntry>(financesKey, (q) => withoutSent(q, sentFinances, entryKey));
-  }
-  return { sentSales, sentFinances };
+  return outcome;
 }
 
-async function sendSafely(send: () => Promise<boolean>): Promise<boolean> {
+/** A send that throws lost its answer: it may have been stored, so it counts as unanswered. */
+async function sendSafely<T>(send: () => Promise<T>, onThrow: () => T): Promise<T> {
   try {
     return await send();
   } catch (error) {
     console.error('[sync] send failed', error);
-    return false;
+    return onThrow();
   }
 }
 
@@ -224,53 +270,75 @@ export const localQueueStore: QueueStore = {
     return Array.isArray(list) ? list : [];
   },
   async update<T>(key: string, change: (current: T[]) => T[]): Promise<void> {
-    await idb.update<T[]>(key, (current) => change(Array.isArray(current) ? current : []));
+    if (!idb.isOpen() && !(await idb.reopen())) throw new QueueUnavailableError();
+    try {
+      await idb.update<T[]>(key, (current) => change(Array.isArray(current) ? current : []));
+    } catch (error) {
+      throw new QueueUnavailableError(error);
+    }
   },
 };
 
+function sendOutcome(outcome: CallOutcome<unknown>, what: string): SendOutcome {
+  if (outcome.kind === 'ok') return 'sent';
+  console.error(`[sync] ${what} ${outcome.kind}`, outcome.error);
+  return outcome.kind;
+}
+
+interface SaleAnswer {
+  client_ref?: string;
+  id?: number | null;
+  code?: string;
+  message?: string;
+}
+
 export const backendTarget: PassTarget = {
-  async sendSale(sale) {
-    const sb = backend();
-    if (!sb) return false;
-    const { error } = await sb.rpc('record_sale', { p_sale: sale });
-    if (error) console.error('[sync] sale refused', error);
-    return !error;
+  async sendSales(sales) {
+    const outcome = await callBackend<SaleAnswer[]>((sb) => sb.rpc('record_sales', { p_sales: sales }));
+    if (outcome.kind !== 'ok') {
+      console.error(`[sync] sales batch ${outcome.kind}`, outcome.error);
+      return { kind: outcome.kind };
+    }
+    const answers = Array.isArray(outcome.data) ? outcome.data : [];
+    for (const a of answers)
+      if (a.code) console.error('[sync] sale refused', a.client_ref, a.code, a.message);
+    return {
+      kind: 'answered',
+      storedRefs: answers.filter((a) => !a.code && a.client_ref).map((a) => String(a.client_ref)),
+    };
   },
   async sendFinance(entry) {
-    const sb = backend();
-    if (!sb) return false;
-    const { error } = entry.client_ref
-      ? await sb
-          .from('finances')
-          .upsert(entry, { onConflict: 'business_id,client_ref', ignoreDuplicates: true })
-      : await sb.from('finances').insert(entry);
-    if (error) console.error('[sync] finance entry refused', error);
-    return !error;
+    return sendOutcome(
+      await callBackend((sb) => sb.rpc('record_finance', { p_entry: entry })),
+      'finance entry',
+    );
   },
   async sendRepayment(entry, clientId) {
-    const sb = backend();
-    if (!sb) return false;
-    const { error } = await sb.rpc('pay_debt', {
-      p_client_id: clientId,
-      p_amount: entry.amount,
-      p_cashier_name: entry.cashier_name,
-      p_date: entry.date,
-      p_client_ref: entry.client_ref ?? null,
-    });
-    if (error) console.error('[sync] debt payment refused', error);
-    return !error;
+    return sendOutcome(
+      await callBackend((sb) =>
+        sb.rpc('pay_debt', {
+          p_client_id: clientId,
+          p_amount: entry.amount,
+          p_cashier_name: entry.cashier_name,
+          p_date: entry.date,
+          p_client_ref: entry.client_ref ?? null,
+        }),
+      ),
+      'debt payment',
+    );
   },
   async sendPurchase(op, entries) {
-    const sb = backend();
-    if (!sb) return false;
-    const { error } = await sb.rpc('buy_stock', {
-      p_product_id: op.product_id,
-      p_units: op.units,
-      p_unit_cost: op.unit_cost,
-      p_entries: entries,
-    });
-    if (error) console.error('[sync] purchase refused', error);
-    return !error;
+    return sendOutcome(
+      await callBackend((sb) =>
+        sb.rpc('buy_stock', {
+          p_product_id: op.product_id,
+          p_units: op.units,
+          p_unit_cost: op.unit_cost,
+          p_entries: entries,
+        }),
+      ),
+      'purchase',
+    );
   },
 };
 
@@ -288,23 +356,43 @@ export async function saveSnapshot(bizId: number): Promise<void> {
 }
 
 /**
- * Queues a sale and then saves the snapshot; resolves only when both writes are committed, so
- * whoever reports the sale as done knows it is on the device. A sale without a ref gets one.
+ * The snapshot after a record was queued: the record is kept either way (the queue holds it and
+ * every load re-applies it), so a snapshot that cannot be written is logged, never reported as
+ * the record being lost, which would invite the cashier to take the money twice.
  */
-export async function saveOfflineSale(sale: Sale): Promise<void> {
-  const bizId = state.currentBizId;
-  if (bizId === null) return;
-  if (!sale.client_ref) sale.client_ref = newClientRef();
-  await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => [...q, sale]);
-  await saveSnapshot(bizId);
+export async function saveSnapshotBestEffort(bizId: number): Promise<void> {
+  try {
+    await saveSnapshot(bizId);
+  } catch (error) {
+    console.error('[queue] snapshot not saved; the queue holds the record', error);
+  }
 }
 
-/** Queues a finance entry; the caller saves the snapshot. An entry without a ref gets one. */
-export async function saveOfflineFinance(entry: FinanceEntry): Promise<void> {
+/**
+ * Queues a sale; resolves once the queue write is committed, so whoever reports the sale as done
+ * knows it is on the device, and throws `QueueUnavailableError` when it cannot be kept. A sale
+ * without a ref gets one.
+ */
+export async function queueSale(sale: Sale): Promise<void> {
   const bizId = state.currentBizId;
-  if (bizId === null) return;
-  if (!entry.client_ref) entry.client_ref = newClientRef();
-  await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [...q, entry]);
+  if (bizId === null) throw new QueueUnavailableError();
+  if (!sale.client_ref) sale.client_ref = newClientRef();
+  await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => [...q, sale]);
+}
+
+/**
+ * Queues finance entries in one write, all or none, throwing `QueueUnavailableError` when they
+ * cannot be kept; the caller saves the snapshot. An entry without a ref gets one.
+ */
+export async function saveOfflineFinances(entries: FinanceEntry[]): Promise<void> {
+  const bizId = state.currentBizId;
+  if (bizId === null) throw new QueueUnavailableError();
+  for (const entry of entries) if (!entry.client_ref) entry.client_ref = newClientRef();
+  await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [...q, ...entries]);
+}
+
+export async function saveOfflineFinance(entry: FinanceEntry): Promise<void> {
+  await saveOfflineFinances([entry]);
 }
 
 /** How many records of the signed-in business wait to be sent. */
@@ -330,7 +418,8 @@ export async function syncOfflineData(): Promise<void> {
   if (!settingsStore.get('auth_token')) return;
   state.isSyncingOffline = true;
   try {
-    const { sentSales, sentFinances } = await sendQueues(bizId, localQueueStore, backendTarget);
+    const { sentSales, sentFinances, unreachable } = await sendQueues(bizId, localQueueStore, backendTarget);
+    if (unreachable) console.info('[sync] the backend stopped answering; the next pass goes on');
     if (sentSales.length + sentFinances.length > 0) {
       // Loaded on demand: the data load itself reads the queues from this module.
       const { initData } = await import('./dataLoad.ts');

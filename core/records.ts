@@ -96,6 +96,8 @@ export interface Product {
   image?: string | null;
   expiration_date?: string | null;
   barcode?: string | null;
+  /** Set by a CSV import, so a batch sent again after a lost answer is stored once. */
+  client_ref?: string | null;
 }
 
 /** The product as it entered the cart, without its picture, at the price charged. */

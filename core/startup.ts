@@ -1,8 +1,10 @@
 // The start-up sequence, run once the page is loaded.
 
+import { tx } from '../i18n/appTexts.ts';
 import { translateUI } from '../i18n/translateUI.ts';
 import { ensureBackend } from './backend.ts';
 import { initData } from './dataLoad.ts';
+import { showAppAlert } from './dialogs.ts';
 import { idb } from './localDb.ts';
 import { installNetworkHandlers } from './network.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
@@ -37,7 +39,11 @@ export async function startApp(): Promise<void> {
   guarded('translateUI', () => translateUI());
   guarded('lang selector', () => setField('lang-select', state.currentLang));
 
-  await idb.init();
+  if (!(await idb.init())) {
+    // Private browsing or storage refused: sales can only be taken while the backend answers,
+    // and the cashier must know that before the first one.
+    void showAppAlert('Info', tx('storage_unavailable'));
+  }
   setTimeout(() => guarded('hideLoader', () => screenHooks.hideLoader()), LOADER_TIMEOUT_MS);
 
   if (settingsStore.get('theme') === 'dark') guarded('applyTheme', () => screenHooks.applyTheme('dark'));

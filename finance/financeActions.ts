@@ -4,13 +4,10 @@
 // the backend, and hands results to the page.
 
 import { html, render } from 'lit-html';
-import { backend, isOnline } from '../core/backend.ts';
 import { plainMessage } from '../core/dialogs.ts';
-import { errorText } from '../core/errorText.ts';
 import { readField, writeField } from '../core/fields.ts';
+import { recordFinanceEntry, writeFailureText } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
-import { saveOfflineFinance, saveSnapshot } from '../core/offlineQueue.ts';
-import type { FinanceEntry } from '../core/records.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
@@ -87,22 +84,6 @@ export function useExpenseSuggestion(description: string): void {
   writeField(FIELD.kind, 'expense');
 }
 
-async function storeEntry(entry: Omit<FinanceEntry, 'id'>, bizId: number): Promise<void> {
-  const sb = backend();
-  if (isOnline() && sb) {
-    const { data, error } = await sb.from('finances').insert(entry).select();
-    if (error) throw error;
-    const stored = (data as FinanceEntry[] | null)?.[0];
-    db.finances.unshift(stored ?? { ...entry, id: Date.now() });
-  } else {
-    const queued: FinanceEntry = { ...entry, id: Date.now() };
-    // Queued before it enters the cache, so a failure leaves both as they were.
-    await saveOfflineFinance(queued);
-    db.finances.unshift(queued);
-  }
-  await saveSnapshot(bizId);
-}
-
 export async function addTransaction(): Promise<void> {
   const description = readField(FIELD.description);
   const amount = readManualAmount(description, readField(FIELD.amount));
@@ -123,11 +104,11 @@ export async function addTransaction(): Promise<void> {
       date: getLocalISOString(),
       cashierName: state.currentUser?.name ?? null,
     });
-    await storeEntry(entry, bizId);
+    await recordFinanceEntry(entry);
   } catch (error) {
     console.error('[finance] entry not saved', error);
     hideLoader();
-    plainMessage(`${t('al_err_system')}\n\n${errorText(error)}`);
+    plainMessage(writeFailureText(error));
     return;
   }
   writeField(FIELD.description, '');

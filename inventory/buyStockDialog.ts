@@ -1,15 +1,16 @@
 // The bulk purchase: a delivery bought by the case raises one product's stock, sets its unit
 // cost and books the money. Online one backend call does all three in one transaction, so a
-// refusal changes nothing anywhere; offline the cache changes and the entries are queued.
+// refusal changes nothing anywhere; offline, or when the backend does not answer, the entries are
+// queued with the same refs and the cache changes.
 
 import { html, render } from 'lit-html';
-import { backend, isOnline } from '../core/backend.ts';
+import { callBackend } from '../core/backend.ts';
 import { plainMessage } from '../core/dialogs.ts';
-import { errorText } from '../core/errorText.ts';
 import { readField, writeField } from '../core/fields.ts';
+import { WriteRefusedError, writeFailureText } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveOfflineFinance, saveSnapshot } from '../core/offlineQueue.ts';
+import { saveOfflineFinances, saveSnapshotBestEffort } from '../core/offlineQueue.ts';
 import { type FinanceEntry, isService, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -90,26 +91,29 @@ export async function processBuyStock(): Promise<void> {
 
   showLoader();
   try {
+    // Each entry's ref is made now and kept in the queue: buy_stock answers a purchase whose first
+    // ref it already holds with the stored entries, so a lost answer never doubles the stock.
     const entries = purchaseEntries(source, product.name, input, {
       businessId: bizId,
       cashierName: state.currentUser?.name ?? '',
       now: () => getLocalISOString(),
-    });
-    const sb = backend();
-    if (isOnline() && sb) {
-      const { data, error } = await sb.rpc('buy_stock', {
+    }).map((entry) => ({ ...entry, client_ref: crypto.randomUUID() }));
+    const outcome = await callBackend<FinanceEntry[]>((sb) =>
+      sb.rpc('buy_stock', {
         p_product_id: product.id,
         p_units: figures.units,
         p_unit_cost: figures.unitCost,
         p_entries: entries,
-      });
-      if (error) throw error;
+      }),
+    );
+    if (outcome.kind === 'refused') throw new WriteRefusedError(outcome.error);
+    if (outcome.kind === 'ok') {
       Object.assign(product, productAfterPurchase(product, figures));
       // Stored in the order sent (deposit first); the cache lists the expense first.
-      const stored = Array.isArray(data) ? (data as FinanceEntry[]) : [];
+      const stored = Array.isArray(outcome.data) ? outcome.data : [];
       db.finances.unshift(...[...stored].reverse());
     } else {
-      Object.assign(product, productAfterPurchase(product, figures));
+      console.error('[stock] purchase not answered, queued', outcome.error);
       const now = Date.now();
       // The queued entries carry the purchase itself, so the stock and the cost reach the
       // backend with the money through buy_stock when the device is back online.
@@ -125,10 +129,12 @@ export async function processBuyStock(): Promise<void> {
         id: now + i,
         queued_op: purchase,
       }));
+      // All entries in one queue write, before the cache changes: a purchase is kept whole or not at all.
+      await saveOfflineFinances(local);
+      Object.assign(product, productAfterPurchase(product, figures));
       db.finances.unshift(...[...local].reverse());
-      for (const entry of local) await saveOfflineFinance(entry);
     }
-    await saveSnapshot(bizId);
+    await saveSnapshotBestEffort(bizId);
     closeModal(BUY_DIALOG_ID);
     screenHooks.renderShop();
     screenHooks.resetFinancePage();
@@ -136,7 +142,7 @@ export async function processBuyStock(): Promise<void> {
     plainMessage(t('al_succ_trans'));
   } catch (error) {
     console.error('[stock] purchase not recorded', error);
-    plainMessage(`${t('al_err_system')} ${errorText(error)}`);
+    plainMessage(writeFailureText(error));
   } finally {
     hideLoader();
   }

@@ -1,20 +1,28 @@
 // The CSV import: the chosen file becomes products at the backend, sent in batches no larger
 // than the backend's row cap, with the progress shown and the count of products created at the
 // end. Only what the backend accepted exists afterwards; a refused batch ends the import.
+//
+// Every product carries a ref drawn from the file's bytes and its row, and goes as an insert that
+// skips a ref already stored: a batch whose answer was lost is sent again (twice at most) without
+// doubling anything, and the same file imported again after a cut-off import adds only what is
+// missing.
 
 import { html } from 'lit-html';
-import { backend } from '../core/backend.ts';
+import { type CallOutcome, callBackend } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { showAppAlert } from '../core/dialogs.ts';
 import { errorText } from '../core/errorText.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
 import { state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
-import { decodeCsv, inBatches, parseProductCsv } from './csvProducts.ts';
+import { decodeCsv, type ImportedProduct, importRefs, inBatches, parseProductCsv } from './csvProducts.ts';
 import { importText } from './importTexts.ts';
 
 export const IMPORT_DIALOG_ID = 'modal-csv-import';
 export const IMPORT_BATCH_SIZE = 1000;
+/** Sends of one batch that got no answer before the import stops. */
+const IMPORT_ATTEMPTS = 3;
 
 const BAR_ID = 'csv-progress';
 const TEXT_ID = 'csv-progress-text';
@@ -31,41 +39,61 @@ function showProgress(done: number, total: number): void {
   if (title) title.textContent = importText('title');
 }
 
+/** One batch, sent again while it gets no answer; the count is of the products new to the backend. */
+async function sendBatch(batch: ImportedProduct[]): Promise<CallOutcome<{ id: unknown }[]>> {
+  let outcome: CallOutcome<{ id: unknown }[]> = {
+    kind: 'unreachable',
+    error: { message: 'not sent' },
+    sent: false,
+  };
+  for (let attempt = 0; attempt < IMPORT_ATTEMPTS && outcome.kind === 'unreachable'; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 1000 * attempt));
+    outcome = await callBackend<{ id: unknown }[]>((sb) =>
+      sb
+        .from('products')
+        .upsert(batch, { onConflict: 'business_id,client_ref', ignoreDuplicates: true })
+        .select('id'),
+    );
+  }
+  return outcome;
+}
+
 export async function importCSV(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   const bizId = state.currentBizId;
   if (!file || bizId === null) return;
-  const products = parseProductCsv(decodeCsv(await file.arrayBuffer()), bizId);
+  const bytes = await file.arrayBuffer();
+  const parsed = parseProductCsv(decodeCsv(bytes), bizId);
   // Nothing to create: the picker keeps its choice.
-  if (products.length === 0) return;
+  if (parsed.length === 0) return;
+  const refs = importRefs(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), parsed.length);
+  const products = parsed.map((p, i) => ({ ...p, client_ref: refs[i] ?? null }));
 
   showProgress(0, products.length);
   openModal(IMPORT_DIALOG_ID);
   let created = 0;
-  let failure: unknown = null;
-  const sb = backend();
+  let sent = 0;
+  let failure: Exclude<CallOutcome<unknown>, { kind: 'ok' }> | null = null;
   for (const batch of inBatches(products, IMPORT_BATCH_SIZE)) {
-    try {
-      const { error } = sb ? await sb.from('products').insert(batch) : { error: { message: 'no backend' } };
-      if (error) {
-        failure = error;
-        break;
-      }
-      created += batch.length;
-      showProgress(created, products.length);
-    } catch (error) {
-      failure = error;
+    const outcome = await sendBatch(batch);
+    if (outcome.kind !== 'ok') {
+      failure = outcome;
       break;
     }
+    created += Array.isArray(outcome.data) ? outcome.data.length : batch.length;
+    sent += batch.length;
+    showProgress(sent, products.length);
   }
-  if (created > 0) await initData();
+  // Also after a failure: a batch whose answer was lost may be stored all the same.
+  if (created > 0 || failure !== null) await initData();
   closeModal(IMPORT_DIALOG_ID);
   input.value = '';
 
   let text = importText('done', { n: created });
   if (failure !== null) {
-    console.error('[stock] import stopped', failure);
-    text += `\n${importText('missed', { n: products.length - created })}\n\n${t('al_err_system')} ${errorText(failure)}`;
+    console.error('[stock] import stopped', failure.error);
+    text += `\n${importText('missed', { n: products.length - sent })}\n\n${t('al_err_system')} ${errorText(failure.error)}`;
+    if (failure.kind === 'unreachable') text += `\n\n${tx('import_safe_to_repeat')}`;
   }
   await showAppAlert(importText('title'), text, failure === null);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCsv, inBatches, parseProductCsv } from './csvProducts.ts';
+import { decodeCsv, importRefs, inBatches, parseProductCsv } from './csvProducts.ts';
 
 const HEADER = 'nom,type,achat,vente,stock,code';
 
@@ -85,4 +85,17 @@ it('cuts a list into batches of at most the given size', () => {
   expect(batches.map((b) => b.length)).toEqual([1000, 1000, 501]);
   expect(batches.flat()).toEqual(items);
   expect(inBatches([], 1000)).toEqual([]);
+});
+
+describe('import refs', () => {
+  const digest = (fill: number) => new Uint8Array(32).fill(fill);
+
+  it('are the same for the same file, distinct per row and per file, and read as UUIDs', () => {
+    const refs = importRefs(digest(7), 70_000);
+    expect(importRefs(digest(7), 3)).toEqual(refs.slice(0, 3));
+    expect(new Set(refs).size).toBe(70_000);
+    expect(importRefs(digest(8), 1)[0]).not.toBe(refs[0]);
+    for (const ref of [refs[0], refs[65_536]])
+      expect(ref).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
 });

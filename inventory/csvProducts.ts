@@ -7,7 +7,7 @@ import { PRODUCT_TYPE, type Product } from '../core/records.ts';
 
 export type ImportedProduct = Pick<
   Product,
-  'business_id' | 'name' | 'type' | 'cost_price' | 'price' | 'stock' | 'barcode'
+  'business_id' | 'name' | 'type' | 'cost_price' | 'price' | 'stock' | 'barcode' | 'client_ref'
 >;
 
 const MIN_FIELDS = 4;
@@ -59,4 +59,26 @@ export function inBatches<T>(items: readonly T[], size: number): T[][] {
   const batches: T[][] = [];
   for (let at = 0; at < items.length; at += size) batches.push(items.slice(at, at + size));
   return batches;
+}
+
+/**
+ * One ref per product of a file, the same every time the same file is imported: the first 16
+ * bytes of the file's SHA-256 with the row's number folded into the last four, shaped as a
+ * version-8 UUID. A batch sent again, or the whole file imported again after an import that was
+ * cut off, then names the products already stored, and the backend skips them.
+ */
+export function importRefs(fileDigest: Uint8Array, count: number): string[] {
+  if (fileDigest.length < 16) throw new Error('a file digest has at least 16 bytes');
+  const refs: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const bytes = fileDigest.slice(0, 16);
+    for (let k = 0; k < 4; k++) bytes[15 - k] = (bytes[15 - k] ?? 0) ^ ((i >>> (8 * k)) & 0xff);
+    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x80;
+    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+    const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    refs.push(
+      `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`,
+    );
+  }
+  return refs;
 }

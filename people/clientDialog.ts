@@ -3,17 +3,19 @@
 // counter's customer at once, whichever screen the dialog was opened from.
 
 import { html } from 'lit-html';
-import { backend, isOnline } from '../core/backend.ts';
+import { backend, callBackend, isOnline } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { showAppAlert, showAppPrompt } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
+import { WriteRefusedError, writeFailureText } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveOfflineFinance, saveSnapshot } from '../core/offlineQueue.ts';
+import { saveOfflineFinance, saveSnapshot, saveSnapshotBestEffort } from '../core/offlineQueue.ts';
 import { type Client, type FinanceEntry, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { removeClient, selectClient } from '../pos/cartController.ts';
 import { updateClientUI } from '../pos/counterView.ts';
@@ -181,8 +183,10 @@ function isOverpayRefusal(error: { code?: string; message?: string }): boolean {
 
 /**
  * Online, `pay_debt` lowers the balance and records the deposit in one transaction, so a refused
- * payment leaves neither. Offline, the deposit is queued and the lowered balance lives in the
- * cache and the snapshot until the next online load.
+ * payment leaves neither. The payment carries its `client_ref` from the first attempt, so one
+ * whose answer was lost is stored once when the queue sends it again. Offline, or when the
+ * backend does not answer, the deposit is queued and the lowered balance lives in the cache and
+ * the snapshot until the next online load: the cashier holds the cash, so it is never dropped.
  */
 export async function payDebtPrompt(clientId: unknown): Promise<void> {
   const client = db.clients.find((c) => sameId(c.id, clientId));
@@ -198,48 +202,62 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
     return;
   }
   showLoader();
+  let done: string;
   try {
     const bizId = businessId();
-    const entry = repaymentEntry({
-      businessId: bizId,
-      clientName: client.name,
-      amount: decision.amount,
-      date: getLocalISOString(),
-      cashierName: state.currentUser?.name ?? '',
-    });
-    const sb = backend();
-    if (isOnline() && sb) {
-      const { error } = await sb.rpc('pay_debt', {
+    const entry: Omit<FinanceEntry, 'id'> = {
+      ...repaymentEntry({
+        businessId: bizId,
+        clientName: client.name,
+        amount: decision.amount,
+        date: getLocalISOString(),
+        cashierName: state.currentUser?.name ?? '',
+      }),
+      client_ref: crypto.randomUUID(),
+    };
+    const outcome = await callBackend((sb) =>
+      sb.rpc('pay_debt', {
         p_client_id: client.id,
         p_amount: entry.amount,
         p_cashier_name: entry.cashier_name,
         p_date: entry.date,
-      });
-      if (error) {
-        console.error('[payDebtPrompt] refused', error);
-        if (!isOverpayRefusal(error)) return;
+        p_client_ref: entry.client_ref,
+        p_check_debt: true,
+      }),
+    );
+    if (outcome.kind === 'refused') {
+      console.error('[payDebtPrompt] refused', outcome.error);
+      hideLoader();
+      if (isOverpayRefusal(outcome.error)) {
         await initData();
         await showAppAlert('Erreur', t('al_err_debt_overpay'));
-        return;
+      } else {
+        await showAppAlert('Erreur', writeFailureText(new WriteRefusedError(outcome.error)));
       }
-    } else {
-      client.debt = decision.newDebt;
+      return;
+    }
+    done = t('al_succ_debt_pay');
+    if (outcome.kind === 'unreachable') {
       // Queued with the payment itself, so the debt is lowered at the backend with the deposit.
       const queued: FinanceEntry = {
         ...entry,
         id: Date.now(),
         queued_op: { kind: 'pay_debt', client_id: client.id },
       };
-      db.finances.unshift(queued);
       await saveOfflineFinance(queued);
-      await saveSnapshot(bizId);
+      client.debt = decision.newDebt;
+      db.finances.unshift(queued);
+      await saveSnapshotBestEffort(bizId);
+      if (outcome.sent) done = tx('debt_payment_queued');
     }
     await initData();
   } catch (error) {
     console.error('[payDebtPrompt]', error);
+    hideLoader();
+    await showAppAlert('Erreur', writeFailureText(error));
     return;
   } finally {
     hideLoader();
   }
-  await showAppAlert('Succès', t('al_succ_debt_pay'), true);
+  await showAppAlert('Succès', done, true);
 }

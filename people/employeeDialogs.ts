@@ -2,15 +2,15 @@
 // a salary payment is a finance entry, sent at once or queued on the device.
 
 import { html } from 'lit-html';
-import { backend, isOnline } from '../core/backend.ts';
+import { backend } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
 import { errorText } from '../core/errorText.ts';
 import { readField, writeField } from '../core/fields.ts';
+import { recordFinanceEntry, writeFailureText } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveOfflineFinance, saveSnapshot } from '../core/offlineQueue.ts';
-import { type FinanceEntry, sameId } from '../core/records.ts';
+import { sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
@@ -183,19 +183,6 @@ export function openPayroll(id: unknown): void {
   }
 }
 
-async function storePayment(entry: Omit<FinanceEntry, 'id'>): Promise<void> {
-  const sb = backend();
-  if (isOnline() && sb) {
-    const { data, error } = await sb.from('finances').insert(entry).select();
-    if (error) throw error;
-    db.finances.unshift((data?.[0] as FinanceEntry | undefined) ?? { ...entry, id: Date.now() });
-    return;
-  }
-  const queued: FinanceEntry = { ...entry, id: Date.now() };
-  db.finances.unshift(queued);
-  await saveOfflineFinance(queued);
-}
-
 /** The employee's salary stays as it is, whatever amount is paid. */
 export async function processPayroll(): Promise<void> {
   const name = readField(PAYROLL_FIELD.name);
@@ -208,7 +195,7 @@ export async function processPayroll(): Promise<void> {
   showLoader();
   try {
     const bizId = businessId();
-    await storePayment(
+    await recordFinanceEntry(
       payrollEntry({
         businessId: bizId,
         employeeName: name,
@@ -218,7 +205,6 @@ export async function processPayroll(): Promise<void> {
         cashierName: state.currentUser?.name,
       }),
     );
-    await saveSnapshot(bizId);
     try {
       refreshTablesFromFirstPage();
     } catch (error) {
@@ -227,7 +213,7 @@ export async function processPayroll(): Promise<void> {
   } catch (error) {
     console.error('[processPayroll]', error);
     hideLoader();
-    plainMessage(`${t('al_err_system')}\n\n${errorText(error)}`);
+    plainMessage(writeFailureText(error));
     return;
   }
   closeModal(PAYROLL_DIALOG_ID);

@@ -5,16 +5,22 @@
 // stock and the customer's balance at the backend by deltas, in one transaction: the device never
 // writes absolute stock or balances, so two counters selling the same product both count. When the
 // call fails or is refused the sale is queued, exactly once, and the queue sends it later through
-// the same function (a sale whose answer was lost is then stored once all the same).
+// the same function (a sale whose answer was lost is then stored once all the same). A call that
+// gets no answer ends at the client's timeout, so a hung backend costs one wait, not the sale.
+//
+// The receipt prints only once the sale is stored or committed to the queue: when neither is
+// possible (no local database, a full disk) the cashier is told the sale was not recorded and the
+// cart stays as it was.
 
-import { backend, isOnline } from '../core/backend.ts';
+import { callBackend } from '../core/backend.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
-import { saveOfflineSale } from '../core/offlineQueue.ts';
+import { QueueUnavailableError, queueSale, saveSnapshotBestEffort } from '../core/offlineQueue.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { printReceipt } from '../printing/receiptPrint.ts';
 import { clearAfterSale, currentCart } from './cartController.ts';
@@ -67,20 +73,13 @@ async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
 
 /** The stored row's id, or null when the backend refused or could not be reached. */
 async function recordOnline(sale: object): Promise<number | null> {
-  const sb = backend();
-  if (!isOnline() || !sb) return null;
-  try {
-    const { data, error } = await sb.rpc('record_sale', { p_sale: sale });
-    if (error) {
-      console.error('[checkout] sale refused, queued', error);
-      return null;
-    }
-    const id = Number((data as { id?: unknown } | null)?.id);
-    return Number.isFinite(id) ? id : null;
-  } catch (error) {
-    console.error('[checkout] sale not sent, queued', error);
+  const outcome = await callBackend<{ id?: unknown } | null>((sb) => sb.rpc('record_sale', { p_sale: sale }));
+  if (outcome.kind !== 'ok') {
+    console.error(`[checkout] sale ${outcome.kind}, queued`, outcome.error);
     return null;
   }
+  const id = Number(outcome.data?.id);
+  return Number.isFinite(id) ? id : null;
 }
 
 export async function processCheckout(payType: PayType = 'paid'): Promise<void> {
@@ -100,14 +99,23 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     }
     showLoader();
     const { sale, receipt } = step;
-    applyCheckout(db, step.changes, state.activeClient);
     const id = await recordOnline(sale);
     if (id !== null) {
       sale.id = id;
       receipt.id = id;
     } else {
-      await saveOfflineSale(sale);
+      try {
+        await queueSale(sale);
+      } catch (error) {
+        if (!(error instanceof QueueUnavailableError)) throw error;
+        console.error('[checkout] sale neither stored nor queued', error);
+        hideLoader();
+        await showAppAlert('Erreur', tx('sale_not_recorded'));
+        return;
+      }
     }
+    applyCheckout(db, step.changes, state.activeClient);
+    if (id === null && state.currentBizId !== null) void saveSnapshotBestEffort(state.currentBizId);
     printReceipt(receipt);
     clearAfterSale();
     renderCart();

@@ -1,17 +1,19 @@
 // Opening the register on this device with a float, and the register button's choice between
 // opening and closing. The opening records the float as a deposit so the closing finds it among
-// the day's money put in. Whatever happens to that record, the register stays open here.
+// the day's money put in. Whatever happens to that record, the register stays open here; when
+// the device could neither store nor queue the float, the cashier is told so.
 
-import { backend, isOnline } from '../core/backend.ts';
+import { backend } from '../core/backend.ts';
 import { plainMessage, showAppPrompt } from '../core/dialogs.ts';
+import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { formatPlain, readNumber } from '../core/numbers.ts';
-import { saveOfflineFinance, saveSnapshot } from '../core/offlineQueue.ts';
 import { type FinanceEntry, REGISTER_OPEN, SESSION_ACTIVE } from '../core/records.ts';
 import { REGISTER_BUTTON_ID } from '../core/registerLabel.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
-import { db, state } from '../core/state.ts';
+import { state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { openZDialog } from './zReportFlow.ts';
 
@@ -32,31 +34,10 @@ export function readFloat(typed: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** Stored or queued (refused too: it is retried from the queue); throws only when kept nowhere. */
 async function recordOpening(entry: Omit<FinanceEntry, 'id'>): Promise<void> {
-  const sb = backend();
-  const bizId = state.currentBizId;
-  if (isOnline() && sb) {
-    const { data, error } = await sb
-      .from('finances')
-      .insert(entry)
-      .select()
-      .single()
-      .then(
-        (r) => r,
-        (e: unknown) => ({ data: null, error: { message: String(e) } }),
-      );
-    if (!error) {
-      await markSession();
-      db.finances.unshift((data as FinanceEntry | null) ?? ({ ...entry, id: Date.now() } as FinanceEntry));
-      return;
-    }
-    // Not lost: a float missing from the ledger would skew the closing by its amount.
-    console.error('[register] opening deposit refused, queued', error);
-  }
-  const offline: FinanceEntry = { ...entry, id: Date.now() };
-  db.finances.unshift(offline);
-  await saveOfflineFinance(offline);
-  if (bizId !== null) await saveSnapshot(bizId);
+  const write = await recordFinanceEntry(entry, { queueWhenRefused: true });
+  if (write.kind === 'stored') await markSession();
 }
 
 async function markSession(): Promise<void> {
@@ -81,14 +62,16 @@ export async function openRegister(): Promise<void> {
     state.currentUser?.name ?? '',
     getLocalISOString(),
   );
+  let kept = true;
   try {
     await recordOpening(entry);
   } catch (error) {
     console.error('[register] opening deposit not recorded', error);
+    kept = false;
   }
   guarded('renderTables', () => screenHooks.renderTables());
   guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
-  plainMessage(t('al_succ_caisse_open'));
+  plainMessage(kept ? t('al_succ_caisse_open') : tx('write_not_recorded'));
 }
 
 /** The register button: its label says what it does, in whatever language it is shown. */

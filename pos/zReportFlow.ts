@@ -1,16 +1,17 @@
 // Closing the register with a blind count: the dialog shows no expected amount. The report is
 // stored as a finance entry, printed, and the cashier is signed out a little later, which also
-// closes the register on this device.
+// closes the register on this device. When the backend cannot be reached the report is queued
+// like any entry and printed from the device's figures; the sign-out follows all the same.
 
 import { html } from 'lit-html';
-import { backend, isOnline } from '../core/backend.ts';
 import { plainMessage } from '../core/dialogs.ts';
+import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
-import { saveOfflineFinance, saveSnapshot } from '../core/offlineQueue.ts';
-import type { FinanceEntry } from '../core/records.ts';
+import { QueueUnavailableError } from '../core/offlineQueue.ts';
 import { doLogout } from '../core/session.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime, getLocalISOString } from '../core/time.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
 import {
@@ -56,19 +57,6 @@ function closeZDialog(): void {
   if (dialog) dialog.hidden = true;
 }
 
-async function storeEntry(entry: Omit<FinanceEntry, 'id'>): Promise<void> {
-  const sb = backend();
-  if (isOnline() && sb) {
-    const { error } = await sb.from('finances').insert(entry);
-    if (error) throw new Error(error.message);
-    return;
-  }
-  const offline: FinanceEntry = { ...entry, id: Date.now() };
-  db.finances.unshift(offline);
-  await saveOfflineFinance(offline);
-  if (state.currentBizId !== null) await saveSnapshot(state.currentBizId);
-}
-
 export async function processZReport(): Promise<void> {
   const field = document.getElementById(COUNT_ID);
   const counted = readCountedCash(field instanceof HTMLInputElement ? field.value : '');
@@ -88,12 +76,12 @@ export async function processZReport(): Promise<void> {
       counted,
     });
     const report = buildZReport(figures, getLocalISOString(), cashierName);
-    await storeEntry(zReportEntry(report, figures, Number(state.currentBizId)));
+    await recordFinanceEntry(zReportEntry(report, figures, Number(state.currentBizId)));
     encoded = encodeZReport(report);
   } catch (error) {
     console.error('[z-report] closing failed', error);
     hideLoader();
-    plainMessage(t('al_err_zreport'));
+    plainMessage(error instanceof QueueUnavailableError ? tx('write_not_recorded') : t('al_err_zreport'));
     return;
   }
   closeZDialog();
