@@ -226,12 +226,16 @@ interface Answer {
  * Runs one call and says how it ended. Without a client, or while the backend is known not to
  * answer, nothing is sent and the outcome is 'unreachable' at once, so a queue of customers does
  * not wait a timeout per sale; the network watcher finds out when the backend is back.
+ * `evenIfUnanswered` sends all the same: a retry that a person is waiting on, with nothing to
+ * queue it in.
  */
 export async function callBackend<T>(
   run: (sb: SupabaseClient) => PromiseLike<Answer>,
+  options: { evenIfUnanswered?: boolean } = {},
 ): Promise<CallOutcome<T>> {
   const sb = client;
-  if (!sb || !isOnline()) return { kind: 'unreachable', error: { message: 'offline' }, sent: false };
+  const worthTrying = options.evenIfUnanswered ? (globalThis.navigator?.onLine ?? true) : isOnline();
+  if (!sb || !worthTrying) return { kind: 'unreachable', error: { message: 'offline' }, sent: false };
   let answer: Answer;
   try {
     answer = await run(sb);

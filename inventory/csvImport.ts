@@ -39,23 +39,36 @@ function showProgress(done: number, total: number): void {
   if (title) title.textContent = importText('title');
 }
 
-/** One batch, sent again while it gets no answer; the count is of the products new to the backend. */
-async function sendBatch(batch: ImportedProduct[]): Promise<CallOutcome<{ id: unknown }[]>> {
+/**
+ * One batch, sent again while it gets no answer. Gives how it ended and how many of its products
+ * this import created: the rows answered as new, or the whole batch when an attempt before went
+ * unanswered (that attempt may have stored them, and a resend answers only what it added).
+ */
+async function sendBatch(
+  batch: ImportedProduct[],
+): Promise<{ outcome: CallOutcome<unknown>; created: number }> {
   let outcome: CallOutcome<{ id: unknown }[]> = {
     kind: 'unreachable',
     error: { message: 'not sent' },
     sent: false,
   };
-  for (let attempt = 0; attempt < IMPORT_ATTEMPTS && outcome.kind === 'unreachable'; attempt++) {
+  for (let attempt = 0; attempt < IMPORT_ATTEMPTS; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 1000 * attempt));
-    outcome = await callBackend<{ id: unknown }[]>((sb) =>
-      sb
-        .from('products')
-        .upsert(batch, { onConflict: 'business_id,client_ref', ignoreDuplicates: true })
-        .select('id'),
+    outcome = await callBackend<{ id: unknown }[]>(
+      (sb) =>
+        sb
+          .from('products')
+          .upsert(batch, { onConflict: 'business_id,client_ref', ignoreDuplicates: true })
+          .select('id'),
+      { evenIfUnanswered: true },
     );
+    if (outcome.kind === 'ok') {
+      const answered = Array.isArray(outcome.data) ? outcome.data.length : batch.length;
+      return { outcome, created: attempt > 0 ? batch.length : answered };
+    }
+    if (outcome.kind === 'refused') break;
   }
-  return outcome;
+  return { outcome, created: 0 };
 }
 
 export async function importCSV(input: HTMLInputElement): Promise<void> {
@@ -75,12 +88,12 @@ export async function importCSV(input: HTMLInputElement): Promise<void> {
   let sent = 0;
   let failure: Exclude<CallOutcome<unknown>, { kind: 'ok' }> | null = null;
   for (const batch of inBatches(products, IMPORT_BATCH_SIZE)) {
-    const outcome = await sendBatch(batch);
+    const { outcome, created: added } = await sendBatch(batch);
     if (outcome.kind !== 'ok') {
       failure = outcome;
       break;
     }
-    created += Array.isArray(outcome.data) ? outcome.data.length : batch.length;
+    created += added;
     sent += batch.length;
     showProgress(sent, products.length);
   }
