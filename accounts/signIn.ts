@@ -2,13 +2,14 @@
 // JWT; the device never sees a stored password. For signing in without a network the device keeps
 // the business's accounts with their PBKDF2 verifiers, each made where that password was typed.
 
-import { backend, callBackend, ensureBackend, isOnline, readAll } from '../core/backend.ts';
+import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/backend.ts';
 import { showAppAlert } from '../core/dialogs.ts';
 import { readField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { type LocalUserEntry, SESSION_CLOSED, type UserAccount, withoutPass } from '../core/records.ts';
 import { loginSuccess } from '../core/session.ts';
 import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { checkVerifier, makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
 import { showLoginError } from './signInScreen.ts';
 
@@ -61,7 +62,7 @@ export async function doRegister(): Promise<void> {
       p_admin_name: adminName,
       p_pass: password,
     });
-    if (error) throw new Error(error.message);
+    if (error) throw new Error(isNameTaken(error) ? tx('name_taken') : error.message);
     const { user, token } = data as SessionAnswer;
     settingsStore.set('auth_token', token);
     // Best effort: without it this account cannot be listed for offline sign-in on other devices

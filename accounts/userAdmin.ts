@@ -3,7 +3,7 @@
 // every write of a password sends a fresh verifier with it; the password itself only goes to the
 // backend, which hashes it.
 
-import { backend } from '../core/backend.ts';
+import { backend, isNameTaken } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
@@ -13,6 +13,7 @@ import { saveSnapshot } from '../core/offlineQueue.ts';
 import { ROLES, SESSION_CLOSED, sameId } from '../core/records.ts';
 import { loadLocalUsers, saveLocalUsers } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
 
@@ -52,9 +53,11 @@ export async function createUser(): Promise<void> {
       .insert({ business_id: state.currentBizId, name, pass, role, ...verifier });
     if (error) throw error;
   } catch (error) {
-    // Refused (not an admin, no network, a password the backend rejects): no message.
+    // Refused (not an admin, no network, a password the backend rejects): no message, but for
+    // a name another account holds, which the admin can mend at once.
     console.error('[accounts] account not created', error);
     hideLoader();
+    if (isNameTaken(error)) plainMessage(tx('name_taken'));
     return;
   }
   writeField(USER_FIELD.name, '');

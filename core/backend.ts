@@ -258,6 +258,11 @@ export function isAccountLockedError(error: unknown): boolean {
   );
 }
 
+/** An account name another account already holds (names are unique across the backend). */
+export function isNameTaken(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
+}
+
 export function isAuthError(error: unknown, status?: number): boolean {
   if (status === 401) return true;
   if (typeof error !== 'object' || error === null) return false;

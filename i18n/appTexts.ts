@@ -25,6 +25,7 @@ const fr = {
     'Le serveur ne répond pas : le paiement est gardé sur cet appareil et sera envoyé dès que la connexion revient.',
   import_safe_to_repeat:
     'Une partie de l’import n’a pas pu être envoyée. Vous pouvez importer le même fichier à nouveau : les produits déjà reçus ne seront pas doublés.',
+  name_taken: 'Ce nom de compte est déjà pris. Choisissez-en un autre.',
 } as const;
 
 export type AppTextKey = keyof typeof fr;
@@ -46,6 +47,7 @@ const ht: Record<AppTextKey, string> = {
     'Sèvè a pa reponn: peman an rete sou aparèy sa a e l ap voye depi koneksyon an tounen.',
   import_safe_to_repeat:
     'Yon pati nan enpòtasyon an pa t ka voye. Ou ka enpòte menm fichye a ankò: pwodwi ki te deja rive yo p ap double.',
+  name_taken: 'Non kont sa a gen moun ki deja pran l. Chwazi yon lòt.',
 };
 
 const en: Record<AppTextKey, string> = {
@@ -65,6 +67,7 @@ const en: Record<AppTextKey, string> = {
     'The server does not answer: the payment is kept on this device and will be sent as soon as the connection is back.',
   import_safe_to_repeat:
     'Part of the import could not be sent. You can import the same file again: products already received will not be doubled.',
+  name_taken: 'This account name is already taken. Choose another one.',
 };
 
 const es: Record<AppTextKey, string> = {
@@ -84,6 +87,7 @@ const es: Record<AppTextKey, string> = {
     'El servidor no responde: el pago queda guardado en este dispositivo y se enviará en cuanto vuelva la conexión.',
   import_safe_to_repeat:
     'Parte de la importación no se pudo enviar. Puede importar el mismo archivo otra vez: los productos ya recibidos no se duplicarán.',
+  name_taken: 'Este nombre de cuenta ya está en uso. Elija otro.',
 };
 
 export const appTexts: Readonly<Record<Lang, Readonly<Record<AppTextKey, string>>>> = { fr, ht, en, es };

@@ -76,8 +76,10 @@ const adminActions: AdminAction[] = [
   {
     what: 'rename another account',
     async run(actor, target) {
-      await actor.api.from('users').update({ name: 'renamed' }).eq('id', target.id);
-      return (await userRow(target.id)).name === 'renamed';
+      // Names are unique across the backend: each case renames to a name of its own.
+      const name = uniqueName('renamed');
+      await actor.api.from('users').update({ name }).eq('id', target.id);
+      return (await userRow(target.id)).name === name;
     },
   },
   {

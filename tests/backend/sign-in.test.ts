@@ -25,6 +25,14 @@ function signIn(name: string, pass: string) {
   return anonClient(server).rpc('sign_in', { p_name: name, p_pass: pass });
 }
 
+/** An account inserted by its admin, not signed in (signing in is what is being measured). */
+async function addAccountQuietly(admin: SignedIn, name: string): Promise<void> {
+  const { error } = await admin.api
+    .from('users')
+    .insert({ business_id: admin.business_id, name: uniqueName(name), pass: 'kes-pass', role: 'caissier' });
+  if (error) throw new Error(error.message);
+}
+
 async function businessCount(): Promise<number> {
   return (await server.query('select count(*)::int as n from public.businesses')).rows[0].n;
 }
@@ -32,24 +40,13 @@ async function businessCount(): Promise<number> {
 describe('sign_in', () => {
   let admin: SignedIn;
   let cashier: SignedIn;
-  const shared = uniqueName('shared');
 
   beforeAll(async () => {
     admin = await registerBusiness(server, 'Admin-Pass');
     cashier = await addAccount(server, admin, 'caissier', 'Kaisye-1');
-    // The same name and password in two businesses: sign-in cannot tell which is meant.
-    for (const owner of [admin, await registerBusiness(server)]) {
-      await owner.api
-        .from('users')
-        .insert({ business_id: owner.business_id, name: shared, pass: 'same-pass', role: 'caissier' });
-    }
-    // A locked account, and an account that shares its name but not its password.
     const locked = await addAccount(server, admin, 'caissier', 'locked-pass');
     await admin.api.from('users').update({ session_id: 'CLOSED' }).eq('id', locked.id);
     await admin.api.from('users').update({ name: 'verrou' }).eq('id', locked.id);
-    await admin.api
-      .from('users')
-      .insert({ business_id: admin.business_id, name: 'verrou', pass: 'open-pass', role: 'caissier' });
   });
 
   const refusals: [string, () => [string, string], string, string][] = [
@@ -61,8 +58,8 @@ describe('sign_in', () => {
       '28P01',
       'Identifiants incorrects.',
     ],
+    ['name with spaces around', () => [` ${cashier.name} `, 'Kaisye-1'], '28P01', 'Identifiants incorrects.'],
     ['unknown name', () => ['nobody', 'Kaisye-1'], '28P01', 'Identifiants incorrects.'],
-    ['two accounts matching', () => [shared, 'same-pass'], '28P01', 'Identifiants incorrects.'],
     ['a locked account', () => ['verrou', 'locked-pass'], '28000', 'Accès verrouillé.'],
   ];
 
@@ -97,10 +94,33 @@ describe('sign_in', () => {
     expect(Math.abs((payload.iat ?? 0) - Date.now() / 1000)).toBeLessThan(300);
   });
 
-  it('signs in the unlocked account that shares a locked name', async () => {
-    const { data, error } = await signIn('verrou', 'open-pass');
-    expect(error).toBeNull();
-    expect(data.user.session_id).toBeNull();
+  it('checks one password hash, known name or not, however many accounts exist', async () => {
+    // Calls of crypt() inside one sign_in, counted by the server's own function statistics.
+    await server.query(`
+      create or replace function private.hash_checks_of_sign_in(p_name text, p_pass text) returns int
+      language plpgsql as $$
+      declare before bigint; after bigint;
+      begin
+        perform set_config('track_functions', 'all', true);
+        select coalesce(sum(calls), 0) into before from pg_stat_xact_user_functions where funcname = 'crypt';
+        begin
+          perform public.sign_in(p_name, p_pass);
+        exception when others then null;
+        end;
+        select coalesce(sum(calls), 0) into after from pg_stat_xact_user_functions where funcname = 'crypt';
+        return after - before;
+      end $$`);
+    const checks = async (name: string, pass: string) =>
+      (await server.query('select private.hash_checks_of_sign_in($1, $2) as n', [name, pass])).rows[0].n;
+    const counts = async () => [
+      await checks(cashier.name, 'Kaisye-1'),
+      await checks(cashier.name, 'wrong'),
+      await checks('nobody', 'Kaisye-1'),
+    ];
+    expect(await counts()).toEqual([1, 1, 1]);
+    const others = await registerBusiness(server);
+    for (let i = 0; i < 30; i++) await addAccountQuietly(others, `kès-${i}`);
+    expect(await counts()).toEqual([1, 1, 1]);
   });
 });
 
@@ -140,6 +160,36 @@ describe('register_business', () => {
     });
     expect(error?.code).toBe('22023');
     expect(await businessCount()).toBe(before);
+  });
+});
+
+describe('account names', () => {
+  it('are taken once across every business, whatever the letter case or spaces around', async () => {
+    const owner = await registerBusiness(server);
+    const other = await registerBusiness(server);
+    const taken = uniqueName('Mari-Jo');
+    const created = await owner.api
+      .from('users')
+      .insert({ business_id: owner.business_id, name: taken, pass: 'kes-pass', role: 'caissier' });
+    expect(created.error).toBeNull();
+    const before = await businessCount();
+
+    for (const name of [taken, taken.toUpperCase(), ` ${taken.toLowerCase()} `]) {
+      const elsewhere = await other.api
+        .from('users')
+        .insert({ business_id: other.business_id, name, pass: 'kes-pass', role: 'caissier' });
+      expect(elsewhere.error?.code).toBe('23505');
+      const registered = await anonClient(server).rpc('register_business', {
+        p_business_name: uniqueName('Boutik'),
+        p_admin_name: name,
+        p_pass: 'abc',
+      });
+      expect(registered.error).toMatchObject({ code: '23505', message: 'Ce nom de compte est déjà pris.' });
+    }
+    const renamed = await other.api.from('users').update({ name: taken.toUpperCase() }).eq('id', other.id);
+    expect(renamed.error?.code).toBe('23505');
+    expect(await businessCount()).toBe(before);
+    expect((await signIn(taken, 'kes-pass')).error).toBeNull();
   });
 });
 

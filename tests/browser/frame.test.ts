@@ -111,6 +111,18 @@ describe('the frame', () => {
     expect(await app.signInScreen.isVisible()).toBe(true);
     await context.close();
   });
+
+  it('refuses a name another account holds, in any capitals, with the reason', async () => {
+    await apiRegister(server, 'Boutik Premye', 'Owner-Taken', 'owner-pass');
+    const context = await newDevice(browser);
+    const app = await AppPage.open(context, server.url);
+    await app.register('Boutik Dezyèm', ' owner-TAKEN ', 'owner-pass');
+    await app.alertDialog.waitFor();
+    expect(await app.page.locator('#alert-desc').textContent()).toBe(
+      'Ce nom de compte est déjà pris. Choisissez-en un autre.',
+    );
+    await context.close();
+  });
 });
 
 describe('layout by window width', () => {

@@ -73,8 +73,8 @@ async function openShop(): Promise<Shop> {
 }
 
 /**
- * Closes the device and removes the shop: sign-in still checks every account's password hash,
- * so each shop left behind would slow the next sign-ins past the short timeouts.
+ * Closes the device and removes the shop, so the shared database stays small: these cases run
+ * with short timeouts, and a sign-in slowed by a growing database would read as unreachable.
  */
 async function closeShop(shop: Pick<Shop, 'context' | 'bizId'>): Promise<void> {
   await shop.context.close();
