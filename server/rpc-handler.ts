@@ -116,10 +116,18 @@ export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall
   const expr = callExpression(call, params);
   const { fn } = call;
   if (fn.returnsSet) {
-    const from = fn.returns === 'composite' ? `${expr} _r` : `(select _r as value from ${expr} _r) _s`;
+    const rows =
+      fn.returns === 'composite' ? `select * from ${expr} _r` : `select _r as value from ${expr} _r`;
     const isGet = req.method === 'GET' || req.method === 'HEAD';
     const read = parseReadParams(req.search, isGet ? new Set(Object.keys(call.args)) : new Set());
-    const response = await readRows(tx, req, { from, table: null, relation: fn.name, params }, read);
+    let source = { from: `(${rows}) _r`, table: null, relation: fn.name, params };
+    if (!isGet && fn.volatile) {
+      // A read of the rows may take more than one statement (the page, then the count): a
+      // function that writes runs once, into a table of this transaction, and the reads use that.
+      await tx.query(`create temporary table _rpc_rows on commit drop as ${rows}`, params);
+      source = { from: 'pg_temp._rpc_rows _r', table: null, relation: fn.name, params: [] };
+    }
+    const response = await readRows(tx, req, source, read);
     if (fn.returns !== 'composite' && response.body !== null) {
       // Rows of a set of scalars come back as {value}; the client expects the bare values.
       const parsed = JSON.parse(response.body) as { value: unknown }[] | { value: unknown };

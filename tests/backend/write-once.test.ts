@@ -251,6 +251,23 @@ describe('products imported by client_ref', () => {
   });
 });
 
+describe('a call that asks for a count', () => {
+  it('runs the function once, even one whose repeat would not be caught by a ref', async () => {
+    const rice = await product(5);
+    const entries = [
+      entry({ description: 'Achat Stock: 1 caisse(s) de Diri', amount: 600, client_ref: null }),
+    ];
+    const { data, error, count } = await cashier.api.rpc(
+      'buy_stock',
+      { p_product_id: rice, p_units: 12, p_unit_cost: 50, p_entries: entries },
+      { count: 'exact' },
+    );
+    expect(error).toBeNull();
+    expect([data.length, count]).toEqual([1, 1]);
+    expect(await stockOf(rice)).toBe(17);
+  });
+});
+
 describe('two copies of one call at the same moment', () => {
   const calls: { fn: string; args: () => Promise<[Record<string, unknown>, string]> }[] = [
     {
@@ -275,5 +292,24 @@ describe('two copies of one call at the same moment', () => {
     expect(both.map((r) => r.error)).toEqual([null, null]);
     expect(both[1].data.id).toBe(both[0].data.id);
     expect(await storedPerRef('finances', [ref])).toEqual([1]);
+  });
+
+  it('buy_stock: both answer the stored entries and the stock moves once', async () => {
+    const rice = await product(5);
+    const entries = [
+      entry({ type: 'deposit', description: 'Invest. Stock: Diri', amount: 600 }),
+      entry({ description: 'Achat Stock: 1 caisse(s) de Diri (Ext)', amount: 600 }),
+    ];
+    const body = { p_product_id: rice, p_units: 12, p_unit_cost: 50, p_entries: entries };
+    const both = await Promise.all([cashier.api.rpc('buy_stock', body), cashier.api.rpc('buy_stock', body)]);
+    expect(both.map((r) => r.error)).toEqual([null, null]);
+    expect(both[1].data).toEqual(both[0].data);
+    expect(await stockOf(rice)).toBe(17);
+    expect(
+      await storedPerRef(
+        'finances',
+        entries.map((e) => e.client_ref),
+      ),
+    ).toEqual([1, 1]);
   });
 });
