@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
 import type { Database, Queryable } from './database.ts';
+import { keepDataFolderPrivate, prepareDataFolder } from './dataFolder.ts';
 import { identify, type RequestIdentity, secretKey } from './jwt.ts';
 import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
@@ -136,6 +137,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const maxRows = options.maxRows ?? 1000;
   const silent = options.log === 'silent';
 
+  await prepareDataFolder(dataDir);
   const secrets = await loadSecrets(dataDir, options.jwtSecret);
   const key = secretKey(secrets.jwtSecret);
   let pglite: Awaited<ReturnType<typeof openPgliteDatabase>> | null = null;
@@ -148,6 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
     });
     db = pglite;
+    await keepDataFolderPrivate(dataDir);
   }
   try {
     await migrate(db, migrationsDir);
@@ -357,6 +360,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           server.closeAllConnections();
         });
         await db.close();
+        if (pglite) await keepDataFolderPrivate(dataDir).catch(() => {});
       })();
       return closing;
     },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
@@ -94,5 +94,44 @@ describe('restarting on the same data', () => {
     expect(await readFile(join(keysDir, 'secrets.json'), 'utf8')).not.toContain(given);
 
     await expect(loadSecrets(keysDir, 'too short')).rejects.toThrow(/at least 32/);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every path under `root` (itself included) with its permission bits. */
+  async function modes(root: string): Promise<Map<string, number>> {
+    const found = new Map<string, number>();
+    const visit = async (path: string) => {
+      const info = await stat(path);
+      found.set(path, info.mode & 0o777);
+      if (info.isDirectory()) for (const name of await readdir(path)) await visit(join(path, name));
+    };
+    await visit(root);
+    return found;
+  }
+
+  it('is made owner-only, and so is everything the server writes in it', async () => {
+    const dataDir = join(dir, 'private-data');
+    const server = await startServer({ ...options, dataDir });
+    try {
+      await server.query(`insert into items (business_id, name) values (1, 'secret')`);
+    } finally {
+      await server.close();
+    }
+    const all = await modes(dataDir);
+    expect(all.get(dataDir)).toBe(0o700);
+    const open = [...all].filter(([, mode]) => mode & 0o077);
+    expect(open).toEqual([]);
+  });
+
+  it.each([
+    ['readable by others', 0o755],
+    ['writable by the group', 0o770],
+  ])('stops the start when it is %s, saying how to mend it', async (_case, mode) => {
+    const dataDir = join(dir, `shared-${mode.toString(8)}`);
+    await mkdir(dataDir);
+    await chmod(dataDir, mode);
+    await expect(startServer({ ...options, dataDir })).rejects.toThrow(`chmod -R go-rwx '${dataDir}'`);
+    expect(await readdir(dataDir)).toEqual([]);
   });
 });
