@@ -11,7 +11,7 @@ import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
 import { saveSnapshot } from '../core/offlineQueue.ts';
 import { ROLES, SESSION_CLOSED, sameId } from '../core/records.ts';
-import { loadLocalUsers, saveLocalUsers } from '../core/settingsStore.ts';
+import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -115,6 +115,24 @@ async function keepVerifierLocally(id: string, verifier: PasswordVerifier): Prom
   if (state.currentBizId !== null) await saveSnapshot(state.currentBizId);
 }
 
+/**
+ * A new password ends every token issued before it, this device's too when the account is its
+ * own: it signs in again with the password it just set, so the admin goes on working.
+ */
+async function renewOwnToken(id: string, pass: string): Promise<void> {
+  const user = state.currentUser;
+  const sb = backend();
+  if (!user || !sb || !sameId(user.id, id)) return;
+  const { data, error } = await sb.rpc('sign_in', { p_name: user.name, p_pass: pass });
+  const token = (data as { token?: unknown } | null)?.token;
+  if (error || typeof token !== 'string') {
+    // The next call is refused and asks for an online sign-in, as for any ended token.
+    console.error('[accounts] own token not renewed', error);
+    return;
+  }
+  settingsStore.set('auth_token', token);
+}
+
 export async function saveNewPassword(): Promise<void> {
   const id = readField(USER_FIELD.passUserId);
   const pass = readField(USER_FIELD.newPassword);
@@ -136,6 +154,7 @@ export async function saveNewPassword(): Promise<void> {
     // Row security hides an account this token may not change: no row written is a failure too.
     if (!data || data.length === 0) throw new Error('compte introuvable');
     await keepVerifierLocally(id, verifier);
+    await renewOwnToken(id, pass);
     closeModal(PASS_DIALOG_ID);
     plainMessage(MSG_PASSWORD_CHANGED);
   } catch (error) {

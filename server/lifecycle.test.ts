@@ -111,8 +111,10 @@ describe('the data folder', () => {
   }
 
   it('is made owner-only, and so is everything the server writes in it', async () => {
+    // The embedded database's own folder, whatever this run's backend.
+    const { databaseUrl: _elsewhere, ...embedded } = options;
     const dataDir = join(dir, 'private-data');
-    const server = await startServer({ ...options, dataDir });
+    const server = await startServer({ ...embedded, dataDir });
     try {
       await server.query(`insert into items (business_id, name) values (1, 'secret')`);
     } finally {

@@ -247,3 +247,54 @@ describe('passwords', () => {
     for (const secret of secrets) expect(answered).not.toContain(secret);
   });
 });
+
+describe('tokens', () => {
+  const changes: [string, (admin: SignedIn, target: SignedIn) => PromiseLike<{ error: unknown }>, string][] =
+    [
+      [
+        'a new password',
+        (admin, t) => admin.api.from('users').update({ pass: 'nouvo-pass' }).eq('id', t.id),
+        '42501',
+      ],
+      [
+        'a role change',
+        (admin, t) => admin.api.from('users').update({ role: 'comptable' }).eq('id', t.id),
+        '42501',
+      ],
+      [
+        'a lock',
+        (admin, t) => admin.api.from('users').update({ session_id: 'CLOSED' }).eq('id', t.id),
+        '28000',
+      ],
+      ['a deletion', (admin, t) => admin.api.from('users').delete().eq('id', t.id), '42501'],
+    ];
+
+  it.each(changes)('issued before %s are refused; a new sign-in works', async (what, change, code) => {
+    const admin = await registerBusiness(server);
+    const target = await addAccount(server, admin, 'caissier', 'kes-pass');
+    // A token issued afterwards stays good through changes that end nothing.
+    await target.api.from('users').update({ session_id: 'sesyon-2' }).eq('id', target.id);
+    expect((await target.api.from('products').select('id')).error).toBeNull();
+
+    expect((await change(admin, target)).error).toBeNull();
+    const { error } = await target.api.from('products').select('id');
+    expect(error?.code).toBe(code);
+    const rpc = await target.api.rpc('record_finance', {
+      p_entry: {
+        client_ref: crypto.randomUUID(),
+        type: 'expense',
+        description: 'x',
+        amount: 1,
+        date: '2025-01-01',
+      },
+    });
+    expect(rpc.error?.code).toBe(code);
+
+    if (what === 'a new password' || what === 'a role change') {
+      const again = await signIn(target.name, what === 'a new password' ? 'nouvo-pass' : 'kes-pass');
+      expect(again.error).toBeNull();
+      const fresh = clientWithToken(server, again.data.token);
+      expect((await fresh.from('products').select('id')).error).toBeNull();
+    }
+  });
+});

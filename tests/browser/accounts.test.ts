@@ -147,11 +147,29 @@ describe('register accounts and their sessions', () => {
 
     // A new password of the admin's own account replaces the verifier of this device's offline
     // list too, so the old password no longer opens the account without a network.
+    const tokenBefore = await admin.setting('auth_token');
     await userRow(admin, 'sek-admin').locator('.accounts-key').click();
     await page.locator('#new-password').fill('admin-nouvo');
     expect(await admin.messageFrom(() => page.locator('#pass-save').click())).toBe(
       '✅ Mot de passe modifié avec succès !',
     );
+    // The new password ended the old token; the device took a new one and goes on working.
+    const tokenAfter = await admin.setting('auth_token');
+    expect(tokenAfter).not.toBe(tokenBefore);
+    expect(
+      (
+        await apiClient(server, tokenBefore ?? '')
+          .from('products')
+          .select('id')
+      ).error?.code,
+    ).toBe('42501');
+    expect(
+      (
+        await apiClient(server, tokenAfter ?? '')
+          .from('products')
+          .select('id')
+      ).error,
+    ).toBeNull();
     const offline = JSON.parse((await admin.setting('local_users')) ?? '[]') as Parameters<
       typeof checkVerifier
     >[1][];
