@@ -64,15 +64,25 @@ function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new ApiError(413, 'PGRST413', 'Payload too large'));
-        req.destroy();
+        // Answered, then the connection closes: cutting it now would hide the answer behind a
+        // reset. What is still coming is read and dropped, never kept.
+        req.off('data', onData);
+        req.resume();
+        chunks.length = 0;
+        reject(
+          new ApiError(413, 'PGRST413', 'Payload too large', {
+            details: `The body is larger than ${MAX_BODY_BYTES} bytes.`,
+            headers: { Connection: 'close' },
+          }),
+        );
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
@@ -227,11 +237,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   async function answerApi(req: IncomingMessage, url: URL): Promise<ApiResponse> {
-    if (req.headers.apikey === undefined) {
+    const apikey = req.headers.apikey;
+    if (apikey === undefined) {
       return {
         status: 401,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify({ message: 'No API key found in request' }),
+      };
+    }
+    // As the hosted gateway: the key must be this backend's public key or a token it signed.
+    if (
+      apikey !== secrets.anonKey &&
+      !(await identify(`Bearer ${apikey}`, key).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      return {
+        status: 401,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` key.' }),
       };
     }
     let identity: RequestIdentity | null = null;

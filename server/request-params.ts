@@ -82,7 +82,11 @@ function unquote(text: string): string {
 export function parseColumnList(text: string, paramName: string): string[] | null {
   const trimmed = text.trim();
   if (trimmed === '' || trimmed === '*') return null;
-  const names = splitOutsideQuotes(trimmed, ',').map((raw) => {
+  const parts = splitOutsideQuotes(trimmed, ',');
+  if (parts.length > MAX_LISTED_COLUMNS) {
+    throw parseError(`the ${paramName} parameter names more than ${MAX_LISTED_COLUMNS} columns`);
+  }
+  const names = parts.map((raw) => {
     const part = raw.trim();
     if (part === '*') return '*';
     const name = unquote(part);
@@ -221,4 +225,43 @@ export function contentRange(offset: number, rows: number, total: number | null)
   const totalText = total === null ? '*' : String(total);
   if (rows === 0 || total === 0) return `*/${totalText}`;
   return `${offset}-${offset + rows - 1}/${totalText}`;
+}
+
+/** Deepest nesting a request body may have: far beyond any record, far short of a stack overflow. */
+export const MAX_JSON_DEPTH = 64;
+/** Most columns one `select=` or `columns=` may name; every table here has a few dozen at most. */
+export const MAX_LISTED_COLUMNS = 200;
+
+/**
+ * How deep a JSON text nests, read without building it: brackets outside strings. A text deeper
+ * than `limit` stops the count there.
+ */
+export function jsonDepth(text: string, limit = MAX_JSON_DEPTH): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+      if (deepest > limit) return deepest;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/** JSON.parse for request bodies, refusing a nesting deeper than `MAX_JSON_DEPTH`. */
+export function parseRequestJson(text: string): unknown {
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new ApiError(400, 'PGRST102', `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`);
+  }
+  return JSON.parse(text);
 }

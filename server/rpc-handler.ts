@@ -1,7 +1,7 @@
 import { ApiError } from './api-error.ts';
 import { type ApiRequest, type ApiResponse, wantsSingleObject } from './api-request.ts';
 import type { Queryable } from './database.ts';
-import { parseReadParams } from './request-params.ts';
+import { parseReadParams, parseRequestJson } from './request-params.ts';
 import type { FunctionArg, FunctionInfo, SchemaCache } from './schema-cache.ts';
 import { quoteIdent } from './sql-fragments.ts';
 import { notSingular, readRows } from './table-handler.ts';
@@ -101,8 +101,9 @@ export function rpcArguments(req: ApiRequest): Record<string, unknown> {
   if (req.body.trim() === '') return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(req.body);
-  } catch {
+    parsed = parseRequestJson(req.body);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {

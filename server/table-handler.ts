@@ -15,6 +15,7 @@ import {
   parsePrefer,
   parseRangeHeader,
   parseReadParams,
+  parseRequestJson,
   type ReadParams,
 } from './request-params.ts';
 import type { TableInfo } from './schema-cache.ts';
@@ -113,8 +114,9 @@ function invalidBody(message: string): ApiError {
 function parseJsonBody(text: string): unknown {
   if (text.trim() === '') throw invalidBody('Empty or invalid json');
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseRequestJson(text);
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
     throw invalidBody('Empty or invalid json');
   }
 }

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { startTestServer } from '../../server/testing.ts';
+import { registerBusiness, type SignedIn } from './accounts.ts';
+
+// Requests no client of ours sends, as an attacker or a broken client would: each gets a clear
+// status and changes nothing.
+
+let server: RunningServer;
+let admin: SignedIn;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await registerBusiness(server);
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+function send(path: string, init: { method?: string; body?: string; apikey?: string } = {}) {
+  return fetch(`${server.url}/rest/v1/${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: init.apikey ?? server.anonKey,
+      Authorization: `Bearer ${admin.token}`,
+      'Content-Type': 'application/json',
+    },
+    ...(init.body === undefined ? {} : { body: init.body }),
+  });
+}
+
+async function productCount(): Promise<number> {
+  const r = await server.query('select count(*)::int as n from public.products where business_id = $1', [
+    admin.business_id,
+  ]);
+  return r.rows[0].n;
+}
+
+const product = (name: string) => ({
+  business_id: admin.business_id,
+  name,
+  type: 'Produit',
+  price: 10,
+  cost_price: 5,
+  stock: 1,
+});
+
+describe('bad input', () => {
+  const nested = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+
+  it.each([
+    {
+      case: 'a body nested 65 levels deep',
+      path: 'products',
+      body: () =>
+        JSON.stringify([{ ...product('Pwa'), category: '__NEST__' }]).replace('"__NEST__"', nested(64)),
+      status: 400,
+    },
+    {
+      case: 'an rpc argument nested 10,000 levels deep',
+      path: 'rpc/record_finance',
+      body: () => `{"p_entry":${nested(10_000)}}`,
+      status: 400,
+    },
+    {
+      case: 'a body over 20 MB',
+      path: 'products',
+      body: () => JSON.stringify([{ ...product('Mayi'), category: 'x'.repeat(21 * 1024 * 1024) }]),
+      status: 413,
+    },
+  ])('$case: answered $status, nothing stored', async ({ path, body, status }) => {
+    const before = await productCount();
+    const response = await send(path, { method: 'POST', body: body() });
+    expect(response.status).toBe(status);
+    expect(await response.json()).toHaveProperty('message');
+    expect(await productCount()).toBe(before);
+  });
+
+  it('keeps a body nested within the limit', async () => {
+    const body = JSON.stringify([{ ...product('Diri'), category: '__NEST__' }]).replace('"__NEST__"', '"ok"');
+    expect((await send('products', { method: 'POST', body })).status).toBe(201);
+  });
+
+  it('refuses a select of thousands of columns', async () => {
+    // A real column, named again and again: each would be one more expression to build and send.
+    const columns = Array.from({ length: 1000 }, () => 'name').join(',');
+    const response = await send(`products?select=${columns}`);
+    expect(response.status).toBe(400);
+  });
+
+  it.each([
+    ['a made-up key', () => 'not-a-key'],
+    ['the public key with its signature changed', () => `${server.anonKey.slice(0, -4)}AAAA`],
+  ])('refuses %s as the API key', async (_case, apikey) => {
+    const response = await send('products?select=id', { apikey: apikey() });
+    expect(response.status).toBe(401);
+    expect((await send('products?select=id', { apikey: admin.token })).status).toBe(200);
+  });
+});
