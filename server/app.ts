@@ -28,6 +28,11 @@ export interface ServerOptions {
   testHooks?: boolean;
   /** A PGlite data folder dump to start from (the test template). */
   loadDataDir?: Blob;
+  /**
+   * Embedded database only: commits wait for the disk, so an answered sale survives a power cut.
+   * The default, and what every deployment runs; the benchmark turns it off to show its cost.
+   */
+  durable?: boolean;
 }
 
 export interface RunningServer {
@@ -158,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     pglite = await openPgliteDatabase({
       dataDir,
       ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+      ...(options.durable === false ? { durable: false } : {}),
     });
     db = pglite;
     await keepDataFolderPrivate(dataDir);

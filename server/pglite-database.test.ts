@@ -38,3 +38,26 @@ describe('openPgliteDatabase planner statistics', () => {
     expect(await plannedRows()).toBe(6040);
   });
 });
+
+describe('openPgliteDatabase on disk', () => {
+  it('has fsync on, and a commit reaches the host disk before it returns', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const fs = (await import('node:fs')).default;
+    const { vi } = await import('vitest');
+    const dir = await mkdtemp(join(tmpdir(), 'zorive-fsync-'));
+    const db = await openPgliteDatabase({ dataDir: dir });
+    try {
+      expect((await db.query('show fsync')).rows).toEqual([{ fsync: 'on' }]);
+      await db.exec('create table public.sales (id int)');
+      const flushes = vi.spyOn(fs, 'fsyncSync');
+      await db.transaction((tx) => tx.query('insert into public.sales values (1)'));
+      expect(flushes).toHaveBeenCalled();
+      flushes.mockRestore();
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

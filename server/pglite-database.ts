@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult, TransactionOptions } from './database.ts';
+import { DurableNodeFS } from './durableNodeFs.ts';
 
 /**
  * Tables whose planner statistics are missing or stale, by the rule PostgreSQL's autovacuum
@@ -15,6 +16,15 @@ const STALE_TABLES_SQL = `
    where s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
       or (c.reltuples < 0 and pg_catalog.pg_relation_size(c.oid) > 0)`;
 
+/**
+ * PGlite's start parameters, with fsync on for a database kept on disk. The WAL is flushed with
+ * fsync() rather than fdatasync(), which the WASM build answers without doing anything.
+ */
+export function durableStartParams(onDisk: boolean): string[] {
+  const defaults = PGlite.defaultStartParams;
+  return onDisk ? [...defaults.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'] : [...defaults];
+}
+
 // PGlite is a single connection: one transaction at a time. Requests wait their turn in a promise
 // chain so a statement of one request never lands inside another request's transaction.
 //
@@ -25,10 +35,19 @@ const STALE_TABLES_SQL = `
 export async function openPgliteDatabase(options: {
   dataDir?: string;
   loadDataDir?: Blob;
+  /** Commits wait for the disk (the default). Off only to measure what that costs. */
+  durable?: boolean;
 }): Promise<Database & { dump(): Promise<Blob> }> {
+  const durable = options.dataDir !== undefined && options.durable !== false;
   const pg = await PGlite.create({
-    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    ...(options.dataDir
+      ? durable
+        ? { fs: new DurableNodeFS(options.dataDir) }
+        : { dataDir: options.dataDir }
+      : {}),
     ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+    // PGlite's own defaults turn fsync off ("-F"); a commit must reach the disk before its answer.
+    startParams: durableStartParams(durable),
     extensions: { pgcrypto },
   });
   let queue: Promise<unknown> = Promise.resolve();
