@@ -140,11 +140,28 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
   const verifier = await verifying;
   await writeOwnVerifier(user.id, verifier);
 
-  const accounts = await readAll<UserAccount>('users', { eq: ['business_id', user.business_id] });
+  const [accounts, verifiers] = await Promise.all([
+    readAll<UserAccount>('users', { eq: ['business_id', user.business_id] }),
+    // The verifiers this account may hold: its own, every cashier's, and all of them for an admin.
+    sb
+      .from('user_verifiers')
+      .select('user_id, pass_salt, pass_hash, pass_iter')
+      .eq('business_id', user.business_id),
+  ]);
   if (accounts.data) {
+    if (verifiers.error)
+      console.error('[sign-in] verifiers not read; only this account kept for offline', verifiers.error);
+    const byAccount = new Map(
+      ((verifiers.data ?? []) as (PasswordVerifier & { user_id: number })[]).map(({ user_id, ...v }) => [
+        String(user_id),
+        v,
+      ]),
+    );
     // The read may have raced the verifier write; this device knows its own verifier anyway.
-    const withOwn = accounts.data.map((u) => (u.id === user.id ? { ...u, ...verifier } : u));
-    saveLocalUsers(offlineEntries(withOwn));
+    const withVerifiers = accounts.data.map((u) =>
+      u.id === user.id ? { ...u, ...verifier } : { ...u, ...byAccount.get(String(u.id)) },
+    );
+    saveLocalUsers(offlineEntries(withVerifiers));
   }
   loginSuccess({ ...user, session_id: sessionToken }, token);
   return true;

@@ -29,6 +29,15 @@ async function userRow(id: number) {
   return r.rows[0];
 }
 
+/** The stored offline sign-in verifier of an account, or nulls when it has none. */
+async function verifierOf(id: number) {
+  const r = await server.query(
+    'select pass_salt, pass_hash, pass_iter from public.user_verifiers where user_id = $1',
+    [id],
+  );
+  return r.rows[0] ?? { pass_salt: null, pass_hash: null, pass_iter: null };
+}
+
 async function signInCode(name: string, pass: string): Promise<string | null> {
   const { error } = await anonClient(server).rpc('sign_in', { p_name: name, p_pass: pass });
   return error ? error.code : null;
@@ -145,35 +154,70 @@ describe('own session marker and offline sign-in verifier', () => {
       .update({ session_id: token, ...verifier })
       .eq('id', self.id);
     expect(error).toBeNull();
-    expect(await userRow(self.id)).toMatchObject({ session_id: token, ...verifier });
+    expect(await userRow(self.id)).toMatchObject({ session_id: token, pass_salt: null });
+    expect(await verifierOf(self.id)).toEqual(verifier);
   });
 
   it.each(['caissier', 'comptable'])("a %s may not replace another account's", async (role) => {
     const self = await addAccount(server, admin, role);
     const other = await addAccount(server, admin, 'caissier');
-    await self.api.from('users').update({ session_id: 'stolen', pass_hash: 'x' }).eq('id', other.id);
-    expect(await userRow(other.id)).toMatchObject({ session_id: null, pass_hash: null });
+    await self.api
+      .from('users')
+      .update({ session_id: 'stolen', ...verifier })
+      .eq('id', other.id);
+    expect(await userRow(other.id)).toMatchObject({ session_id: null });
+    expect((await verifierOf(other.id)).pass_hash).toBeNull();
   });
 
   it("an admin may replace any account's verifier", async () => {
     const other = await addAccount(server, admin, 'caissier');
     const { error } = await admin.api.from('users').update(verifier).eq('id', other.id);
     expect(error).toBeNull();
-    expect(await userRow(other.id)).toMatchObject(verifier);
+    expect(await verifierOf(other.id)).toEqual(verifier);
   });
 
   it('a new password drops the old verifier unless the same update brings a new one', async () => {
     const other = await addAccount(server, admin, 'caissier');
     await admin.api.from('users').update(verifier).eq('id', other.id);
+    expect(await verifierOf(other.id)).toEqual(verifier);
     await admin.api.from('users').update({ pass: 'fresh-pass' }).eq('id', other.id);
-    expect(await userRow(other.id)).toMatchObject({ pass_salt: null, pass_hash: null, pass_iter: null });
+    expect(await verifierOf(other.id)).toEqual({ pass_salt: null, pass_hash: null, pass_iter: null });
 
     const renewed = { pass_salt: 'bm91dmVs', pass_hash: 'bm91dmVhdQ', pass_iter: 120_000 };
     await admin.api
       .from('users')
       .update({ pass: 'fresher-pass', ...renewed })
       .eq('id', other.id);
-    expect(await userRow(other.id)).toMatchObject(renewed);
+    expect(await verifierOf(other.id)).toEqual(renewed);
+  });
+
+  it("reach a cashier's device only for cashiers and itself; an admin's for everyone", async () => {
+    const boss = await registerBusiness(server);
+    const roles = ['admin', 'comptable', 'caissier', 'caissier'] as const;
+    const accounts = [boss];
+    for (const role of roles.slice(1)) accounts.push(await addAccount(server, boss, role));
+    for (const account of accounts) {
+      const mine = { pass_salt: `salt-${account.id}`, pass_hash: `hash-${account.id}`, pass_iter: 150_000 };
+      expect((await account.api.from('users').update(mine).eq('id', account.id)).error).toBeNull();
+    }
+    const seenBy = async (reader: SignedIn) => {
+      const verifiers = await reader.api.from('user_verifiers').select('user_id').order('user_id');
+      const users = await reader.api.from('users').select('pass_hash').not('pass_hash', 'is', null);
+      return { verifiers: (verifiers.data ?? []).map((v) => v.user_id), usersWithHash: users.data?.length };
+    };
+    const [owner, accountant, cashier, otherCashier] = accounts as [SignedIn, SignedIn, SignedIn, SignedIn];
+    expect(await seenBy(cashier)).toEqual({
+      verifiers: [cashier.id, otherCashier.id],
+      usersWithHash: 0,
+    });
+    expect(await seenBy(accountant)).toEqual({
+      verifiers: [accountant.id, cashier.id, otherCashier.id],
+      usersWithHash: 0,
+    });
+    expect((await seenBy(owner)).verifiers).toEqual(accounts.map((a) => a.id));
+    // Nobody outside the business, and nobody without a token.
+    expect((await seenBy(admin)).verifiers).not.toContain(cashier.id);
+    expect((await anonClient(server).from('user_verifiers').select('user_id')).data ?? []).toEqual([]);
   });
 
   it('a cashier may not lock its own account nor slip a name change into its own update', async () => {

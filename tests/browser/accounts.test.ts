@@ -38,7 +38,10 @@ async function signedInDevice(name: string, pass: string, viewport?: { width: nu
 
 async function account(name: string) {
   const { rows } = await server.query(
-    'select id, role, session_id, pass, pass_salt, pass_hash, pass_iter from public.users where name = $1',
+    // The offline verifier is kept beside the account, out of the rows every account reads.
+    `select u.id, u.role, u.session_id, u.pass, v.pass_salt, v.pass_hash, v.pass_iter
+       from public.users u left join public.user_verifiers v on v.user_id = u.id
+      where u.name = $1`,
     [name],
   );
   return rows[0] as
