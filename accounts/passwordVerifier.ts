@@ -8,7 +8,13 @@ export interface PasswordVerifier {
   pass_iter: number;
 }
 
-export const DEFAULT_ITERATIONS = 150_000;
+/**
+ * For new verifiers: the current common advice for PBKDF2-SHA256, about 80 ms on the test machine
+ * and well under a second on a phone four to ten times slower (`bench/pbkdf2.bench.ts`).
+ */
+export const DEFAULT_ITERATIONS = 600_000;
+/** What verifiers were made with before they carried their count; one without it is read so. */
+export const FIRST_ITERATIONS = 150_000;
 /** Below this a stolen list is too cheap to brute-force; verifiers claiming fewer are refused. */
 export const MIN_ITERATIONS = 100_000;
 const SALT_BYTES = 16;
@@ -57,7 +63,7 @@ export async function checkVerifier(
   password: string,
   entry: { pass_salt?: string | null; pass_hash?: string | null; pass_iter?: number | null },
 ): Promise<boolean> {
-  const iterations = Number(entry.pass_iter ?? DEFAULT_ITERATIONS);
+  const iterations = Number(entry.pass_iter ?? FIRST_ITERATIONS);
   if (!Number.isInteger(iterations) || iterations < MIN_ITERATIONS) return false;
   const salt = entry.pass_salt ? fromBase64(entry.pass_salt) : null;
   const expected = entry.pass_hash ? fromBase64(entry.pass_hash) : null;
