@@ -24,7 +24,23 @@ interface SessionAnswer {
   token: string;
 }
 
+/** Error code of `sign_in` while a name is refused after too many failures; `hint` holds the minutes. */
+const THROTTLED_CODE = 'PT429';
+
 class SignInFailure extends Error {}
+
+/** What the sign-in screen says for a refusal of the backend. */
+function refusalText(error: { code?: string; hint?: string | null }): string {
+  if (error.code === LOCKED_CODE) return MSG_LOCKED;
+  if (error.code === THROTTLED_CODE) {
+    const minutes = Number(error.hint);
+    return tx('sign_in_throttled').replace(
+      '{n}',
+      String(Number.isFinite(minutes) && minutes > 0 ? minutes : 15),
+    );
+  }
+  return MSG_BAD_CREDENTIALS;
+}
 
 /** Milliseconds since 1970 followed by the base-36 digits of a random fraction. */
 export function newSignInToken(now = Date.now(), random = Math.random()): string {
@@ -124,8 +140,7 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
     console.info("[sign-in] the backend does not answer; signing in with this device's accounts");
     return false;
   }
-  if (answer.kind === 'refused')
-    throw new SignInFailure(answer.error.code === LOCKED_CODE ? MSG_LOCKED : MSG_BAD_CREDENTIALS);
+  if (answer.kind === 'refused') throw new SignInFailure(refusalText(answer.error));
   const { user, token } = answer.data;
   if (!user) throw new SignInFailure(MSG_BAD_CREDENTIALS);
   if (user.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);

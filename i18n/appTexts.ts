@@ -26,6 +26,7 @@ const fr = {
   import_safe_to_repeat:
     'Une partie de l’import n’a pas pu être envoyée. Vous pouvez importer le même fichier à nouveau : les produits déjà reçus ne seront pas doublés.',
   name_taken: 'Ce nom de compte est déjà pris. Choisissez-en un autre.',
+  sign_in_throttled: 'Trop de tentatives de connexion pour ce compte. Réessayez dans {n} minute(s).',
 } as const;
 
 export type AppTextKey = keyof typeof fr;
@@ -48,6 +49,7 @@ const ht: Record<AppTextKey, string> = {
   import_safe_to_repeat:
     'Yon pati nan enpòtasyon an pa t ka voye. Ou ka enpòte menm fichye a ankò: pwodwi ki te deja rive yo p ap double.',
   name_taken: 'Non kont sa a gen moun ki deja pran l. Chwazi yon lòt.',
+  sign_in_throttled: 'Twòp esè koneksyon pou kont sa a. Eseye ankò nan {n} minit.',
 };
 
 const en: Record<AppTextKey, string> = {
@@ -68,6 +70,7 @@ const en: Record<AppTextKey, string> = {
   import_safe_to_repeat:
     'Part of the import could not be sent. You can import the same file again: products already received will not be doubled.',
   name_taken: 'This account name is already taken. Choose another one.',
+  sign_in_throttled: 'Too many sign-in attempts for this account. Try again in {n} minute(s).',
 };
 
 const es: Record<AppTextKey, string> = {
@@ -88,6 +91,8 @@ const es: Record<AppTextKey, string> = {
   import_safe_to_repeat:
     'Parte de la importación no se pudo enviar. Puede importar el mismo archivo otra vez: los productos ya recibidos no se duplicarán.',
   name_taken: 'Este nombre de cuenta ya está en uso. Elija otro.',
+  sign_in_throttled:
+    'Demasiados intentos de inicio de sesión para esta cuenta. Inténtelo de nuevo en {n} minuto(s).',
 };
 
 export const appTexts: Readonly<Record<Lang, Readonly<Record<AppTextKey, string>>>> = { fr, ht, en, es };

@@ -112,6 +112,16 @@ export function rpcArguments(req: ApiRequest): Record<string, unknown> {
   return parsed as Record<string, unknown>;
 }
 
+/**
+ * The status a function asked for through the `response.status` setting, as PostgREST honours
+ * it: a function may answer an error and still commit what it wrote (a failed sign-in counted).
+ */
+async function statusSetByFunction(tx: Queryable, fallback: number): Promise<number> {
+  const r = await tx.query(`select current_setting('response.status', true) as status`);
+  const asked = Number((r.rows[0] as { status: string | null } | undefined)?.status ?? '');
+  return Number.isInteger(asked) && asked >= 100 && asked <= 599 ? asked : fallback;
+}
+
 export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall): Promise<ApiResponse> {
   const params: unknown[] = [];
   const expr = callExpression(call, params);
@@ -148,7 +158,7 @@ export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall
   const body = String((result.rows[0] as { body: string }).body ?? 'null');
   if (wantsSingleObject(req.headers) && body === 'null') throw notSingular(0);
   return {
-    status: 200,
+    status: await statusSetByFunction(tx, 200),
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: req.method === 'HEAD' ? null : body,
   };

@@ -298,3 +298,56 @@ describe('tokens', () => {
     }
   });
 });
+
+describe('too many failed sign-ins', () => {
+  it('refuse the name for 15 minutes after the fifth; a success clears the count', async () => {
+    const owner = await registerBusiness(server, 'Bon-Pass-1');
+    for (let i = 0; i < 4; i++) expect((await signIn(owner.name, `move-${i}`)).error?.code).toBe('28P01');
+    // A success before the fifth failure starts the count again.
+    expect((await signIn(owner.name, 'Bon-Pass-1')).error).toBeNull();
+    for (let i = 0; i < 4; i++) expect((await signIn(owner.name, `move-${i}`)).error?.code).toBe('28P01');
+    expect((await signIn(owner.name.toUpperCase(), 'move-5')).error?.code).toBe('28P01');
+
+    const refused = await signIn(owner.name, 'Bon-Pass-1');
+    expect(refused.error).toMatchObject({ code: 'PT429', hint: '15' });
+    expect(refused.error?.message).toMatch(/Réessayez dans 15 minute/);
+    const status = await fetch(`${server.url}/rest/v1/rpc/sign_in`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_name: owner.name, p_pass: 'Bon-Pass-1' }),
+    });
+    expect(status.status).toBe(429);
+    // Other names are not held back.
+    const other = await registerBusiness(server, 'Lot-Pass-1');
+    expect((await signIn(other.name, 'Lot-Pass-1')).error).toBeNull();
+
+    // Fifteen minutes later (the clock moved back on the stored count), the right password works.
+    await server.query(
+      `update private.sign_in_failures
+          set first_at = first_at - interval '16 minutes', blocked_until = now() - interval '1 minute'
+        where name_key = lower($1)`,
+      [owner.name],
+    );
+    expect((await signIn(owner.name, 'Bon-Pass-1')).error).toBeNull();
+    const left = await server.query('select 1 from private.sign_in_failures where name_key = lower($1)', [
+      owner.name,
+    ]);
+    expect(left.rows).toEqual([]);
+  });
+
+  it('answer a wrong password with the same status and body as before', async () => {
+    const owner = await registerBusiness(server, 'Bon-Pass-2');
+    const response = await fetch(`${server.url}/rest/v1/rpc/sign_in`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ p_name: owner.name, p_pass: 'move' }),
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({
+      code: '28P01',
+      message: 'Identifiants incorrects.',
+      details: null,
+      hint: null,
+    });
+  });
+});

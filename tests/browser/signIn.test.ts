@@ -72,6 +72,15 @@ describe('registration and sign-in', () => {
       ['sid-admin', 'wrong', 'Identifiants incorrects.'],
       ['SID-ADMIN', 'sid-pass', 'Identifiants incorrects.'],
       ['sid-locked', 'lock-pass', 'Accès verrouillé.'],
+      // Three more failures make five: the name then waits, whatever the password.
+      ['sid-admin', 'wrong-3', 'Identifiants incorrects.'],
+      ['sid-admin', 'wrong-4', 'Identifiants incorrects.'],
+      ['sid-admin', 'wrong-5', 'Identifiants incorrects.'],
+      [
+        'sid-admin',
+        'sid-pass',
+        'Trop de tentatives de connexion pour ce compte. Réessayez dans 15 minute(s).',
+      ],
     ];
     for (const [name, pass, message] of cases) {
       await app.signIn(name, pass);
