@@ -9,6 +9,7 @@ import { identify, type RequestIdentity, secretKey } from './jwt.ts';
 import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
 import { openPgliteDatabase } from './pglite-database.ts';
+import { tokenBuckets } from './rateLimit.ts';
 import { callFunction, functionNotFound, resolveFunction, rpcArguments } from './rpc-handler.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
 import { loadSecrets } from './secrets.ts';
@@ -33,6 +34,12 @@ export interface ServerOptions {
    * The default, and what every deployment runs; the benchmark turns it off to show its cost.
    */
   durable?: boolean;
+  /**
+   * Calls of `sign_in` and `register_business` one client address may make a minute before it is
+   * answered 429 (20 by default); 0 for none. Test servers, whose every client is one address,
+   * turn it off.
+   */
+  signInsPerMinute?: number;
 }
 
 export interface RunningServer {
@@ -48,6 +55,8 @@ export interface RunningServer {
 }
 
 const REST_PREFIX = '/rest/v1';
+/** The calls an attacker repeats, limited per client address. */
+const LIMITED_CALLS = new Set([`${REST_PREFIX}/rpc/sign_in`, `${REST_PREFIX}/rpc/register_business`]);
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
 const CORS_ALLOWED_HEADERS =
   'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, x-retry-count, range';
@@ -184,6 +193,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   let schema: SchemaCache = await loadSchemaCache(db);
+  const signInLimit = options.signInsPerMinute ?? 20;
+  const signInBuckets = signInLimit > 0 ? tokenBuckets(signInLimit) : null;
   const dropNext = new Set<string>();
   const failNext = new Map<string, number>();
 
@@ -337,6 +348,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (injected !== undefined) {
       failNext.delete(path);
       const e = new ApiError(injected, 'PGRST000', 'Injected failure for a test');
+      const r = errorResponse(e);
+      res.writeHead(r.status, { ...r.headers, ...corsHeaders(req) }).end(r.body);
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    if (signInBuckets && LIMITED_CALLS.has(path) && !signInBuckets.allow(address)) {
+      const e = new ApiError(429, 'PGRST429', 'Too many sign-in attempts from this address', {
+        headers: { 'Retry-After': String(signInBuckets.retryAfter(address)) },
+      });
       const r = errorResponse(e);
       res.writeHead(r.status, { ...r.headers, ...corsHeaders(req) }).end(r.body);
       return;

@@ -26,6 +26,7 @@ const server = await startServer({
   ...(env.ZORIVE_WWW_DIR ? { wwwDir: env.ZORIVE_WWW_DIR } : {}),
   ...(env.ZORIVE_MAX_ROWS ? { maxRows: Number(env.ZORIVE_MAX_ROWS) } : {}),
   ...(env.ZORIVE_JWT_SECRET ? { jwtSecret: env.ZORIVE_JWT_SECRET } : {}),
+  ...(env.ZORIVE_SIGN_INS_PER_MINUTE ? { signInsPerMinute: Number(env.ZORIVE_SIGN_INS_PER_MINUTE) } : {}),
   log: env.ZORIVE_LOG === 'silent' ? 'silent' : 'info',
 });
 

@@ -49,6 +49,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Run
   const common: ServerOptions = {
     log: 'silent',
     host: '127.0.0.1',
+    // Every test client comes from one address; the limit has a test of its own.
+    signInsPerMinute: 0,
     ...opts,
     port: 0,
     dataDir,

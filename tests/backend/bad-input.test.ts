@@ -98,3 +98,29 @@ describe('bad input', () => {
     expect((await send('products?select=id', { apikey: admin.token })).status).toBe(200);
   });
 });
+
+describe('sign-ins from one address', () => {
+  it('are answered 429 past the limit a minute, with the wait, before reaching the database', async () => {
+    const limited = await startTestServer({ signInsPerMinute: 3 });
+    try {
+      const call = () =>
+        fetch(`${limited.url}/rest/v1/rpc/sign_in`, {
+          method: 'POST',
+          headers: { apikey: limited.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ p_name: 'nobody', p_pass: 'x' }),
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++) statuses.push((await call()).status);
+      expect(statuses).toEqual([403, 403, 403, 429]);
+      const refused = await call();
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      // Other calls are not limited (refused here for want of a token, not for the rate).
+      const read = await fetch(`${limited.url}/rest/v1/products?select=id`, {
+        headers: { apikey: limited.anonKey },
+      });
+      expect(read.status).toBe(401);
+    } finally {
+      await limited.close();
+    }
+  });
+});
