@@ -56,10 +56,34 @@ export function statusForSqlState(code: string, message: string, authenticated: 
   return 400;
 }
 
+/**
+ * The database could not read or write its own files. PostgreSQL reports a file it may not open
+ * as 42501, the code of a refused right; a client must not read it as its rights refused (the
+ * app would ask for a new sign-in), so it is told the server's storage failed.
+ */
+export function isStorageFailure(code: string, message: string): boolean {
+  if (code === '53100' || code === '58030' || code === '58P01') return true;
+  return (
+    code === '42501' &&
+    /^could not (open|create|write|extend|fsync|read|rename|remove|access)\b/.test(message)
+  );
+}
+
 /** Turns anything thrown while handling a request into an ApiError. */
 export function toApiError(e: unknown, authenticated: boolean): ApiError {
   if (e instanceof ApiError) return e;
   if (isPostgresError(e)) {
+    if (isStorageFailure(e.code, e.message)) {
+      return new ApiError(
+        503,
+        e.code,
+        'Le serveur ne peut pas écrire ses données (disque plein, en lecture seule ou retiré).',
+        {
+          details: e.message,
+          hint: 'Storage failure on the server: check its data folder and disk.',
+        },
+      );
+    }
     const status = statusForSqlState(e.code, e.message, authenticated);
     const headers: Record<string, string> =
       e.code === '42501' && !authenticated ? { 'WWW-Authenticate': 'Bearer' } : {};

@@ -1,10 +1,11 @@
+import { access } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
 import type { Database, Queryable } from './database.ts';
-import { keepDataFolderPrivate, prepareDataFolder } from './dataFolder.ts';
+import { checkDataFolderWhole, keepDataFolderPrivate, prepareDataFolder } from './dataFolder.ts';
 import { identify, type RequestIdentity, secretKey } from './jwt.ts';
 import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
@@ -40,6 +41,12 @@ export interface ServerOptions {
    * turn it off.
    */
   signInsPerMinute?: number;
+  /**
+   * Called when the embedded database's folder is gone from under the running server (deleted,
+   * unmounted). By default the process logs why and exits, so a supervisor restarts it and the
+   * start refuses the half-empty folder, rather than answering writes as stored.
+   */
+  onDataFolderLost?: (message: string) => void;
 }
 
 export interface RunningServer {
@@ -55,6 +62,13 @@ export interface RunningServer {
 }
 
 const REST_PREFIX = '/rest/v1';
+/** How often a running server checks that its embedded database's folder is still there. */
+const DATA_FOLDER_CHECK_MS = 5000;
+
+/** The exit a supervisor restarts from; the reason is already in the log. */
+function exitForSupervisor(): void {
+  process.exit(70);
+}
 /** The calls an attacker repeats, limited per client address. */
 const LIMITED_CALLS = new Set([`${REST_PREFIX}/rpc/sign_in`, `${REST_PREFIX}/rpc/register_business`]);
 const MAX_BODY_BYTES = 20 * 1024 * 1024;
@@ -162,6 +176,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const silent = options.log === 'silent';
 
   await prepareDataFolder(dataDir);
+  await checkDataFolderWhole(
+    dataDir,
+    !options.databaseUrl && !options.loadDataDir,
+    options.jwtSecret !== undefined,
+  );
   const secrets = await loadSecrets(dataDir, options.jwtSecret);
   const key = secretKey(secrets.jwtSecret);
   let pglite: Awaited<ReturnType<typeof openPgliteDatabase>> | null = null;
@@ -193,6 +212,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   let schema: SchemaCache = await loadSchemaCache(db);
+  let dataFolderLost: string | null = null;
+  const folderWatch = pglite
+    ? setInterval(() => {
+        access(join(dataDir, 'PG_VERSION')).catch(() => {
+          if (dataFolderLost) return;
+          dataFolderLost = `The data folder ${dataDir} is gone from under the running server; stopping.`;
+          console.error(dataFolderLost);
+          (options.onDataFolderLost ?? exitForSupervisor)(dataFolderLost);
+        });
+      }, DATA_FOLDER_CHECK_MS)
+    : null;
+  folderWatch?.unref();
   const signInLimit = options.signInsPerMinute ?? 20;
   const signInBuckets = signInLimit > 0 ? tokenBuckets(signInLimit) : null;
   const dropNext = new Set<string>();
@@ -352,6 +383,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       res.writeHead(r.status, { ...r.headers, ...corsHeaders(req) }).end(r.body);
       return;
     }
+    if (dataFolderLost) {
+      const r = errorResponse(new ApiError(503, 'PGRST000', dataFolderLost));
+      res.writeHead(r.status, { ...r.headers, ...corsHeaders(req) }).end(r.body);
+      return;
+    }
     const address = req.socket.remoteAddress ?? '';
     if (signInBuckets && LIMITED_CALLS.has(path) && !signInBuckets.allow(address)) {
       const e = new ApiError(429, 'PGRST429', 'Too many sign-in attempts from this address', {
@@ -406,6 +442,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ...(pglite ? { dumpDataDir: (pglite as { dump(): Promise<Blob> }).dump } : {}),
     close() {
       closing ??= (async () => {
+        if (folderWatch) clearInterval(folderWatch);
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();

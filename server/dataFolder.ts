@@ -1,4 +1,4 @@
-import { chmod, mkdir, readdir, stat } from 'node:fs/promises';
+import { access, chmod, mkdir, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // The data folder holds the JWT secret, the password hashes and every sale: only the account that
@@ -45,4 +45,45 @@ export async function keepDataFolderPrivate(dir: string): Promise<void> {
     if (info.isDirectory()) for (const name of await readdir(path)) await visit(join(path, name));
   };
   await visit(dir);
+}
+
+export class MismatchedDataFolderError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MismatchedDataFolderError';
+  }
+}
+
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * A database and its secrets live and die together. A folder with one and not the other was
+ * partly lost or copied: starting would make an empty shop, or sign new keys that no device's
+ * token matches, and hide what happened. `givenSecret`: the signing secret comes from the
+ * environment, so secrets.json holds only the public key and may be made anew.
+ */
+export async function checkDataFolderWhole(
+  dir: string,
+  embedded: boolean,
+  givenSecret: boolean,
+): Promise<void> {
+  const hasSecrets = await exists(`${dir}/secrets.json`);
+  const hasDatabase = await exists(`${dir}/PG_VERSION`);
+  if (embedded && hasSecrets && !hasDatabase) {
+    throw new MismatchedDataFolderError(
+      `The data folder ${dir} holds secrets.json but no database: the database files were lost or ` +
+        'moved. Put them back (from a backup), or, to start an empty shop on purpose, remove secrets.json.',
+    );
+  }
+  if (embedded && hasDatabase && !hasSecrets && !givenSecret) {
+    throw new MismatchedDataFolderError(
+      `The data folder ${dir} holds a database but no secrets.json: its signing secret was lost or ` +
+        'moved, and new keys would lock every device out. Put secrets.json back, or give the secret in ' +
+        'ZORIVE_JWT_SECRET.',
+    );
+  }
 }

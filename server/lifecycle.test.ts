@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { toApiError } from './api-error.ts';
 import { type ServerOptions, startServer } from './app.ts';
 import { loadSecrets } from './secrets.ts';
 
@@ -135,5 +136,69 @@ describe('the data folder', () => {
     await chmod(dataDir, mode);
     await expect(startServer({ ...options, dataDir })).rejects.toThrow(`chmod -R go-rwx '${dataDir}'`);
     expect(await readdir(dataDir)).toEqual([]);
+  });
+});
+
+describe('a data folder partly lost', () => {
+  // The embedded database's own folder, whatever this run's backend.
+  const embedded = () => {
+    const { databaseUrl: _elsewhere, ...rest } = options;
+    return rest;
+  };
+
+  it('refuses to start on secrets without a database, or a database without its secrets', async () => {
+    const dataDir = join(dir, 'halves');
+    const first = await startServer({ ...embedded(), dataDir });
+    await first.close();
+
+    await rename(join(dataDir, 'secrets.json'), join(dir, 'secrets.json.kept'));
+    await expect(startServer({ ...embedded(), dataDir })).rejects.toThrow(/a database but no secrets\.json/);
+    // With the secret given by the environment, the public key is simply signed again.
+    const given = await startServer({ ...embedded(), dataDir, jwtSecret: 's'.repeat(40) });
+    await given.close();
+
+    const emptied = join(dir, 'emptied');
+    await mkdir(emptied, { mode: 0o700 });
+    await copyFile(join(dir, 'secrets.json.kept'), join(emptied, 'secrets.json'));
+    await expect(startServer({ ...embedded(), dataDir: emptied })).rejects.toThrow(
+      /holds secrets\.json but no database/,
+    );
+    expect(await readdir(emptied)).toEqual(['secrets.json']);
+  });
+
+  it('stops serving, and says why, when the folder goes from under the running server', async () => {
+    const dataDir = join(dir, 'vanishing');
+    let lost: string | null = null;
+    const server = await startServer({
+      ...embedded(),
+      dataDir,
+      onDataFolderLost: (message) => {
+        lost = message;
+      },
+    });
+    try {
+      await rm(dataDir, { recursive: true, force: true });
+      await vi.waitFor(() => expect(lost).toMatch(/is gone from under the running server/), {
+        timeout: 12_000,
+        interval: 200,
+      });
+      const answer = await fetch(`${server.url}/rest/v1/items?select=name`, {
+        headers: { apikey: server.anonKey },
+      });
+      expect(answer.status).toBe(503);
+    } finally {
+      await server.close().catch(() => {});
+    }
+  }, 20_000);
+});
+
+describe('storage failures', () => {
+  it.each([
+    ['42501', 'could not open file "base/5/1259": Permission denied', 503],
+    ['53100', 'could not extend file "base/5/16384": No space left on device', 503],
+    ['58030', 'could not write to file "pg_wal/xlogtemp.1": Read-only file system', 503],
+    ['42501', 'permission denied for table items', 401],
+  ])('%s "%s" answers %i', (code, message, status) => {
+    expect(toApiError({ code, message }, false).status).toBe(status);
   });
 });
