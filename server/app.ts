@@ -47,6 +47,10 @@ export interface ServerOptions {
    * start refuses the half-empty folder, rather than answering writes as stored.
    */
   onDataFolderLost?: (message: string) => void;
+  /** How long one call of the embedded database may take before its request is answered 503. */
+  databaseTimeoutMs?: number;
+  /** Called when the embedded database stays stuck; by default the process exits. */
+  onDatabaseStuck?: () => void;
 }
 
 export interface RunningServer {
@@ -150,6 +154,23 @@ function requestedSchema(req: ApiRequest): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
 }
 
+/**
+ * The role's own statement timeout, as set by `alter role ... set statement_timeout` (the
+ * migrations set anon's and authenticated's as a hosted project has them). `set role` does not
+ * apply a role's settings, and PostgREST applies them itself; so does this server.
+ */
+const ROLE_TIMEOUT_SQL = `(
+  select substr(c.setting, length('statement_timeout=') + 1)
+  from pg_catalog.pg_db_role_setting s
+  join pg_catalog.pg_roles r on r.oid = s.setrole
+  cross join lateral unnest(s.setconfig) as c (setting)
+  where r.rolname = current_user
+    and s.setdatabase in (0, (select d.oid from pg_catalog.pg_database d where d.datname = current_database()))
+    and c.setting like 'statement_timeout=%'
+  order by s.setdatabase desc
+  limit 1
+)`;
+
 /** The transaction-local settings PostgREST gives every request, so SQL sees who is calling. */
 async function applyRequestSettings(tx: Queryable, req: ApiRequest, fullPath: string): Promise<void> {
   const headers: Record<string, string> = {};
@@ -163,7 +184,8 @@ async function applyRequestSettings(tx: Queryable, req: ApiRequest, fullPath: st
             set_config('request.method', $2, true),
             set_config('request.path', $3, true),
             set_config('request.headers', $4, true),
-            set_config('search_path', 'public, extensions', true)`,
+            set_config('search_path', 'public, extensions', true),
+            set_config('statement_timeout', coalesce(${ROLE_TIMEOUT_SQL}, current_setting('statement_timeout')), true)`,
     [JSON.stringify(req.identity.claims), req.method, fullPath, JSON.stringify(headers)],
   );
 }
@@ -192,6 +214,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       dataDir,
       ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
       ...(options.durable === false ? { durable: false } : {}),
+      // Off the HTTP thread: static files, /config.json and other shops' requests keep being
+      // answered while a query runs.
+      inWorker: true,
+      worker: {
+        ...(options.databaseTimeoutMs ? { callTimeoutMs: options.databaseTimeoutMs } : {}),
+        onStuck: (message) => {
+          console.error(`${message} Stopping, for a supervisor to start the server again.`);
+          (options.onDatabaseStuck ?? exitForSupervisor)();
+        },
+      },
     });
     db = pglite;
     await keepDataFolderPrivate(dataDir);

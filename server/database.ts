@@ -15,6 +15,8 @@ export interface Queryable {
 
 export interface TransactionOptions {
   readOnly?: boolean;
+  /** The owner's own work (a migration), which no request waits on: no database timeout. */
+  unbounded?: boolean;
 }
 
 export interface Database extends Queryable {

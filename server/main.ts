@@ -40,6 +40,11 @@ async function stop(signal: string): Promise<void> {
   if (stopping) return;
   stopping = true;
   console.info(`${signal}: closing the database...`);
+  // A database stuck on a call would hold the close for ever; the signal must stop the server.
+  setTimeout(() => {
+    console.error(`${signal}: the database did not close within 10 s; stopping without it.`);
+    process.exit(1);
+  }, 10_000).unref();
   try {
     await server.close();
     process.exit(0);

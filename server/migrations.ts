@@ -54,13 +54,16 @@ export async function listMigrationFiles(dir: string): Promise<string[]> {
   return names.filter((n) => n.endsWith('.sql')).sort();
 }
 
+/** A migration may take long on a big database, and no request waits on it. */
+const UNBOUNDED = { unbounded: true } as const;
+
 /** Applies the migrations not run yet, each in its own transaction; returns the names applied. */
 export async function migrate(db: Database, dir: string): Promise<string[]> {
   await db.transaction(async (tx) => {
     await tx.exec(BOOTSTRAP_SQL);
     const auth = await tx.query(`select 1 from pg_catalog.pg_namespace where nspname = 'auth'`);
     if (auth.rows.length === 0) await tx.exec(AUTH_HELPERS_SQL);
-  });
+  }, UNBOUNDED);
   const files = await listMigrationFiles(dir);
   const appliedRows = await db.query('select name from zorive_meta.applied_migrations order by name');
   const applied = appliedRows.rows.map((r) => String(r.name));
@@ -77,7 +80,7 @@ export async function migrate(db: Database, dir: string): Promise<string[]> {
       await db.transaction(async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into zorive_meta.applied_migrations (name) values ($1)', [name]);
-      });
+      }, UNBOUNDED);
     } catch (e) {
       throw new Error(`Migration ${name} failed: ${(e as Error).message}`, { cause: e });
     }

@@ -47,6 +47,7 @@ describe('openPgliteDatabase on disk', () => {
     const fs = (await import('node:fs')).default;
     const { vi } = await import('vitest');
     const dir = await mkdtemp(join(tmpdir(), 'zorive-fsync-'));
+    // In this thread, where the flushes can be watched.
     const db = await openPgliteDatabase({ dataDir: dir });
     try {
       expect((await db.query('show fsync')).rows).toEqual([{ fsync: 'on' }]);

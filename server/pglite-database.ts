@@ -1,7 +1,6 @@
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult, TransactionOptions } from './database.ts';
-import { DurableNodeFS } from './durableNodeFs.ts';
+import { type EngineOptions, openEngineHere, type PgliteEngine } from './pgliteEngine.ts';
+import { openEngineInWorker, type WorkerEngineOptions } from './pgliteWorkerEngine.ts';
 
 /**
  * Tables whose planner statistics are missing or stale, by the rule PostgreSQL's autovacuum
@@ -16,15 +15,6 @@ const STALE_TABLES_SQL = `
    where s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
       or (c.reltuples < 0 and pg_catalog.pg_relation_size(c.oid) > 0)`;
 
-/**
- * PGlite's start parameters, with fsync on for a database kept on disk. The WAL is flushed with
- * fsync() rather than fdatasync(), which the WASM build answers without doing anything.
- */
-export function durableStartParams(onDisk: boolean): string[] {
-  const defaults = PGlite.defaultStartParams;
-  return onDisk ? [...defaults.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'] : [...defaults];
-}
-
 // PGlite is a single connection: one transaction at a time. Requests wait their turn in a promise
 // chain so a statement of one request never lands inside another request's transaction.
 //
@@ -32,24 +22,17 @@ export function durableStartParams(onDisk: boolean): string[] {
 // planner guesses a few hundred rows and, for a page of a big table, reads and sorts every row of
 // the business instead of walking the key index for a thousand. So a read that follows writes
 // first brings the statistics of the tables that changed enough up to date, as autovacuum would.
-export async function openPgliteDatabase(options: {
-  dataDir?: string;
-  loadDataDir?: Blob;
-  /** Commits wait for the disk (the default). Off only to measure what that costs. */
-  durable?: boolean;
-}): Promise<Database & { dump(): Promise<Blob> }> {
-  const durable = options.dataDir !== undefined && options.durable !== false;
-  const pg = await PGlite.create({
-    ...(options.dataDir
-      ? durable
-        ? { fs: new DurableNodeFS(options.dataDir) }
-        : { dataDir: options.dataDir }
-      : {}),
-    ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
-    // PGlite's own defaults turn fsync off ("-F"); a commit must reach the disk before its answer.
-    startParams: durableStartParams(durable),
-    extensions: { pgcrypto },
-  });
+export async function openPgliteDatabase(
+  options: EngineOptions & {
+    /** In a worker thread (what the server runs), or in the caller's thread (some tests). */
+    inWorker?: boolean;
+    worker?: WorkerEngineOptions;
+  },
+): Promise<Database & { dump(): Promise<Blob> }> {
+  const { inWorker = false, worker, ...engineOptions } = options;
+  const pg: PgliteEngine = inWorker
+    ? await openEngineInWorker(engineOptions, worker)
+    : await openEngineHere(engineOptions);
   let queue: Promise<unknown> = Promise.resolve();
   // Whether anything may have written since the statistics were last checked; a data folder
   // opened from disk may never have been analyzed.
@@ -59,25 +42,28 @@ export async function openPgliteDatabase(options: {
     queue = run.catch(() => undefined);
     return run;
   };
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
+  const wrap = (long: boolean): Queryable => ({
     async query(sql, params = []): Promise<QueryResult> {
-      const r = await q.query<Record<string, unknown>>(sql, params);
+      const r = await pg.query(sql, params, long);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rowCount ?? r.rows.length };
     },
     async exec(sql) {
-      await q.exec(sql);
+      await pg.exec(sql, long);
     },
   });
-  const direct = wrap(pg);
+  // A request's statements are bounded by the database timeout; the owner's own work is not.
+  const direct = wrap(false);
+  const owner = wrap(true);
   /** Runs inside the queue, between transactions, as the owner. */
   const refreshStatistics = async (): Promise<void> => {
     writtenSinceCheck = false;
     try {
       // The activity counters reach the statistics views only when flushed, at most once a
       // second by default; the check must see the writes that just happened.
-      await pg.exec('select pg_catalog.pg_stat_force_next_flush()');
-      const stale = await pg.query<{ name: string }>(STALE_TABLES_SQL);
-      if (stale.rows.length > 0) await pg.exec(`analyze ${stale.rows.map((r) => r.name).join(', ')}`);
+      await owner.exec('select pg_catalog.pg_stat_force_next_flush()');
+      const stale = await owner.query(STALE_TABLES_SQL);
+      if (stale.rows.length > 0)
+        await owner.exec(`analyze ${stale.rows.map((r) => String(r.name)).join(', ')}`);
     } catch {
       // Statistics only make plans faster; a read must never fail for their sake.
     }
@@ -87,29 +73,31 @@ export async function openPgliteDatabase(options: {
     query: (sql, params) =>
       serialise(() => {
         writtenSinceCheck = true;
-        return direct.query(sql, params);
+        return owner.query(sql, params);
       }),
     exec: (sql) =>
       serialise(() => {
         writtenSinceCheck = true;
-        return direct.exec(sql);
+        return owner.exec(sql);
       }),
     transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       return serialise(async () => {
         if (!opts.readOnly) writtenSinceCheck = true;
         else if (writtenSinceCheck) await refreshStatistics();
-        await pg.exec(opts.readOnly ? 'begin read only' : 'begin');
+        const long = opts.unbounded === true;
+        const tx = long ? owner : direct;
+        await tx.exec(opts.readOnly ? 'begin read only' : 'begin');
         try {
-          const result = await fn(direct);
-          await pg.exec('commit');
+          const result = await fn(tx);
+          await tx.exec('commit');
           return result;
         } catch (e) {
-          await pg.exec('rollback');
+          await tx.exec('rollback');
           throw e;
         }
       });
     },
-    dump: () => serialise(() => pg.dumpDataDir('none')) as Promise<Blob>,
+    dump: () => serialise(() => pg.dump()),
     close: () => serialise(() => pg.close()),
   };
 }

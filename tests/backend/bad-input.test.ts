@@ -124,3 +124,26 @@ describe('sign-ins from one address', () => {
     }
   });
 });
+
+describe('statement timeouts', () => {
+  it.each([
+    ['the public key', 'anon', '3s'],
+    ['a signed-in account', 'authenticated', '8s'],
+  ])('are the role’s own for %s', async (_case, role, timeout) => {
+    await server.query(
+      `create or replace function public.my_statement_timeout() returns text language sql stable
+       as $$ select current_setting('statement_timeout') $$`,
+    );
+    await server.query('grant execute on function public.my_statement_timeout() to anon, authenticated');
+    const response = await fetch(`${server.url}/rest/v1/rpc/my_statement_timeout`, {
+      method: 'POST',
+      headers: {
+        apikey: server.anonKey,
+        'Content-Type': 'application/json',
+        ...(role === 'authenticated' ? { Authorization: `Bearer ${admin.token}` } : {}),
+      },
+      body: '{}',
+    });
+    expect(await response.json()).toBe(timeout);
+  });
+});

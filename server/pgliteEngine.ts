@@ -1,0 +1,63 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { DurableNodeFS } from './durableNodeFs.ts';
+
+// The embedded PostgreSQL itself: raw statements, no queue and no transactions of its own. The
+// server runs it in a worker thread (`pgliteWorker.ts`), so a long query never holds up the HTTP
+// thread; tests may open it in their own thread.
+
+export interface EngineResult {
+  rows: Record<string, unknown>[];
+  affectedRows?: number;
+  rowCount?: number;
+}
+
+/** `long`: the owner's own work (migrations, setup, statistics), which no request waits on. */
+export interface PgliteEngine {
+  query(sql: string, params?: unknown[], long?: boolean): Promise<EngineResult>;
+  exec(sql: string, long?: boolean): Promise<void>;
+  dump(): Promise<Blob>;
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  dataDir?: string;
+  loadDataDir?: Blob;
+  /** Commits wait for the disk (the default). Off only to measure what that costs. */
+  durable?: boolean;
+}
+
+/**
+ * PGlite's start parameters, with fsync on for a database kept on disk. The WAL is flushed with
+ * fsync() rather than fdatasync(), which the WASM build answers without doing anything.
+ */
+export function durableStartParams(onDisk: boolean): string[] {
+  const defaults = PGlite.defaultStartParams;
+  return onDisk ? [...defaults.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'] : [...defaults];
+}
+
+export async function openEngineHere(options: EngineOptions): Promise<PgliteEngine> {
+  const durable = options.dataDir !== undefined && options.durable !== false;
+  const pg = await PGlite.create({
+    ...(options.dataDir
+      ? durable
+        ? { fs: new DurableNodeFS(options.dataDir) }
+        : { dataDir: options.dataDir }
+      : {}),
+    ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
+    // PGlite's own defaults turn fsync off ("-F"); a commit must reach the disk before its answer.
+    startParams: durableStartParams(durable),
+    extensions: { pgcrypto },
+  });
+  return {
+    async query(sql, params = []) {
+      const r = await pg.query<Record<string, unknown>>(sql, params);
+      return { rows: r.rows, ...(r.affectedRows === undefined ? {} : { affectedRows: r.affectedRows }) };
+    },
+    async exec(sql) {
+      await pg.exec(sql);
+    },
+    dump: () => pg.dumpDataDir('none') as Promise<Blob>,
+    close: () => pg.close(),
+  };
+}
