@@ -70,6 +70,11 @@ export async function doRegister(): Promise<void> {
   const adminName = readField('reg-user');
   const password = readField('reg-pass');
   if (!businessName || !adminName || !password) return;
+  // The owner's account is an admin's: the backend refuses a shorter password, say it first.
+  if ([...password].length >= 3 && [...password].length < 8) {
+    await showAppAlert('Erreur', tx('manager_password_too_short'));
+    return;
+  }
 
   showLoader();
   try {

@@ -32,10 +32,19 @@ export const MSG_PASSWORD_CHANGED = '✅ Mot de passe modifié avec succès !';
 export const MSG_ERROR_PREFIX = 'Erreur : ';
 
 export const MIN_PASSWORD_LENGTH = 3;
+/** An admin's or an accountant's password opens the books: the backend asks for 8. */
+export const MIN_MANAGER_PASSWORD_LENGTH = 8;
+
+/** An admin or comptable account, by its role as stored (trimmed, in any capitals). */
+export function isManagerRole(role: string | null | undefined): boolean {
+  const r = (role ?? '').trim().toLowerCase();
+  return r === 'admin' || r === 'comptable';
+}
 
 /** Counted in characters as the backend counts them, so "😀😀" is two, not four. */
-export function isAcceptablePassword(password: string): boolean {
-  return [...password].length >= MIN_PASSWORD_LENGTH;
+export function isAcceptablePassword(password: string, role?: string | null): boolean {
+  const length = [...password].length;
+  return length >= (isManagerRole(role) ? MIN_MANAGER_PASSWORD_LENGTH : MIN_PASSWORD_LENGTH);
 }
 
 export async function createUser(): Promise<void> {
@@ -58,6 +67,7 @@ export async function createUser(): Promise<void> {
     console.error('[accounts] account not created', error);
     hideLoader();
     if (isNameTaken(error)) plainMessage(tx('name_taken'));
+    else if (!isAcceptablePassword(pass, role)) plainMessage(tx('manager_password_too_short'));
     return;
   }
   writeField(USER_FIELD.name, '');
@@ -136,8 +146,9 @@ async function renewOwnToken(id: string, pass: string): Promise<void> {
 export async function saveNewPassword(): Promise<void> {
   const id = readField(USER_FIELD.passUserId);
   const pass = readField(USER_FIELD.newPassword);
-  if (!isAcceptablePassword(pass)) {
-    plainMessage(MSG_PASSWORD_TOO_SHORT);
+  const role = db.users.find((u) => sameId(u.id, id))?.role;
+  if (!isAcceptablePassword(pass, role)) {
+    plainMessage(isAcceptablePassword(pass) ? tx('manager_password_too_short') : MSG_PASSWORD_TOO_SHORT);
     return;
   }
   showLoader();

@@ -27,6 +27,8 @@ const fr = {
     'Une partie de l’import n’a pas pu être envoyée. Vous pouvez importer le même fichier à nouveau : les produits déjà reçus ne seront pas doublés.',
   name_taken: 'Ce nom de compte est déjà pris. Choisissez-en un autre.',
   sign_in_throttled: 'Trop de tentatives de connexion pour ce compte. Réessayez dans {n} minute(s).',
+  manager_password_too_short:
+    'Le mot de passe d’un compte admin ou comptable doit avoir au moins 8 caractères.',
 } as const;
 
 export type AppTextKey = keyof typeof fr;
@@ -50,6 +52,7 @@ const ht: Record<AppTextKey, string> = {
     'Yon pati nan enpòtasyon an pa t ka voye. Ou ka enpòte menm fichye a ankò: pwodwi ki te deja rive yo p ap double.',
   name_taken: 'Non kont sa a gen moun ki deja pran l. Chwazi yon lòt.',
   sign_in_throttled: 'Twòp esè koneksyon pou kont sa a. Eseye ankò nan {n} minit.',
+  manager_password_too_short: 'Modpas yon kont admin oswa kontab dwe gen omwen 8 karaktè.',
 };
 
 const en: Record<AppTextKey, string> = {
@@ -71,6 +74,7 @@ const en: Record<AppTextKey, string> = {
     'Part of the import could not be sent. You can import the same file again: products already received will not be doubled.',
   name_taken: 'This account name is already taken. Choose another one.',
   sign_in_throttled: 'Too many sign-in attempts for this account. Try again in {n} minute(s).',
+  manager_password_too_short: 'The password of an admin or accountant account needs at least 8 characters.',
 };
 
 const es: Record<AppTextKey, string> = {
@@ -93,6 +97,8 @@ const es: Record<AppTextKey, string> = {
   name_taken: 'Este nombre de cuenta ya está en uso. Elija otro.',
   sign_in_throttled:
     'Demasiados intentos de inicio de sesión para esta cuenta. Inténtelo de nuevo en {n} minuto(s).',
+  manager_password_too_short:
+    'La contraseña de una cuenta de administrador o contable necesita al menos 8 caracteres.',
 };
 
 export const appTexts: Readonly<Record<Lang, Readonly<Record<AppTextKey, string>>>> = { fr, ht, en, es };

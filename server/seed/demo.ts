@@ -25,7 +25,7 @@ export interface DemoCredentials {
 const CREDENTIALS: DemoCredentials = {
   businessName: 'Ti Machann Lakay (démo)',
   adminName: 'demo',
-  adminPass: 'demo123',
+  adminPass: 'demo-1234',
   cashierName: 'caisse1',
   cashierPass: 'caisse123',
 };

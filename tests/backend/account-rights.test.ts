@@ -56,7 +56,7 @@ const adminActions: AdminAction[] = [
       const name = uniqueName('nouveau');
       await actor.api
         .from('users')
-        .insert({ business_id: actor.business_id, name, pass: 'abc', role: 'admin' });
+        .insert({ business_id: actor.business_id, name, pass: 'abcdefgh', role: 'admin' });
       const r = await server.query('select 1 from public.users where name = $1', [name]);
       return r.rows.length === 1;
     },

@@ -131,7 +131,7 @@ describe('register_business', () => {
     const { data, error } = await anonClient(server).rpc('register_business', {
       p_business_name: businessName,
       p_admin_name: adminName,
-      p_pass: 'abc',
+      p_pass: 'abc-defg',
     });
     expect(error).toBeNull();
     expect(data.user).toMatchObject({ name: adminName, role: 'admin', session_id: null });
@@ -141,7 +141,7 @@ describe('register_business', () => {
     expect(business.data).toEqual({ id: data.user.business_id, name: businessName });
     const config = await api.from('config').select('name, points_rate, currency_symbol');
     expect(config.data).toEqual([{ name: businessName, points_rate: 100, currency_symbol: 'G' }]);
-    expect((await signIn(adminName, 'abc')).error).toBeNull();
+    expect((await signIn(adminName, 'abc-defg')).error).toBeNull();
   });
 
   const refused: [string, string, string, string][] = [
@@ -203,6 +203,38 @@ describe('passwords', () => {
     expect(ok.error).toBeNull();
     expect((await signIn(cashier.name, 'abc')).error).toBeNull();
     expect((await signIn(cashier.name, cashier.pass)).error?.code).toBe('28P01');
+  });
+
+  it.each([
+    ['admin', 'sèt-lèt', 'uit-lèt!'],
+    ['comptable', '1234567', '12345678'],
+  ])('of a new %s account need 8 characters, at creation and at a change', async (role, short, enough) => {
+    const admin = await registerBusiness(server);
+    const name = uniqueName(role);
+    const created = await admin.api
+      .from('users')
+      .insert({ business_id: admin.business_id, name, pass: short, role });
+    expect(created.error).toMatchObject({ code: '22023', message: expect.stringContaining('8 caractères') });
+    expect(
+      (await admin.api.from('users').insert({ business_id: admin.business_id, name, pass: enough, role }))
+        .error,
+    ).toBeNull();
+    const { data } = await admin.api.from('users').select('id').eq('name', name).single();
+    expect((await admin.api.from('users').update({ pass: short }).eq('id', data?.id)).error?.code).toBe(
+      '22023',
+    );
+    expect((await signIn(name, enough)).error).toBeNull();
+  });
+
+  it('of a registration are an admin’s: 8 characters, nothing stored when shorter', async () => {
+    const before = await businessCount();
+    const { error } = await anonClient(server).rpc('register_business', {
+      p_business_name: uniqueName('Boutik'),
+      p_admin_name: uniqueName('patwon'),
+      p_pass: '1234567',
+    });
+    expect(error?.code).toBe('22023');
+    expect(await businessCount()).toBe(before);
   });
 
   it('are nowhere in clear: not in any table, not in any answer', async () => {

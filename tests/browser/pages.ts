@@ -228,6 +228,10 @@ export class AppPage {
     await this.signInScreen.waitFor({ state: 'hidden' });
     await this.settled();
     await this.waitForPage('vente');
+    // The role line is filled at the end of the data load; the overlay may lift before.
+    await this.page.waitForFunction(
+      () => document.getElementById('user-role-display')?.textContent !== '...',
+    );
   }
 
   async expectSignInScreen(): Promise<void> {
