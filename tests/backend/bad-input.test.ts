@@ -147,3 +147,14 @@ describe('statement timeouts', () => {
     expect(await response.json()).toBe(timeout);
   });
 });
+
+describe('extension functions', () => {
+  it.each(['gen_salt', 'crypt', 'digest', 'gen_random_bytes'])('%s is no rpc', async (fn) => {
+    const response = await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ '': 'bf' }),
+    });
+    expect(response.status).toBe(404);
+  });
+});
