@@ -84,7 +84,7 @@ describe('sign_in', () => {
     const { payload } = await jwtVerify(data.token, new TextEncoder().encode(server.jwtSecret));
     expect(payload).toMatchObject({
       role: 'authenticated',
-      sub: String(cashier.id),
+      sub: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/),
       user_id: cashier.id,
       business_id: admin.business_id,
       user_role: 'caissier',
@@ -381,5 +381,30 @@ describe('too many failed sign-ins', () => {
       details: null,
       hint: null,
     });
+  });
+});
+
+describe('the signing secret', () => {
+  it('comes from the Vault when the project has one', async () => {
+    const hosted = await startTestServer();
+    try {
+      const vaultSecret = 'v'.repeat(48);
+      // What a hosted project offers: the Vault's decrypted view, holding the legacy JWT secret.
+      await hosted.query('create schema vault');
+      await hosted.query(
+        `create view vault.decrypted_secrets as select 'jwt_secret'::text as name, '${vaultSecret}'::text as decrypted_secret`,
+      );
+      const { data, error } = await anonClient(hosted).rpc('register_business', {
+        p_business_name: uniqueName('Boutik'),
+        p_admin_name: uniqueName('patwon'),
+        p_pass: 'pass-1234',
+      });
+      expect(error).toBeNull();
+      const { payload } = await jwtVerify(data.token, new TextEncoder().encode(vaultSecret));
+      expect(payload.user_id).toBe(data.user.id);
+      expect(payload.sub).toBe(data.user.auth_uid);
+    } finally {
+      await hosted.close();
+    }
   });
 });
