@@ -94,8 +94,11 @@ describe('sign_in', () => {
     expect(Math.abs((payload.iat ?? 0) - Date.now() / 1000)).toBeLessThan(300);
   });
 
-  it('checks one password hash, known name or not, however many accounts exist', async () => {
-    // Calls of crypt() inside one sign_in, counted by the server's own function statistics.
+  it('checks one password hash, known name or not, however many accounts exist', async (ctx) => {
+    // Calls of crypt() inside one sign_in, counted by the server's own function statistics,
+    // which only a superuser may switch on (not so on a database prepared as a hosted one).
+    const owner = await server.query('select rolsuper from pg_roles where rolname = current_user');
+    if (!owner.rows[0]?.rolsuper) ctx.skip();
     await server.query(`
       create or replace function private.hash_checks_of_sign_in(p_name text, p_pass text) returns int
       language plpgsql as $$

@@ -27,6 +27,8 @@ create policy "members change their business's items" on public.items
 create policy "members remove their business's items" on public.items
   for delete to authenticated
   using (business_id = ((select auth.jwt()) ->> 'business_id')::bigint);
+-- A hosted project grants new tables to every API role by default: start from nothing.
+revoke all on public.items from anon, authenticated;
 grant select, insert, update, delete on public.items to authenticated;
 
 -- Open to the public key, for paging and the row cap.
