@@ -11,6 +11,8 @@ export interface ApiRequest {
   body: string;
   identity: RequestIdentity;
   maxRows: number;
+  /** Largest answer body a read may build, in bytes; over it the read is refused. */
+  maxAnswerBytes: number;
 }
 
 export interface ApiResponse {

@@ -25,6 +25,8 @@ export interface ServerOptions {
   wwwDir?: string;
   migrationsDir?: string;
   maxRows?: number;
+  /** Largest answer a read may send (100 MB by default): a bigger one is refused, not built up in memory. */
+  maxAnswerBytes?: number;
   jwtSecret?: string;
   log?: 'info' | 'silent';
   testHooks?: boolean;
@@ -195,6 +197,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const migrationsDir = resolve(options.migrationsDir ?? 'supabase/migrations');
   const wwwDir = resolve(options.wwwDir ?? 'www');
   const maxRows = options.maxRows ?? 1000;
+  const maxAnswerBytes = options.maxAnswerBytes ?? 100 * 1024 * 1024;
   const silent = options.log === 'silent';
 
   await prepareDataFolder(dataDir);
@@ -350,6 +353,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         body: req.method === 'GET' || req.method === 'HEAD' ? '' : await readBody(req),
         identity,
         maxRows,
+        maxAnswerBytes,
       };
       try {
         return await handleApi(apiRequest, url.pathname, false);

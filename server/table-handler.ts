@@ -39,9 +39,30 @@ function shapeBody(req: ApiRequest, arrayText: string, rows: number): { body: st
   return { body: JSON.stringify((JSON.parse(arrayText) as unknown[])[0]), type: OBJECT_TYPE };
 }
 
-/** Aggregates the rows of `source` (a subquery) into a row count and a JSON array text. */
-export function aggregateSql(source: string): string {
-  return `select count(*)::int as n, coalesce(json_agg(_q), '[]')::text as body from (${source}) _q`;
+/**
+ * Aggregates the rows of `source` (a subquery) into a row count and a JSON array text. An array
+ * longer than `maxBytes` stays in the database: the body comes back null with its size.
+ */
+export function aggregateSql(source: string, maxBytes: number): string {
+  const cap = Math.floor(maxBytes);
+  return `select n, case when octet_length(body) <= ${cap} then body end as body, octet_length(body)::bigint as bytes
+    from (select count(*)::int as n, coalesce(json_agg(_q), '[]')::text as body from (${source}) _q) _a`;
+}
+
+/** The aggregated body, or the refusal of an answer too large to send. */
+function aggregatedBody(
+  row: { n: number; body: string | null; bytes: number | string },
+  maxBytes: number,
+): string {
+  if (row.body !== null) return row.body;
+  throw new ApiError(
+    500,
+    '54000',
+    'La réponse serait trop grande : demandez moins de lignes ou de colonnes.',
+    {
+      details: `The answer would be ${row.bytes} bytes; at most ${maxBytes} are sent.`,
+    },
+  );
 }
 
 function wantsCount(prefer: Map<string, string>): boolean {
@@ -76,10 +97,11 @@ export async function readRows(
   const columns = selectList(source.table, source.relation, read.select);
   const paging = `${Number.isFinite(limit) ? `limit ${limit}` : ''} offset ${range.offset}`;
   const result = await tx.query(
-    aggregateSql(`select ${columns} from ${source.from} ${where} ${order} ${paging}`),
+    aggregateSql(`select ${columns} from ${source.from} ${where} ${order} ${paging}`, req.maxAnswerBytes),
     params,
   );
-  const row = result.rows[0] as { n: number; body: string };
+  const row = result.rows[0] as { n: number; body: string | null; bytes: number };
+  const body = aggregatedBody(row, req.maxAnswerBytes);
   let total: number | null = null;
   if (wantsCount(prefer)) {
     const counted = await tx.query(`select count(*)::int as n from ${source.from} ${where}`, params);
@@ -90,7 +112,7 @@ export async function readRows(
       });
     }
   }
-  const shaped = shapeBody(req, row.body, row.n);
+  const shaped = shapeBody(req, body, row.n);
   return {
     status: total !== null && row.n < total ? 206 : 200,
     headers: { 'Content-Type': shaped.type, 'Content-Range': contentRange(range.offset, row.n, total) },
@@ -179,11 +201,11 @@ async function runWrite(
     const orderText = req.search.get('order');
     const order = orderText ? orderClause(table, table.name, parseOrder(orderText)) : '';
     const result = await tx.query(
-      `with _w as (${statement} returning *) ${aggregateSql(`select ${columns} from _w ${order}`)}`,
+      `with _w as (${statement} returning *) ${aggregateSql(`select ${columns} from _w ${order}`, req.maxAnswerBytes)}`,
       params,
     );
-    const row = result.rows[0] as { n: number; body: string };
-    const shaped = shapeBody(req, row.body, row.n);
+    const row = result.rows[0] as { n: number; body: string | null; bytes: number };
+    const shaped = shapeBody(req, aggregatedBody(row, req.maxAnswerBytes), row.n);
     headers['Content-Type'] = shaped.type;
     headers['Content-Range'] = rangeOf(row.n, wantsCount(prefer) ? row.n : null);
     return { status: okStatus.representation, headers, body: shaped.body };

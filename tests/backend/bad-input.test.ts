@@ -37,14 +37,15 @@ async function productCount(): Promise<number> {
   return r.rows[0].n;
 }
 
-const product = (name: string) => ({
-  business_id: admin.business_id,
+const productOf = (businessId: number, name: string) => ({
+  business_id: businessId,
   name,
   type: 'Produit',
   price: 10,
   cost_price: 5,
   stock: 1,
 });
+const product = (name: string) => productOf(admin.business_id, name);
 
 describe('bad input', () => {
   const nested = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
@@ -156,5 +157,29 @@ describe('extension functions', () => {
       body: JSON.stringify({ '': 'bf' }),
     });
     expect(response.status).toBe(404);
+  });
+});
+
+describe('an answer too large to send', () => {
+  it('is refused with a clear error, and a write that would answer it changes nothing', async () => {
+    const capped = await startTestServer({ maxAnswerBytes: 4096 });
+    try {
+      const owner = await registerBusiness(capped);
+      const big = { ...productOf(owner.business_id, 'Foto'), image: 'x'.repeat(8000) };
+      const write = await owner.api.from('products').insert(big).select();
+      expect(write.error?.code).toBe('54000');
+      const stored = await capped.query('select count(*)::int as n from public.products');
+      expect(stored.rows[0].n).toBe(0);
+
+      expect((await owner.api.from('products').insert(big)).error).toBeNull();
+      const read = await owner.api.from('products').select('*');
+      expect(read.status).toBe(500);
+      expect(read.error).toMatchObject({ code: '54000', message: expect.stringContaining('trop grande') });
+      expect((await owner.api.from('products').select('id, name')).data).toEqual([
+        { id: expect.any(Number), name: 'Foto' },
+      ]);
+    } finally {
+      await capped.close();
+    }
   });
 });
