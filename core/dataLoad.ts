@@ -223,7 +223,12 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
       }
     }
   }
-  if (!online && !(await loadFromSnapshot(ctx))) return 'stopped';
+  if (!online && !(await loadFromSnapshot(ctx))) {
+    // Nothing to show, but the account's rights hold all the same: a cashier's menu stays a
+    // cashier's on a device that has no data yet.
+    guarded('applyAccessControl', () => screenHooks.applyAccessControl());
+    return 'stopped';
+  }
 
   if (db.config.currency_symbol) state.sysCurrency = db.config.currency_symbol;
   const logo = await idb.get<string>(logoKey(ctx.bizId));

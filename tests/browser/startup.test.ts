@@ -88,6 +88,8 @@ describe('start-up without the backend', () => {
     await app.expectSignedIn();
     expect(await app.loader.isHidden()).toBe(true);
     expect(await app.page.getByText('Diri empty').count()).toBe(0);
+    // The account's rights are applied though no data could be shown.
+    expect(await app.roleLine.textContent()).toBe('Admin');
     await context.close();
   });
 });
