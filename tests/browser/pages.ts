@@ -238,6 +238,20 @@ export class AppPage {
     await this.signInScreen.waitFor({ state: 'visible' });
   }
 
+  /**
+   * The device handed over to the next cashier: back at the sign-in screen with only the offline
+   * list of accounts kept (a sign-out would empty the settings store, that list included).
+   */
+  async handOver(): Promise<void> {
+    await this.page.evaluate(() => {
+      const list = localStorage.getItem('local_users') ?? '';
+      localStorage.clear();
+      localStorage.setItem('local_users', list);
+    });
+    await this.reload();
+    await this.expectSignInScreen();
+  }
+
   private async openMenuIfNarrow(): Promise<void> {
     const toggle = this.page.locator('#menu-toggle');
     if (await toggle.isVisible()) {

@@ -113,15 +113,7 @@ describe('registration and sign-in', () => {
     await app.signIn('nord-admin', 'nord-pass');
     await app.expectSignedIn();
 
-    // Sign-out empties the settings store; keep only the offline list, as a device would after
-    // the owner handed it over without signing out.
-    await app.page.evaluate(() => {
-      const list = localStorage.getItem('local_users') ?? '';
-      localStorage.clear();
-      localStorage.setItem('local_users', list);
-    });
-    await app.reload();
-    await app.expectSignInScreen();
+    await app.handOver();
     await context.setOffline(true);
 
     const refused: [string, string, string][] = [

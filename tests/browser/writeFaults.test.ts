@@ -366,14 +366,7 @@ describe('a backend that stops answering', () => {
     async (fault) => {
       const shop = await openShop();
       const { app } = shop;
-      // The device hands over to the next cashier: signed out, the offline list kept.
-      await app.page.evaluate(() => {
-        const list = localStorage.getItem('local_users') ?? '';
-        localStorage.clear();
-        localStorage.setItem('local_users', list);
-      });
-      await app.reload();
-      await app.expectSignInScreen();
+      await app.handOver();
       if (fault === 'hang') await hangBackend(shop);
       else await app.page.route('**/rest/v1/**', (route) => route.abort('connectionrefused'));
 
