@@ -8,7 +8,7 @@ import { startTestServer } from './testing.ts';
 let server: RunningServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ databaseTimeoutMs: 1500 });
+  server = await startTestServer({ databaseTimeoutMs: 800 });
   // A function that keeps the database busy for a few seconds, callable by anyone.
   await server.query(`
     create function public.busy(p_rows bigint) returns bigint language sql volatile as $$
