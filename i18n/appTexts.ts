@@ -29,6 +29,7 @@ const fr = {
   sign_in_throttled: 'Trop de tentatives de connexion pour ce compte. Réessayez dans {n} minute(s).',
   manager_password_too_short:
     'Le mot de passe d’un compte admin ou comptable doit avoir au moins 8 caractères.',
+  settings_admin_only: 'Paramètres NON enregistrés : seul un administrateur peut les changer.',
 } as const;
 
 export type AppTextKey = keyof typeof fr;
@@ -53,6 +54,7 @@ const ht: Record<AppTextKey, string> = {
   name_taken: 'Non kont sa a gen moun ki deja pran l. Chwazi yon lòt.',
   sign_in_throttled: 'Twòp esè koneksyon pou kont sa a. Eseye ankò nan {n} minit.',
   manager_password_too_short: 'Modpas yon kont admin oswa kontab dwe gen omwen 8 karaktè.',
+  settings_admin_only: 'Paramèt yo PA anrejistre: se yon administratè sèlman ki ka chanje yo.',
 };
 
 const en: Record<AppTextKey, string> = {
@@ -75,6 +77,7 @@ const en: Record<AppTextKey, string> = {
   name_taken: 'This account name is already taken. Choose another one.',
   sign_in_throttled: 'Too many sign-in attempts for this account. Try again in {n} minute(s).',
   manager_password_too_short: 'The password of an admin or accountant account needs at least 8 characters.',
+  settings_admin_only: 'Settings NOT saved: only an administrator can change them.',
 };
 
 const es: Record<AppTextKey, string> = {
@@ -99,6 +102,7 @@ const es: Record<AppTextKey, string> = {
     'Demasiados intentos de inicio de sesión para esta cuenta. Inténtelo de nuevo en {n} minuto(s).',
   manager_password_too_short:
     'La contraseña de una cuenta de administrador o contable necesita al menos 8 caracteres.',
+  settings_admin_only: 'Ajustes NO guardados: solo un administrador puede cambiarlos.',
 };
 
 export const appTexts: Readonly<Record<Lang, Readonly<Record<AppTextKey, string>>>> = { fr, ht, en, es };

@@ -140,6 +140,32 @@ describe('business settings', () => {
     await page.screenshot({ path: 'test-results/settings-1280.png', fullPage: true });
   });
 
+  it('says a refused save was refused, and keeps the stored settings', async () => {
+    const { app, owner } = await ownerDevice('Boutik Refi', 'refi');
+    const page = app.page;
+    await app.goTo('settings');
+    await page.route('**/rest/v1/config*', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              code: '22P02',
+              message: 'invalid input syntax for type double precision',
+              details: null,
+              hint: null,
+            }),
+          })
+        : route.fallback(),
+    );
+    await field(app, 'set-name').fill('Lòt Non');
+    const message = await app.messageFrom(() => page.locator('#btn-save-settings').click());
+    expect(message).toContain('invalid input syntax');
+    expect(message).not.toContain('succès');
+    expect(await configRow(owner.user.business_id)).toMatchObject({ name: 'Boutik Refi' });
+    await page.context().close();
+  });
+
   it('uploads a logo fitted to 150 px, shows it in the sidebar and on receipts, and keeps it across a reload', async () => {
     const { app, owner } = await ownerDevice('Boutik Logo', 'logo-admin');
     const bizId = owner.user.business_id;
