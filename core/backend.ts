@@ -184,12 +184,17 @@ export function resetBackend(): void {
   pending = null;
 }
 
+/** The platform sees a network; says nothing of whether the backend behind it answers. */
+export function platformOnline(): boolean {
+  return globalThis.navigator?.onLine ?? true;
+}
+
 /**
  * Worth trying the backend: the platform reports a network and the backend answered the last
  * call. Everything that takes an offline path asks this.
  */
 export function isOnline(): boolean {
-  return (globalThis.navigator?.onLine ?? true) && backendReachable();
+  return platformOnline() && backendReachable();
 }
 
 /**
@@ -234,7 +239,7 @@ export async function callBackend<T>(
   options: { evenIfUnanswered?: boolean } = {},
 ): Promise<CallOutcome<T>> {
   const sb = client;
-  const worthTrying = options.evenIfUnanswered ? (globalThis.navigator?.onLine ?? true) : isOnline();
+  const worthTrying = options.evenIfUnanswered ? platformOnline() : isOnline();
   if (!sb || !worthTrying) return { kind: 'unreachable', error: { message: 'offline' }, sent: false };
   let answer: Answer;
   try {

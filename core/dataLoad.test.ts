@@ -7,7 +7,7 @@ import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { initBackend, resetBackend } from './backend.ts';
 import { initData } from './dataLoad.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey, snapshotKey } from './localDb.ts';
-import { saveOfflineFinance, syncOfflineData } from './offlineQueue.ts';
+import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
 import type { AppCache, FinanceEntry, Sale } from './records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
@@ -449,7 +449,7 @@ describe('a synchronisation pass against the backend', () => {
       type: 'deposit',
       amount: 500,
     };
-    await saveOfflineFinance(opening);
+    await saveOfflineFinances([opening]);
     expect(opening.client_ref).toBeTruthy();
     await testHook('drop-next-response', '/rest/v1/rpc/record_finance');
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -468,17 +468,21 @@ describe('a synchronisation pass against the backend', () => {
     const jan = await addClient('Jan', 0, 300);
     const group = crypto.randomUUID();
     const op = { kind: 'buy_stock', product_id: rice, units: 24, unit_cost: 25, group } as const;
-    await saveOfflineFinance({
-      ...expense(Date.now(), 'REMB.: Jan'),
-      type: 'deposit',
-      amount: 120,
-      queued_op: { kind: 'pay_debt', client_id: jan },
-    });
-    await saveOfflineFinance({
-      ...expense(Date.now() + 1, 'Achat Stock: 1 caisse(s) de Diri'),
-      amount: 600,
-      queued_op: op,
-    });
+    await saveOfflineFinances([
+      {
+        ...expense(Date.now(), 'REMB.: Jan'),
+        type: 'deposit',
+        amount: 120,
+        queued_op: { kind: 'pay_debt', client_id: jan },
+      },
+    ]);
+    await saveOfflineFinances([
+      {
+        ...expense(Date.now() + 1, 'Achat Stock: 1 caisse(s) de Diri'),
+        amount: 600,
+        queued_op: op,
+      },
+    ]);
     // A load before sending shows the payment and the purchase already.
     await initData();
     expect(db.clients.find((c) => c.id === jan)?.debt).toBe(180);

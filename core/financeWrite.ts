@@ -5,25 +5,14 @@
 //
 // Online it goes through `record_finance`. When the backend cannot be reached (no answer, a
 // timeout, a gateway without its backend) the entry goes to the queue instead, committed there
-// before the cache shows it, so a screen never shows money that is kept nowhere.
+// before the cache shows it, so a screen never shows money that is kept nowhere. The snapshot
+// follows, as a best effort: the backend or the queue holds the entry whatever happens to it.
 
-import { tx } from '../i18n/appTexts.ts';
-import { t } from '../i18n/translate.ts';
-import { type BackendError, callBackend } from './backend.ts';
-import { errorText } from './errorText.ts';
-import { QueueUnavailableError, saveOfflineFinance, saveSnapshotBestEffort } from './offlineQueue.ts';
+import { callBackend } from './backend.ts';
+import { saveOfflineFinances, saveSnapshotBestEffort } from './offlineQueue.ts';
 import type { FinanceEntry } from './records.ts';
 import { db, state } from './state.ts';
-
-/** The backend answered and refused the record (a rule it breaks, an account it no longer accepts). */
-export class WriteRefusedError extends Error {
-  readonly backendError: BackendError;
-  constructor(error: BackendError) {
-    super(error.message);
-    this.name = 'WriteRefusedError';
-    this.backendError = error;
-  }
-}
+import { WriteRefusedError } from './writeFailure.ts';
 
 export type FinanceWrite = { kind: 'stored'; entry: FinanceEntry } | { kind: 'queued'; entry: FinanceEntry };
 
@@ -34,6 +23,19 @@ export interface FinanceWriteOptions {
    * answer, as a queued sale is.
    */
   queueWhenRefused?: boolean;
+}
+
+/**
+ * Queues entries that go together (a purchase's two) in one queue write, in the order they are
+ * to be sent, then shows them first in the cached ledger (newest on top, so the last one first),
+ * with `alsoInCache` (a debt lowered, a stock raised), and saves the snapshot. Throws
+ * `QueueUnavailableError`, changing nothing, when the device cannot keep them.
+ */
+export async function queueFinanceEntries(entries: FinanceEntry[], alsoInCache?: () => void): Promise<void> {
+  await saveOfflineFinances(entries);
+  db.finances.unshift(...[...entries].reverse());
+  alsoInCache?.();
+  if (state.currentBizId !== null) await saveSnapshotBestEffort(state.currentBizId);
 }
 
 /**
@@ -50,23 +52,15 @@ export async function recordFinanceEntry(
   const outcome = await callBackend<FinanceEntry | null>((sb) =>
     sb.rpc('record_finance', { p_entry: entry }),
   );
-  if (outcome.kind === 'ok') {
-    const stored: FinanceEntry = outcome.data ?? { ...entry, id: Date.now() };
-    db.finances.unshift(stored);
-    if (state.currentBizId !== null) await saveSnapshotBestEffort(state.currentBizId);
-    return { kind: 'stored', entry: stored };
-  }
   if (outcome.kind === 'refused' && !options.queueWhenRefused) throw new WriteRefusedError(outcome.error);
-  console.error(`[finance] entry ${outcome.kind}, queued`, outcome.error);
-  const queued: FinanceEntry = { ...entry, id: Date.now() };
-  await saveOfflineFinance(queued);
-  db.finances.unshift(queued);
+  if (outcome.kind !== 'ok') {
+    console.error(`[finance] entry ${outcome.kind}, queued`, outcome.error);
+    const queued: FinanceEntry = { ...entry, id: Date.now() };
+    await queueFinanceEntries([queued]);
+    return { kind: 'queued', entry: queued };
+  }
+  const stored: FinanceEntry = outcome.data ?? { ...entry, id: Date.now() };
+  db.finances.unshift(stored);
   if (state.currentBizId !== null) await saveSnapshotBestEffort(state.currentBizId);
-  return { kind: 'queued', entry: queued };
-}
-
-/** What the screen says when a write failed: kept nowhere, or the backend's refusal as it gave it. */
-export function writeFailureText(error: unknown): string {
-  if (error instanceof QueueUnavailableError) return tx('write_not_recorded');
-  return `${t('al_err_system')}\n\n${errorText(error)}`;
+  return { kind: 'stored', entry: stored };
 }

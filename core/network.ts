@@ -3,7 +3,7 @@
 // platform may have said "online" all along), and every minute while records wait, so a queue
 // filled before a restart with the network on does not wait for the network to drop and come back.
 
-import { backend, ensureBackend, isOnline } from './backend.ts';
+import { backend, ensureBackend, isOnline, platformOnline } from './backend.ts';
 import { pendingCount, syncOfflineData } from './offlineQueue.ts';
 import { backendReachable, onReachabilityChange } from './reachability.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
@@ -43,7 +43,7 @@ export function probeBackend(): Promise<boolean> {
   probing ??= (async () => {
     try {
       const sb = backend() ?? (await ensureBackend());
-      if (!sb || !(globalThis.navigator?.onLine ?? true)) return false;
+      if (!sb || !platformOnline()) return false;
       await sb.from('config').select('business_id').limit(1);
     } catch (error) {
       console.info('[network] the backend still does not answer', error);
@@ -73,7 +73,7 @@ export async function retryIfWaiting(): Promise<void> {
 }
 
 function probeIfUnreachable(): void {
-  if ((globalThis.navigator?.onLine ?? true) && !backendReachable()) void probeBackend();
+  if (platformOnline() && !backendReachable()) void probeBackend();
 }
 
 export function installNetworkHandlers(): void {

@@ -391,10 +391,6 @@ export async function saveOfflineFinances(entries: FinanceEntry[]): Promise<void
   await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [...q, ...entries]);
 }
 
-export async function saveOfflineFinance(entry: FinanceEntry): Promise<void> {
-  await saveOfflineFinances([entry]);
-}
-
 /** How many records of the signed-in business wait to be sent. */
 export async function pendingCount(): Promise<number> {
   const bizId = state.currentBizId;

@@ -6,11 +6,12 @@
 import { html, render } from 'lit-html';
 import { plainMessage } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
-import { recordFinanceEntry, writeFailureText } from '../core/financeWrite.ts';
+import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { writeFailureText } from '../core/writeFailure.ts';
 import { t } from '../i18n/translate.ts';
 import { isPrintPreviewOpen, lancerImpression } from '../printing/printDispatch.ts';
 import { registerNames } from './ledger.ts';

@@ -7,14 +7,15 @@ import { html, render } from 'lit-html';
 import { callBackend } from '../core/backend.ts';
 import { plainMessage } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
-import { WriteRefusedError, writeFailureText } from '../core/financeWrite.ts';
+import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveOfflineFinances, saveSnapshotBestEffort } from '../core/offlineQueue.ts';
+import { saveSnapshotBestEffort } from '../core/offlineQueue.ts';
 import { type FinanceEntry, isService, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { WriteRefusedError, writeFailureText } from '../core/writeFailure.ts';
 import { t } from '../i18n/translate.ts';
 import {
   isValidPurchase,
@@ -112,6 +113,7 @@ export async function processBuyStock(): Promise<void> {
       // Stored in the order sent (deposit first); the cache lists the expense first.
       const stored = Array.isArray(outcome.data) ? outcome.data : [];
       db.finances.unshift(...[...stored].reverse());
+      await saveSnapshotBestEffort(bizId);
     } else {
       console.error('[stock] purchase not answered, queued', outcome.error);
       const now = Date.now();
@@ -130,11 +132,8 @@ export async function processBuyStock(): Promise<void> {
         queued_op: purchase,
       }));
       // All entries in one queue write, before the cache changes: a purchase is kept whole or not at all.
-      await saveOfflineFinances(local);
-      Object.assign(product, productAfterPurchase(product, figures));
-      db.finances.unshift(...[...local].reverse());
+      await queueFinanceEntries(local, () => Object.assign(product, productAfterPurchase(product, figures)));
     }
-    await saveSnapshotBestEffort(bizId);
     closeModal(BUY_DIALOG_ID);
     screenHooks.renderShop();
     screenHooks.resetFinancePage();

@@ -7,14 +7,15 @@ import { backend, callBackend, isOnline } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { showAppAlert, showAppPrompt } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
-import { WriteRefusedError, writeFailureText } from '../core/financeWrite.ts';
+import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveOfflineFinance, saveSnapshot, saveSnapshotBestEffort } from '../core/offlineQueue.ts';
+import { saveSnapshot } from '../core/offlineQueue.ts';
 import { type Client, type FinanceEntry, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { removeClient, selectClient } from '../pos/cartController.ts';
@@ -232,7 +233,7 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
         await initData();
         await showAppAlert('Erreur', t('al_err_debt_overpay'));
       } else {
-        await showAppAlert('Erreur', writeFailureText(new WriteRefusedError(outcome.error)));
+        await showAppAlert('Erreur', writeFailureText(outcome.error));
       }
       return;
     }
@@ -244,10 +245,9 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
         id: Date.now(),
         queued_op: { kind: 'pay_debt', client_id: client.id },
       };
-      await saveOfflineFinance(queued);
-      client.debt = decision.newDebt;
-      db.finances.unshift(queued);
-      await saveSnapshotBestEffort(bizId);
+      await queueFinanceEntries([queued], () => {
+        client.debt = decision.newDebt;
+      });
       if (outcome.sent) done = tx('debt_payment_queued');
     }
     await initData();

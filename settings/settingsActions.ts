@@ -7,12 +7,12 @@
 import { backend, callBackend, isOnline } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { plainMessage } from '../core/dialogs.ts';
-import { WriteRefusedError, writeFailureText } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { idb, logoKey } from '../core/localDb.ts';
 import { saveSnapshot } from '../core/offlineQueue.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { showBrandLogo, showBrandTitle } from './brandArea.ts';
@@ -44,7 +44,7 @@ export async function saveSettings(): Promise<void> {
     if (outcome.kind === 'refused') {
       console.error('[settings] update refused', outcome.error);
       hideLoader();
-      plainMessage(writeFailureText(new WriteRefusedError(outcome.error)));
+      plainMessage(writeFailureText(outcome.error));
       return;
     }
     if (outcome.kind === 'ok' && (!Array.isArray(outcome.data) || outcome.data.length === 0)) {
