@@ -157,24 +157,31 @@ function requestedSchema(req: ApiRequest): string | undefined {
 }
 
 /**
- * The role's own statement timeout, as set by `alter role ... set statement_timeout` (the
+ * The API roles' own statement timeouts, as set by `alter role ... set statement_timeout` (the
  * migrations set anon's and authenticated's as a hosted project has them). `set role` does not
- * apply a role's settings, and PostgREST applies them itself; so does this server.
+ * apply a role's settings; PostgREST reads them once and sets them on each request, and so does
+ * this server. A role without one keeps the session's.
  */
-const ROLE_TIMEOUT_SQL = `(
-  select substr(c.setting, length('statement_timeout=') + 1)
-  from pg_catalog.pg_db_role_setting s
-  join pg_catalog.pg_roles r on r.oid = s.setrole
-  cross join lateral unnest(s.setconfig) as c (setting)
-  where r.rolname = current_user
-    and s.setdatabase in (0, (select d.oid from pg_catalog.pg_database d where d.datname = current_database()))
-    and c.setting like 'statement_timeout=%'
-  order by s.setdatabase desc
-  limit 1
-)`;
+async function loadRoleTimeouts(db: Queryable): Promise<Map<string, string>> {
+  const r = await db.query(`
+    select distinct on (r.rolname) r.rolname as role, substr(c.setting, length('statement_timeout=') + 1) as timeout
+    from pg_catalog.pg_db_role_setting s
+    join pg_catalog.pg_roles r on r.oid = s.setrole
+    cross join lateral unnest(s.setconfig) as c (setting)
+    where r.rolname in ('anon', 'authenticated')
+      and s.setdatabase in (0, (select d.oid from pg_catalog.pg_database d where d.datname = current_database()))
+      and c.setting like 'statement_timeout=%'
+    order by r.rolname, s.setdatabase desc`);
+  return new Map(r.rows.map((row) => [String(row.role), String(row.timeout)]));
+}
 
 /** The transaction-local settings PostgREST gives every request, so SQL sees who is calling. */
-async function applyRequestSettings(tx: Queryable, req: ApiRequest, fullPath: string): Promise<void> {
+async function applyRequestSettings(
+  tx: Queryable,
+  req: ApiRequest,
+  fullPath: string,
+  statementTimeout: string | undefined,
+): Promise<void> {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -187,8 +194,14 @@ async function applyRequestSettings(tx: Queryable, req: ApiRequest, fullPath: st
             set_config('request.path', $3, true),
             set_config('request.headers', $4, true),
             set_config('search_path', 'public, extensions', true),
-            set_config('statement_timeout', coalesce(${ROLE_TIMEOUT_SQL}, current_setting('statement_timeout')), true)`,
-    [JSON.stringify(req.identity.claims), req.method, fullPath, JSON.stringify(headers)],
+            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)`,
+    [
+      JSON.stringify(req.identity.claims),
+      req.method,
+      fullPath,
+      JSON.stringify(headers),
+      statementTimeout ?? null,
+    ],
   );
 }
 
@@ -247,6 +260,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   let schema: SchemaCache = await loadSchemaCache(db);
+  const roleTimeouts = await loadRoleTimeouts(db);
   let dataFolderLost: string | null = null;
   const folderWatch = pglite
     ? setInterval(() => {
@@ -294,7 +308,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!call) throw functionNotFound(name, args);
       return db.transaction(
         async (tx) => {
-          await applyRequestSettings(tx, req, fullPath);
+          await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
           return callFunction(tx, req, call);
         },
         { readOnly: readOnlyMethod || !call.fn.volatile },
@@ -312,7 +326,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!handler) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     return db.transaction(
       async (tx) => {
-        await applyRequestSettings(tx, req, fullPath);
+        await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
         return handler(tx, req, table);
       },
       { readOnly: readOnlyMethod },
