@@ -5,7 +5,7 @@
 import { html, render } from 'lit-html';
 import { hideBrokenImage, type SignInActions, signInScreenTemplate } from '../accounts/signInScreen.ts';
 import { closeMenu, closeModal, toggleMenu } from '../core/navigation.ts';
-import { NETWORK_LABEL_ID, PENDING_BADGE_ID } from '../core/networkLabel.ts';
+import { NETWORK_LABEL_ID, NOT_SENT_BADGE_ID, PENDING_BADGE_ID } from '../core/networkLabel.ts';
 import { REGISTER_BUTTON_ID, REGISTER_LABEL_ID } from '../core/registerLabel.ts';
 import { SUPPORT_DIALOG_ID, supportDialogTemplate } from '../core/support.ts';
 
@@ -32,6 +32,9 @@ const topBar = () => html`
   </header>
 `;
 
+// Loaded on first use: the list is rarely opened, and the start-up chunk stays small.
+const openNotSentList = () => void import('../core/notSentDialog.ts').then((m) => m.openNotSentList());
+
 const sidebar = (a: ShellActions) => html`
   <aside id="sidebar" class="sidebar" aria-label="Menu">
     <div class="brand">
@@ -43,8 +46,9 @@ const sidebar = (a: ShellActions) => html`
     </div>
     <div class="status-chips">
       <span id=${REGISTER_LABEL_ID} class="chip state-closed">🔴 CAISSE FERMÉE</span>
-      <span id=${NETWORK_LABEL_ID} class="chip net-on">🌐 EN LIGNE</span>
+      <button type="button" id=${NETWORK_LABEL_ID} class="chip chip-button net-on" @click=${openNotSentList}>🌐 EN LIGNE</button>
       <span id=${PENDING_BADGE_ID} class="chip chip-pending" hidden></span>
+      <button type="button" id=${NOT_SENT_BADGE_ID} class="chip chip-button chip-not-sent" hidden @click=${openNotSentList}></button>
     </div>
     <nav class="menu"><ul id="sidebar-menu" class="menu-list"></ul></nav>
     <div class="sidebar-footer">

@@ -401,14 +401,16 @@ describe('a synchronisation pass against the backend', () => {
     expect(state.isSyncingOffline).toBe(false);
   });
 
-  it('keeps a refused middle sale queued alone', async () => {
+  it('holds a middle sale refused for good back alone, with the reason', async () => {
     const [a, c] = [sale(), sale()];
     const refused = sale({ total: 'not a number' as never });
     await idb.set(offlineSalesKey(biz()), [a, refused, c]);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
     vi.restoreAllMocks();
-    expect(await idb.get<Sale[]>(offlineSalesKey(biz()))).toEqual([refused]);
+    expect(await idb.get<Sale[]>(offlineSalesKey(biz()))).toEqual([
+      { ...refused, held: { code: '22P02', message: expect.any(String), at: expect.any(String) } },
+    ]);
     expect(
       (await sql('select count(*)::int as n from sales where business_id = $1', [biz()])).rows[0].n,
     ).toBe(2);
@@ -507,14 +509,11 @@ describe('a synchronisation pass against the backend', () => {
     ]);
   });
 
-  it('does nothing offline, while another pass runs, or without the account token', async () => {
+  it('does nothing offline or without the account token', async () => {
     await idb.set(offlineSalesKey(biz()), [sale()]);
     online = false;
     await syncOfflineData();
     online = true;
-    state.isSyncingOffline = true;
-    await syncOfflineData();
-    state.isSyncingOffline = false;
     settingsStore.remove('auth_token');
     await syncOfflineData();
     expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);

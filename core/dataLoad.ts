@@ -12,10 +12,19 @@ import {
   type ReadResult,
   readAll,
 } from './backend.ts';
-import { idb, logoKey, offlineFinancesKey, offlineSalesKey, snapshotKey } from './localDb.ts';
+import {
+  idb,
+  logoKey,
+  offlineFinancesKey,
+  offlineIdsKey,
+  offlineRecordsKey,
+  offlineSalesKey,
+  snapshotKey,
+} from './localDb.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
+  changeKey,
   entryKey,
   localQueueStore,
   pendingCount,
@@ -26,6 +35,15 @@ import {
   withoutSent,
 } from './offlineQueue.ts';
 import {
+  applyRecordChanges,
+  entryWithStoredIds,
+  type IdLink,
+  saleWithStoredIds,
+  splitArrivedCreates,
+  storedId,
+  withLinks,
+} from './recordChanges.ts';
+import {
   type AppCache,
   type Business,
   type BusinessConfig,
@@ -35,6 +53,7 @@ import {
   type FinanceEntry,
   type Product,
   pointsRateOf,
+  type RecordChange,
   type Sale,
   SESSION_CLOSED,
   sameId,
@@ -134,24 +153,55 @@ export async function readBusinessRows(sb: SupabaseClient, bizId: number): Promi
   };
 }
 
+/** What waits on the device, as a load lays it over the backend's rows. */
+export interface QueuedRecords {
+  changes: readonly RecordChange[];
+  sales: readonly Sale[];
+  finances: readonly FinanceEntry[];
+  links: readonly IdLink[];
+}
+
 /**
- * The cache an online load makes: queued records first, the effects of sales still queued
- * and of debt payments and purchases still waiting applied to stock and customers. Records that
- * `arrived` are among the rows read (their answer was lost) and leave their queue.
+ * The cache an online load makes: the queued changes to records laid over the rows in the order
+ * made, queued sales and entries first, the effects of sales still queued and of debt payments
+ * and purchases still waiting applied to stock and customers, every provisional id the backend
+ * has since replaced put right. Records that `arrived` are among the rows read (their answer was
+ * lost) and leave their queue; a create that arrived gives its `newLinks`.
  */
 export function cacheFromRows(
   rows: BusinessRows,
-  queuedSales: readonly Sale[],
-  queuedFinances: readonly FinanceEntry[],
-): { cache: AppCache; arrived: Sale[]; arrivedEntries: FinanceEntry[] } {
-  const { arrived, waiting } = splitArrived(queuedSales, rows.sales);
-  const entries = splitArrived(queuedFinances, rows.finances);
+  queued: QueuedRecords,
+): {
+  cache: AppCache;
+  arrived: Sale[];
+  arrivedEntries: FinanceEntry[];
+  arrivedChanges: RecordChange[];
+  newLinks: IdLink[];
+} {
+  const creates = splitArrivedCreates(queued.changes, rows);
+  const links = withLinks(queued.links, creates.links);
   const config = rows.config ?? defaultConfig();
-  const afterSales = applyQueuedSaleEffects(rows, waiting, pointsRateOf(config));
+  const edited = applyRecordChanges(
+    { products: rows.products, clients: rows.clients, employees: rows.employees, config },
+    creates.waiting,
+    links,
+    rows.business.id,
+  );
+  const { arrived, waiting } = splitArrived(
+    queued.sales.map((s) => saleWithStoredIds(s, links)),
+    rows.sales,
+  );
+  const entries = splitArrived(
+    queued.finances.map((e) => entryWithStoredIds(e, links)),
+    rows.finances,
+  );
+  const afterSales = applyQueuedSaleEffects(edited, waiting, pointsRateOf(edited.config));
   const { products, clients } = applyQueuedEntryEffects(afterSales, entries.waiting);
   return {
     arrived,
     arrivedEntries: entries.arrived,
+    arrivedChanges: creates.arrived,
+    newLinks: creates.links,
     cache: {
       business: rows.business,
       products,
@@ -159,10 +209,21 @@ export function cacheFromRows(
       users: rows.users.map((u) => withoutPass(u) as UserAccount),
       clients,
       finances: [...entries.waiting, ...rows.finances],
-      employees: rows.employees,
-      config,
+      employees: edited.employees,
+      config: edited.config,
     },
   };
+}
+
+/** The counter's customer and cart lines, chosen under a provisional id, take the stored one. */
+function followStoredIds(links: readonly IdLink[]): void {
+  if (links.length === 0) return;
+  const client = state.activeClient;
+  if (client) {
+    const id = storedId(links, 'clients', client.id);
+    if (id !== client.id) state.activeClient = db.clients.find((c) => sameId(c.id, id)) ?? { ...client, id };
+  }
+  for (const line of state.cart) line.id = storedId(links, 'products', line.id);
 }
 
 type Outcome = 'done' | 'stopped';
@@ -205,11 +266,26 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
         ctx.reauthNeeded = read.authRefused;
       } else {
         const salesKey = offlineSalesKey(ctx.bizId);
-        const [queuedSales, queuedFinances] = await Promise.all([
+        const changesKey = offlineRecordsKey(ctx.bizId);
+        const idsKey = offlineIdsKey(ctx.bizId);
+        const [changes, sales, finances, links] = await Promise.all([
+          localQueueStore.read<RecordChange>(changesKey),
           localQueueStore.read<Sale>(salesKey),
           localQueueStore.read<FinanceEntry>(offlineFinancesKey(ctx.bizId)),
+          localQueueStore.read<IdLink>(idsKey),
         ]);
-        const { cache, arrived, arrivedEntries } = cacheFromRows(read.rows, queuedSales, queuedFinances);
+        const { cache, arrived, arrivedEntries, arrivedChanges, newLinks } = cacheFromRows(read.rows, {
+          changes,
+          sales,
+          finances,
+          links,
+        });
+        // The link first: a create gone from its queue without it would leave what names it lost.
+        if (newLinks.length > 0) await localQueueStore.update<IdLink>(idsKey, (q) => withLinks(q, newLinks));
+        if (arrivedChanges.length > 0)
+          await localQueueStore.update<RecordChange>(changesKey, (q) =>
+            withoutSent(q, arrivedChanges, changeKey),
+          );
         if (arrived.length > 0)
           await localQueueStore.update<Sale>(salesKey, (q) => withoutSent(q, arrived, saleKey));
         if (arrivedEntries.length > 0) {
@@ -218,6 +294,7 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
           );
         }
         replaceCache(cache);
+        followStoredIds(withLinks(links, newLinks));
         await idb.set(snapshotKey(ctx.bizId), snapshotOf(db));
         online = true;
       }

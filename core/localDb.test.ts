@@ -56,6 +56,9 @@ describe('local database', () => {
 it.each([
   ['offline_sales_12', true],
   ['offline_finances_3', true],
+  ['offline_records_3', true],
+  ['offline_ids_3', true],
+  ['offline_discarded_3', true],
   ['local_db_12', false],
   ['pos_logo_12', false],
   ['devis_12', false],

@@ -12,12 +12,18 @@ export const STORE = 'keyval';
 export const snapshotKey = (bizId: number): string => `local_db_${bizId}`;
 export const offlineSalesKey = (bizId: number): string => `offline_sales_${bizId}`;
 export const offlineFinancesKey = (bizId: number): string => `offline_finances_${bizId}`;
+/** Queued changes to products, customers, employees and the settings. */
+export const offlineRecordsKey = (bizId: number): string => `offline_records_${bizId}`;
+/** The backend's ids for records created on this device, for queued records that still name them. */
+export const offlineIdsKey = (bizId: number): string => `offline_ids_${bizId}`;
+/** Queued records an admin discarded: the "not sent" list's history. */
+export const discardedKey = (bizId: number): string => `offline_discarded_${bizId}`;
 export const logoKey = (bizId: number): string => `pos_logo_${bizId}`;
 export const quotesKey = (bizId: number): string => `devis_${bizId}`;
 
 /** Keys that hold records not yet accepted by the backend: no reset may delete them. */
 export function isQueueKey(key: string): boolean {
-  return /^offline_(sales|finances)_/.test(key);
+  return /^offline_(sales|finances|records|ids|discarded)_/.test(key);
 }
 
 let database: IDBPDatabase | null = null;

@@ -2,9 +2,11 @@
 // when the device comes online, when the backend answers again after it stopped answering (the
 // platform may have said "online" all along), and every minute while records wait, so a queue
 // filled before a restart with the network on does not wait for the network to drop and come back.
+// A pass that leaves records to retry (no answer, a passing refusal) doubles the timer's wait, up
+// to 16 minutes; the network's own events still start a pass at once.
 
 import { backend, ensureBackend, isOnline, platformOnline } from './backend.ts';
-import { pendingCount, syncOfflineData } from './offlineQueue.ts';
+import { pendingCount, retryDue, syncOfflineData } from './offlineQueue.ts';
 import { backendReachable, onReachabilityChange } from './reachability.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
 import { settingsStore } from './settingsStore.ts';
@@ -67,8 +69,9 @@ function onReachability(reachable: boolean): void {
   else onOffline();
 }
 
+/** The timer's retry: waits longer after each pass that left records to try again. */
 export async function retryIfWaiting(): Promise<void> {
-  if (!isOnline() || state.isSyncingOffline || state.currentBizId === null) return;
+  if (!isOnline() || state.isSyncingOffline || state.currentBizId === null || !retryDue()) return;
   if ((await pendingCount()) > 0) await syncOfflineData();
 }
 

@@ -5,10 +5,12 @@
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { isOnline } from './backend.ts';
-import { pendingCount } from './offlineQueue.ts';
+import { type QueueCounts, queueCounts } from './offlineQueue.ts';
 
 export const NETWORK_LABEL_ID = 'net-status';
 export const PENDING_BADGE_ID = 'pending-count';
+/** Opens the "not sent" list; shown while the backend has refused records for good. */
+export const NOT_SENT_BADGE_ID = 'not-sent-count';
 
 // Counts come back asynchronously; only the latest request may write, so a slow early count
 // never overwrites a fresher one.
@@ -23,18 +25,25 @@ export function updateNetworkUI(): void {
     label.classList.toggle('net-off', !online);
   }
   const request = ++countRequest;
-  pendingCount()
-    .then((count) => {
-      if (request === countRequest) showPending(count);
+  queueCounts()
+    .then((counts) => {
+      if (request === countRequest) showCounts(counts);
     })
     .catch((error: unknown) => console.error('[network label] pending count failed', error));
 }
 
-function showPending(count: number): void {
+function showCounts({ waiting, held }: QueueCounts): void {
   const badge = document.getElementById(PENDING_BADGE_ID);
-  if (!badge) return;
-  badge.hidden = count <= 0;
-  badge.textContent = `⏳ ${count}`;
-  badge.title = tx('pending_records');
-  badge.dataset.count = String(count);
+  if (badge) {
+    badge.hidden = waiting <= 0;
+    badge.textContent = `⏳ ${waiting}`;
+    badge.title = tx('pending_records');
+    badge.dataset.count = String(waiting);
+  }
+  const notSent = document.getElementById(NOT_SENT_BADGE_ID);
+  if (notSent) {
+    notSent.hidden = held <= 0;
+    notSent.textContent = tx('not_sent_chip').replace('{n}', String(held));
+    notSent.dataset.count = String(held);
+  }
 }

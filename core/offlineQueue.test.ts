@@ -12,7 +12,7 @@ import {
   sendQueues,
   splitArrived,
 } from './offlineQueue.ts';
-import type { Client, FinanceEntry, Product, Sale, SaleItem } from './records.ts';
+import type { Client, FinanceEntry, Product, RecordChange, Sale, SaleItem } from './records.ts';
 
 const product = (id: number, stock: number, type = 'Produit'): Product =>
   ({ id, business_id: 1, name: `P${id}`, type, cost_price: 0, price: 10, stock }) as Product;
@@ -149,37 +149,65 @@ function memoryStore(initial: Record<string, unknown[]> = {}): QueueStore & { da
 }
 
 interface Backend extends PassTarget {
+  changes: RecordChange[];
   sales: Sale[];
   finances: FinanceEntryToSend[];
   calls: string[];
 }
-type Answer = 'ok' | 'refuse' | 'lose-answer';
+/** 'refuse': a refusal that may pass (a deadlock); 'reject': one for good (a rule broken). */
+type Answer = 'ok' | 'refuse' | 'reject' | 'session' | 'lose-answer';
+const REFUSALS = {
+  refuse: { code: '40P01', message: 'deadlock detected' },
+  reject: { code: '23514', message: 'violates check constraint' },
+  session: { code: '42501', message: 'Session expirée : reconnectez-vous.' },
+} as const;
+const refusal = (a: Answer) => (a === 'refuse' || a === 'reject' || a === 'session' ? REFUSALS[a] : null);
 /**
- * A backend that stores one record per ref, as record_sales and record_finance do. A lost answer
- * stores what was sent and then fails, as a reset after the commit would.
+ * A backend that stores one record per ref, as apply_change, record_sales and record_finance do.
+ * A lost answer stores what was sent and then fails, as a reset after the commit would.
  */
 function fakeBackend(answer: (what: string) => Answer = () => 'ok'): Backend {
   const storeEntries = (entries: FinanceEntryToSend[], a: Answer): SendOutcome => {
-    if (a === 'refuse') return 'refused';
+    const refused = refusal(a);
+    if (refused) return { refused };
     for (const e of entries) if (!b.finances.some((x) => x.client_ref === e.client_ref)) b.finances.push(e);
     if (a === 'lose-answer') throw new Error('connection reset');
     return 'sent';
   };
+  const ids = new Map<string, number>();
   const b: Backend = {
+    changes: [],
     sales: [],
     finances: [],
     calls: [],
+    async sendChange(change) {
+      b.calls.push(`${change.table} ${change.op} ${change.id}`);
+      const a = answer(change.label);
+      const refused = refusal(a);
+      if (refused) return { refused };
+      if (!ids.has(change.client_ref)) {
+        ids.set(change.client_ref, 500 + ids.size);
+        b.changes.push(change);
+      }
+      if (a === 'lose-answer') throw new Error('connection reset');
+      return { storedId: change.op === 'create' ? (ids.get(change.client_ref) ?? 0) : (change.id ?? 0) };
+    },
     async sendSales(batch) {
       b.calls.push(`sales ${batch.map((s) => s.client_ref).join(' ')}`);
       const answers = batch.map((s) => answer(s.client_ref));
       const storedRefs: string[] = [];
+      const refusals: { ref: string; error: { code: string; message: string } }[] = [];
       batch.forEach((s, i) => {
-        if (answers[i] === 'refuse') return;
+        const refused = refusal(answers[i] ?? 'ok');
+        if (refused) {
+          refusals.push({ ref: s.client_ref, error: refused });
+          return;
+        }
         if (!b.sales.some((x) => x.client_ref === s.client_ref)) b.sales.push(s);
         storedRefs.push(s.client_ref);
       });
       if (answers.includes('lose-answer')) throw new Error('connection reset');
-      return { kind: 'answered', storedRefs };
+      return { kind: 'answered', storedRefs, refusals };
     },
     async sendFinance(e) {
       b.calls.push(`entry ${e.description}`);
@@ -253,7 +281,15 @@ describe('a synchronisation pass', () => {
   });
 
   it('sends nothing from empty queues, and reports nothing sent when all is refused', async () => {
-    const none = { sentSales: [], sentFinances: [], unreachable: false };
+    const none = {
+      sentChanges: [],
+      sentSales: [],
+      sentFinances: [],
+      heldBack: 0,
+      retryLater: false,
+      unreachable: false,
+      sessionRefused: false,
+    };
     expect(await sendQueues(1, memoryStore(), fakeBackend())).toEqual(none);
     const store = memoryStore({ [offlineFinancesKey(1)]: [entry(1)] });
     expect(
@@ -262,7 +298,7 @@ describe('a synchronisation pass', () => {
         store,
         fakeBackend(() => 'refuse'),
       ),
-    ).toEqual(none);
+    ).toEqual({ ...none, retryLater: true });
     expect(await store.read(offlineFinancesKey(1))).toHaveLength(1);
   });
 
@@ -404,5 +440,109 @@ describe('debt payments and purchases taken offline', () => {
     expect(after.products[0]).toMatchObject({ stock: 28, cost_price: 4.76 });
     expect(after.clients.map((c) => c.debt)).toEqual([30, 0]);
     expect(cache.products[0]?.stock).toBe(4);
+  });
+});
+
+describe('changes to records, and what the backend refuses for good', () => {
+  const change = (fields: Partial<RecordChange>): RecordChange => ({
+    client_ref: crypto.randomUUID(),
+    table: 'clients',
+    op: 'create',
+    id: -1,
+    fields: { name: 'Jan' },
+    made_at: '2025-03-14T14:00:00.000Z',
+    label: 'Jan',
+    ...fields,
+  });
+  const recordsKey = 'offline_records_1';
+  const idsKey = 'offline_ids_1';
+
+  it('go first, and a created record gives its id to the sales and payments that name it', async () => {
+    const created = change({ id: -1710000000000000 });
+    const edit = change({
+      op: 'update',
+      id: -1710000000000000,
+      target_ref: created.client_ref,
+      label: 'edit',
+    });
+    const credit = sale({ client_id: -1710000000000000, dette_ajoute: 300, total: 300 });
+    const payment: FinanceEntry = {
+      ...entry(9, 'REMB.: Jan'),
+      queued_op: { kind: 'pay_debt', client_id: -1710000000000000 },
+    };
+    const store = memoryStore({
+      [recordsKey]: [created, edit],
+      [offlineSalesKey(1)]: [credit],
+      [offlineFinancesKey(1)]: [payment],
+    });
+    const backend = fakeBackend();
+    const out = await sendQueues(1, store, backend);
+    expect(backend.calls).toEqual([
+      'clients create -1710000000000000',
+      'clients update 500',
+      `sales ${credit.client_ref}`,
+      'pay_debt 500 5',
+    ]);
+    expect(backend.sales[0]?.client_id).toBe(500);
+    expect(out.sentChanges).toEqual([created, edit]);
+    expect(await store.read(recordsKey)).toEqual([]);
+    expect(await store.read(idsKey)).toEqual([
+      { table: 'clients', provisional: -1710000000000000, stored: 500 },
+    ]);
+  });
+
+  it('hold a record refused for good out of the retries, with its reason, and go on with the next', async () => {
+    const [bad, good] = [sale(), sale()] as [Sale, Sale];
+    const refusedChange = change({ label: 'duplicate' });
+    const store = memoryStore({ [recordsKey]: [refusedChange], [offlineSalesKey(1)]: [bad, good] });
+    let rejecting = true;
+    const backend = fakeBackend((what) =>
+      rejecting && (what === bad.client_ref || what === 'duplicate') ? 'reject' : 'ok',
+    );
+    const out = await sendQueues(1, store, backend);
+    expect(out).toMatchObject({ heldBack: 2, retryLater: false, sentSales: [good] });
+    const [held] = await store.read<Sale>(offlineSalesKey(1));
+    expect(held).toMatchObject({ client_ref: bad.client_ref, held: { code: '23514' } });
+    expect((await store.read<RecordChange>(recordsKey))[0]?.held?.message).toBe('violates check constraint');
+    // The next pass leaves them alone, even once the backend would take them.
+    backend.calls.length = 0;
+    rejecting = false;
+    await sendQueues(1, store, backend);
+    expect(backend.calls).toEqual([]);
+    expect(await store.read(offlineSalesKey(1))).toHaveLength(1);
+  });
+
+  it('keep a record refused for a passing reason waiting, unmarked, for a later pass', async () => {
+    const s1 = sale();
+    const store = memoryStore({ [offlineSalesKey(1)]: [s1] });
+    const out = await sendQueues(
+      1,
+      store,
+      fakeBackend(() => 'refuse'),
+    );
+    expect(out).toMatchObject({ heldBack: 0, retryLater: true });
+    expect(await store.read(offlineSalesKey(1))).toEqual([s1]);
+  });
+
+  it('stop at a refused session: every record stays as it was for after the sign-in', async () => {
+    const store = memoryStore({ [recordsKey]: [change({})], [offlineSalesKey(1)]: [sale()] });
+    const backend = fakeBackend(() => 'session');
+    const out = await sendQueues(1, store, backend);
+    expect(out).toMatchObject({ sessionRefused: true, heldBack: 0 });
+    expect(backend.calls).toHaveLength(1);
+    expect((await store.read<RecordChange>(recordsKey))[0]?.held).toBeUndefined();
+  });
+
+  it('wait behind a held creation, and hold a sale that names a record nobody will create', async () => {
+    const created = change({ id: -5, label: 'duplicate' });
+    const waiting = sale({ client_id: -5 });
+    const orphan = sale({ items: [line(-9, 1)] });
+    const store = memoryStore({ [recordsKey]: [created], [offlineSalesKey(1)]: [waiting, orphan] });
+    const backend = fakeBackend((what) => (what === 'duplicate' ? 'reject' : 'ok'));
+    await sendQueues(1, store, backend);
+    expect(backend.sales).toEqual([]);
+    const queued = await store.read<Sale>(offlineSalesKey(1));
+    expect(queued[0]?.held).toBeUndefined();
+    expect(queued[1]?.held?.code).toBe('ZR404');
   });
 });

@@ -11,10 +11,37 @@
 // The decisions (what is sent, what stays, what arrived) are pure functions over plain data; the
 // functions at the end bind them to the local database and the backend.
 
-import { backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
-import { idb, offlineFinancesKey, offlineSalesKey, snapshotKey } from './localDb.ts';
-import type { AppCache, Client, FinanceEntry, Product, QueuedOperation, Sale } from './records.ts';
-import { isService, sameId, withoutPass } from './records.ts';
+import { type BackendError, backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
+import {
+  idb,
+  offlineFinancesKey,
+  offlineIdsKey,
+  offlineRecordsKey,
+  offlineSalesKey,
+  snapshotKey,
+} from './localDb.ts';
+import {
+  changeWithStoredIds,
+  entryWithStoredIds,
+  type IdLink,
+  readiness,
+  saleWithStoredIds,
+  withLinks,
+} from './recordChanges.ts';
+import type {
+  AppCache,
+  Client,
+  FinanceEntry,
+  HeldBack,
+  Id,
+  Product,
+  QueuedOperation,
+  RecordChange,
+  Sale,
+} from './records.ts';
+import { isProvisionalId, isService, sameId, withoutPass } from './records.ts';
+import { DEVICE_CODES, refusalKind } from './refusals.ts';
+import { guarded, screenHooks } from './screenHooks.ts';
 import { settingsStore } from './settingsStore.ts';
 import { db, state } from './state.ts';
 
@@ -25,10 +52,10 @@ import { db, state } from './state.ts';
  * A finance entry as sent: the backend assigns the id, so the provisional one stays home, and
  * the operation it belongs to is how it is sent, not a column.
  */
-export type FinanceEntryToSend = Omit<FinanceEntry, 'id' | 'queued_op'>;
+export type FinanceEntryToSend = Omit<FinanceEntry, 'id' | 'queued_op' | 'held'>;
 
 export function financeForSending(entry: FinanceEntry): FinanceEntryToSend {
-  const { id: _provisional, queued_op: _operation, ...rest } = entry;
+  const { id: _provisional, queued_op: _operation, held: _held, ...rest } = entry;
   return rest;
 }
 
@@ -147,19 +174,29 @@ export interface QueueStore {
   update<T>(key: string, change: (current: T[]) => T[]): Promise<void>;
 }
 
+/** The backend's refusal of one record, to be read by `refusalKind`. */
+export interface Refusal {
+  refused: BackendError;
+}
+
 /**
  * How one send ended. 'unreachable' (no answer, or an answer lost on the way) ends the pass: the
  * next call would wait its timeout as well, and the record may be stored, so it stays queued
- * for the next pass, whose resend its ref makes harmless. 'refused' keeps the record queued and
- * the pass goes on with the next one.
+ * for the next pass, whose resend its ref makes harmless. A refusal is read by `refusalKind`.
  */
-export type SendOutcome = 'sent' | 'refused' | 'unreachable';
+export type SendOutcome = 'sent' | 'unreachable' | Refusal;
 
-/** The backend's answer to a batch of sales: the refs it holds now, whether stored now or before. */
+/** A change sent: the id the backend holds the record under. */
+export type ChangeOutcome = { storedId: Id } | 'unreachable' | Refusal;
+
+/** The backend's answer to a batch of sales: the refs it holds now, and each sale it refused. */
 export type SalesBatchOutcome =
-  { kind: 'answered'; storedRefs: string[] } | { kind: 'refused' } | { kind: 'unreachable' };
+  | { kind: 'answered'; storedRefs: string[]; refusals?: { ref: string; error: BackendError }[] }
+  | { kind: 'refused'; error: BackendError }
+  | { kind: 'unreachable' };
 
 export interface PassTarget {
+  sendChange(change: RecordChange): Promise<ChangeOutcome>;
   sendSales(sales: Sale[]): Promise<SalesBatchOutcome>;
   sendFinance(entry: FinanceEntryToSend): Promise<SendOutcome>;
   /** A debt payment taken offline, with the customer's debt lowered in the same step. */
@@ -172,10 +209,17 @@ export interface PassTarget {
 }
 
 export interface PassOutcome {
+  sentChanges: RecordChange[];
   sentSales: Sale[];
   sentFinances: FinanceEntry[];
+  /** Records refused for good during this pass, now in the "not sent" list. */
+  heldBack: number;
+  /** Records refused for a reason that may pass, left for a later pass. */
+  retryLater: boolean;
   /** The pass stopped early because the backend stopped answering. */
   unreachable: boolean;
+  /** The pass stopped early because the backend no longer accepts this account's token. */
+  sessionRefused: boolean;
 }
 
 /** As many sales as one `record_sales` call takes. */
@@ -187,14 +231,101 @@ function inChunks<T>(list: readonly T[], size: number): T[][] {
   return chunks;
 }
 
+export const changeKey = (c: Pick<RecordChange, 'client_ref'>): string => c.client_ref;
+
+function heldNow(error: BackendError): HeldBack {
+  return {
+    code: String(error.code ?? ''),
+    message: String(error.message ?? ''),
+    at: new Date().toISOString(),
+  };
+}
+
+/** Marks records of a queue as held back, each with its own reason. */
+async function holdBack<T extends { held?: HeldBack }>(
+  store: QueueStore,
+  key: string,
+  keyOf: (r: T) => string,
+  reasons: ReadonlyMap<string, HeldBack>,
+): Promise<void> {
+  if (reasons.size === 0) return;
+  await store.update<T>(key, (q) =>
+    q.map((r) => (reasons.has(keyOf(r)) ? { ...r, held: reasons.get(keyOf(r)) } : r)),
+  );
+}
+
+type Verdict = 'go on' | 'stop';
+
+/** Where a refusal leaves the pass; a lasting one is added to `reasons`. */
+function onRefusal(
+  outcome: PassOutcome,
+  error: BackendError,
+  key: string,
+  reasons: Map<string, HeldBack>,
+): Verdict {
+  const kind = refusalKind(error);
+  if (kind === 'session') {
+    outcome.sessionRefused = true;
+    return 'stop';
+  }
+  if (kind === 'lasting') reasons.set(key, heldNow(error));
+  else outcome.retryLater = true;
+  return 'go on';
+}
+
 /**
- * Sends the sales in queue order, in batches, then the finance entries; a refused record stays
- * queued and the next one is tried. What was stored leaves its queue as soon as its batch (or
- * entry) is answered, so a page closed midway resends only what was not yet answered, and a
- * record queued during the pass stays for the next one.
+ * Sends the record changes in the order made (so a record is created before anything names it),
+ * then the sales in batches, then the finance entries. A record refused for good is held back
+ * for the "not sent" list and the next one is tried; one refused for a passing reason stays for a
+ * later pass. What was stored leaves its queue as soon as it is answered, so a page closed midway
+ * resends only what was not yet answered, and a record queued during the pass stays for the next.
  */
 export async function sendQueues(bizId: number, store: QueueStore, target: PassTarget): Promise<PassOutcome> {
-  const outcome: PassOutcome = { sentSales: [], sentFinances: [], unreachable: false };
+  const outcome: PassOutcome = {
+    sentChanges: [],
+    sentSales: [],
+    sentFinances: [],
+    heldBack: 0,
+    retryLater: false,
+    unreachable: false,
+    sessionRefused: false,
+  };
+  const stop = (why: 'unreachable' | 'session'): PassOutcome => {
+    if (why === 'unreachable') outcome.unreachable = true;
+    return outcome;
+  };
+
+  // 1. Changes to records. A create answered gives the backend's id, linked before the create
+  // leaves its queue, so whatever names the provisional id goes out with the stored one.
+  const changesKey = offlineRecordsKey(bizId);
+  const idsKey = offlineIdsKey(bizId);
+  let links = await store.read<IdLink>(idsKey);
+  const changeReasons = new Map<string, HeldBack>();
+  for (const change of await store.read<RecordChange>(changesKey)) {
+    if (change.held) continue;
+    const answer = await sendSafely(
+      () => target.sendChange(changeWithStoredIds(change, links)),
+      (): ChangeOutcome => 'unreachable',
+    );
+    if (answer === 'unreachable') return stop('unreachable');
+    if ('refused' in answer) {
+      if (onRefusal(outcome, answer.refused, changeKey(change), changeReasons) === 'stop') break;
+      continue;
+    }
+    if (change.op === 'create' && change.id !== null && isProvisionalId(change.id)) {
+      const link: IdLink = { table: change.table, provisional: change.id, stored: answer.storedId };
+      await store.update<IdLink>(idsKey, (q) => withLinks(q, [link]));
+      links = withLinks(links, [link]);
+    }
+    await store.update<RecordChange>(changesKey, (q) => withoutSent(q, [change], changeKey));
+    outcome.sentChanges.push(change);
+  }
+  await holdBack<RecordChange>(store, changesKey, changeKey, changeReasons);
+  outcome.heldBack += changeReasons.size;
+  if (outcome.sessionRefused) return outcome;
+  const queuedChanges = await store.read<RecordChange>(changesKey);
+
+  // 2. Sales.
   const salesKey = offlineSalesKey(bizId);
   // The ref is how a record is told apart in the queue and at the backend; one without it (queued
   // by an older version) gets one before it is ever sent.
@@ -203,52 +334,121 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
       q.map((s) => (s.client_ref ? s : { ...s, client_ref: newClientRef() })),
     );
   }
-  for (const batch of inChunks(await store.read<Sale>(salesKey), SALES_BATCH_SIZE)) {
+  const saleReasons = new Map<string, HeldBack>();
+  const sendable: Sale[] = [];
+  for (const queued of await store.read<Sale>(salesKey)) {
+    if (queued.held) continue;
+    const sale = saleWithStoredIds(queued, links);
+    const ready = readiness(sale, queuedChanges);
+    if (ready === 'ready') sendable.push(sale);
+    else if (ready === 'orphan') saleReasons.set(saleKey(sale), orphanReason());
+  }
+  let salesStop = false;
+  for (const batch of inChunks(sendable, SALES_BATCH_SIZE)) {
     const answer = await sendSafely(
-      () => target.sendSales(batch),
+      () => target.sendSales(batch.map(saleForSending)),
       (): SalesBatchOutcome => ({ kind: 'unreachable' }),
     );
-    if (answer.kind === 'unreachable') return { ...outcome, unreachable: true };
-    if (answer.kind === 'refused') continue;
+    if (answer.kind === 'unreachable') {
+      await holdBack<Sale>(store, salesKey, saleKey, saleReasons);
+      outcome.heldBack += saleReasons.size;
+      return stop('unreachable');
+    }
+    if (answer.kind === 'refused') {
+      // The batch as a whole: nothing in it is held back on a guess about which sale it was.
+      if (refusalKind(answer.error) === 'session') {
+        outcome.sessionRefused = true;
+        salesStop = true;
+        break;
+      }
+      outcome.retryLater = true;
+      continue;
+    }
+    for (const r of answer.refusals ?? [])
+      if (onRefusal(outcome, r.error, r.ref, saleReasons) === 'stop') salesStop = true;
     const held = new Set(answer.storedRefs);
     const stored = batch.filter((s) => held.has(saleKey(s)));
-    if (stored.length === 0) continue;
-    await store.update<Sale>(salesKey, (q) => withoutSent(q, stored, saleKey));
-    outcome.sentSales.push(...stored);
+    if (stored.length > 0) {
+      await store.update<Sale>(salesKey, (q) => withoutSent(q, stored, saleKey));
+      outcome.sentSales.push(...stored);
+    }
+    if (salesStop) break;
   }
+  await holdBack<Sale>(store, salesKey, saleKey, saleReasons);
+  outcome.heldBack += saleReasons.size;
+  if (outcome.sessionRefused) return outcome;
 
+  // 3. Finance entries.
   const financesKey = offlineFinancesKey(bizId);
   if ((await store.read<FinanceEntry>(financesKey)).some((e) => !e.client_ref)) {
     await store.update<FinanceEntry>(financesKey, (q) =>
       q.map((e) => (e.client_ref ? e : { ...e, client_ref: newClientRef() })),
     );
   }
-  const queuedEntries = await store.read<FinanceEntry>(financesKey);
+  const queuedEntries = (await store.read<FinanceEntry>(financesKey)).map((e) =>
+    entryWithStoredIds(e, links),
+  );
+  const entryReasons = new Map<string, HeldBack>();
   const purchasesTried = new Set<string>();
-  for (const entry of queuedEntries) {
-    const op = entry.queued_op;
-    let group = [entry];
-    let send: () => Promise<SendOutcome>;
-    if (op?.kind === 'buy_stock') {
-      // The whole purchase goes at its first entry; its other entries ride along.
-      if (purchasesTried.has(op.group)) continue;
-      purchasesTried.add(op.group);
-      group = queuedEntries.filter(
-        (e) => e.queued_op?.kind === 'buy_stock' && e.queued_op.group === op.group,
-      );
-      send = () => target.sendPurchase(op, group.map(financeForSending));
-    } else if (op?.kind === 'pay_debt') {
-      send = () => target.sendRepayment(financeForSending(entry), op.client_id);
-    } else {
-      send = () => target.sendFinance(financeForSending(entry));
+  try {
+    for (const entry of queuedEntries) {
+      if (entry.held) continue;
+      const op = entry.queued_op;
+      let group = [entry];
+      let send: () => Promise<SendOutcome>;
+      if (op?.kind === 'buy_stock') {
+        // The whole purchase goes at its first entry; its other entries ride along.
+        if (purchasesTried.has(op.group)) continue;
+        purchasesTried.add(op.group);
+        group = queuedEntries.filter(
+          (e) => e.queued_op?.kind === 'buy_stock' && e.queued_op.group === op.group,
+        );
+        send = () => target.sendPurchase(op, group.map(financeForSending));
+      } else if (op?.kind === 'pay_debt') {
+        send = () => target.sendRepayment(financeForSending(entry), op.client_id);
+      } else {
+        send = () => target.sendFinance(financeForSending(entry));
+      }
+      const ready = readiness(entry, queuedChanges);
+      if (ready === 'wait') continue;
+      if (ready === 'orphan') {
+        for (const e of group) entryReasons.set(entryKey(e), orphanReason());
+        continue;
+      }
+      const answer = await sendSafely(send, (): SendOutcome => 'unreachable');
+      if (answer === 'unreachable') return stop('unreachable');
+      if (answer !== 'sent') {
+        const reasons = new Map<string, HeldBack>();
+        if (onRefusal(outcome, answer.refused, entryKey(entry), reasons) === 'stop') break;
+        for (const e of group) {
+          const reason = reasons.get(entryKey(entry));
+          if (reason) entryReasons.set(entryKey(e), reason);
+        }
+        continue;
+      }
+      await store.update<FinanceEntry>(financesKey, (q) => withoutSent(q, group, entryKey));
+      outcome.sentFinances.push(...group);
     }
-    const answer = await sendSafely(send, (): SendOutcome => 'unreachable');
-    if (answer === 'unreachable') return { ...outcome, unreachable: true };
-    if (answer !== 'sent') continue;
-    await store.update<FinanceEntry>(financesKey, (q) => withoutSent(q, group, entryKey));
-    outcome.sentFinances.push(...group);
+  } finally {
+    await holdBack<FinanceEntry>(store, financesKey, entryKey, entryReasons);
+    outcome.heldBack += entryReasons.size;
   }
   return outcome;
+}
+
+function orphanReason(): HeldBack {
+  return {
+    code: DEVICE_CODES.unknownRecord,
+    message: 'names a record created on this device that was never stored',
+    at: new Date().toISOString(),
+  };
+}
+
+/** A sale as sent: the device's own marks stay home. */
+function saleForSending(sale: Sale): Sale {
+  if (!('held' in sale)) return sale;
+  const { held: _held, ...rest } = sale;
+  return rest;
 }
 
 /** A send that throws lost its answer: it may have been stored, so it counts as unanswered. */
@@ -282,7 +482,7 @@ export const localQueueStore: QueueStore = {
 function sendOutcome(outcome: CallOutcome<unknown>, what: string): SendOutcome {
   if (outcome.kind === 'ok') return 'sent';
   console.error(`[sync] ${what} ${outcome.kind}`, outcome.error);
-  return outcome.kind;
+  return outcome.kind === 'refused' ? { refused: outcome.error } : 'unreachable';
 }
 
 interface SaleAnswer {
@@ -292,19 +492,38 @@ interface SaleAnswer {
   message?: string;
 }
 
+/** A change as `apply_change` takes it: the device's own marks stay home. */
+export function changeForSending(change: RecordChange): Omit<RecordChange, 'label' | 'held'> {
+  const { label: _label, held: _held, ...sent } = change;
+  return sent;
+}
+
 export const backendTarget: PassTarget = {
+  async sendChange(change) {
+    const outcome = await callBackend<{ id?: unknown } | null>((sb) =>
+      sb.rpc('apply_change', { p_change: changeForSending(change) }),
+    );
+    if (outcome.kind === 'ok') return { storedId: Number(outcome.data?.id) };
+    console.error(`[sync] ${change.table} ${change.op} ${outcome.kind}`, outcome.error);
+    return outcome.kind === 'refused' ? { refused: outcome.error } : 'unreachable';
+  },
   async sendSales(sales) {
     const outcome = await callBackend<SaleAnswer[]>((sb) => sb.rpc('record_sales', { p_sales: sales }));
     if (outcome.kind !== 'ok') {
       console.error(`[sync] sales batch ${outcome.kind}`, outcome.error);
-      return { kind: outcome.kind };
+      return outcome.kind === 'refused' ? { kind: 'refused', error: outcome.error } : { kind: 'unreachable' };
     }
     const answers = Array.isArray(outcome.data) ? outcome.data : [];
-    for (const a of answers)
-      if (a.code) console.error('[sync] sale refused', a.client_ref, a.code, a.message);
+    const refusals: { ref: string; error: BackendError }[] = [];
+    for (const a of answers) {
+      if (!a.code) continue;
+      console.error('[sync] sale refused', a.client_ref, a.code, a.message);
+      refusals.push({ ref: String(a.client_ref ?? ''), error: { code: a.code, message: a.message ?? '' } });
+    }
     return {
       kind: 'answered',
       storedRefs: answers.filter((a) => !a.code && a.client_ref).map((a) => String(a.client_ref)),
+      refusals,
     };
   },
   async sendFinance(entry) {
@@ -391,32 +610,100 @@ export async function saveOfflineFinances(entries: FinanceEntry[]): Promise<void
   await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [...q, ...entries]);
 }
 
-/** How many records of the signed-in business wait to be sent. */
-export async function pendingCount(): Promise<number> {
+/**
+ * Queues a change to a record in the order made; resolves once the queue write is committed, and
+ * throws `QueueUnavailableError` when the device cannot keep it.
+ */
+export async function queueRecordChange(change: RecordChange): Promise<void> {
   const bizId = state.currentBizId;
-  if (bizId === null) return 0;
-  const [sales, finances] = await Promise.all([
-    localQueueStore.read(offlineSalesKey(bizId)),
-    localQueueStore.read(offlineFinancesKey(bizId)),
-  ]);
-  return sales.length + finances.length;
+  if (bizId === null) throw new QueueUnavailableError();
+  await localQueueStore.update<RecordChange>(offlineRecordsKey(bizId), (q) => [...q, change]);
 }
 
-/**
- * One synchronisation pass. Does nothing offline, signed out, without a backend or while
- * another pass runs. Reloads the data when something was sent, so screens show backend ids.
- */
-export async function syncOfflineData(): Promise<void> {
+export interface QueueCounts {
+  /** Records the passes will send. */
+  waiting: number;
+  /** Records refused for good, in the "not sent" list. */
+  held: number;
+}
+
+export async function queueCounts(): Promise<QueueCounts> {
   const bizId = state.currentBizId;
-  if (!isOnline() || bizId === null || !backend() || state.isSyncingOffline) return;
+  if (bizId === null) return { waiting: 0, held: 0 };
+  const lists = await Promise.all([
+    localQueueStore.read<{ held?: HeldBack }>(offlineRecordsKey(bizId)),
+    localQueueStore.read<{ held?: HeldBack }>(offlineSalesKey(bizId)),
+    localQueueStore.read<{ held?: HeldBack }>(offlineFinancesKey(bizId)),
+  ]);
+  const all = lists.flat();
+  const held = all.filter((r) => r.held).length;
+  return { waiting: all.length - held, held };
+}
+
+/** How many records of the signed-in business wait to be sent (the "not sent" ones aside). */
+export async function pendingCount(): Promise<number> {
+  return (await queueCounts()).waiting;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The passes: one at a time, with growing waits between automatic retries that keep failing
+
+/** First wait of the automatic retries, and the longest. */
+export const RETRY_FIRST_MS = 60_000;
+export const RETRY_LONGEST_MS = 16 * 60_000;
+
+/** The wait before the next automatic retry after `failures` passes in a row left records to retry. */
+export function retryWait(failures: number): number {
+  return Math.min(RETRY_LONGEST_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures));
+}
+
+let failedPasses = 0;
+let nextRetryAt = 0;
+
+/** Whether the timer's automatic retry is due; the network's own events never wait for it. */
+export function retryDue(now = Date.now()): boolean {
+  return now >= nextRetryAt;
+}
+
+let running: Promise<void> | null = null;
+let following: Promise<void> | null = null;
+
+/**
+ * One synchronisation pass. Does nothing offline, signed out or without a backend. A call made
+ * while a pass runs gets the pass that follows it, so a record queued meanwhile (a product saved
+ * online goes through the queue) is sent without waiting a minute. Reloads the data when
+ * something was sent, so screens show the backend's ids.
+ */
+export function syncOfflineData(): Promise<void> {
+  if (!running) {
+    running = runPass().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+  following ??= running.then(() => {
+    following = null;
+    return syncOfflineData();
+  });
+  return following;
+}
+
+async function runPass(): Promise<void> {
+  const bizId = state.currentBizId;
+  if (!isOnline() || bizId === null || !backend()) return;
   // Without the account's token (signed in offline) the backend refuses every record; the pass
   // waits for the online sign-in instead of sending requests bound to fail.
   if (!settingsStore.get('auth_token')) return;
   state.isSyncingOffline = true;
   try {
-    const { sentSales, sentFinances, unreachable } = await sendQueues(bizId, localQueueStore, backendTarget);
-    if (unreachable) console.info('[sync] the backend stopped answering; the next pass goes on');
-    if (sentSales.length + sentFinances.length > 0) {
+    const out = await sendQueues(bizId, localQueueStore, backendTarget);
+    if (out.unreachable) console.info('[sync] the backend stopped answering; the next pass goes on');
+    const sent = out.sentChanges.length + out.sentSales.length + out.sentFinances.length;
+    failedPasses = out.unreachable || out.retryLater ? failedPasses + 1 : 0;
+    nextRetryAt = failedPasses === 0 ? 0 : Date.now() + retryWait(failedPasses - 1);
+    // A refused token is the data load's to handle: it signs a locked account out and asks for
+    // an online sign-in otherwise.
+    if (sent > 0 || out.sessionRefused) {
       // Loaded on demand: the data load itself reads the queues from this module.
       const { initData } = await import('./dataLoad.ts');
       await initData();
@@ -425,5 +712,6 @@ export async function syncOfflineData(): Promise<void> {
     console.error('[sync] pass ended', error);
   } finally {
     state.isSyncingOffline = false;
+    guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
   }
 }

@@ -2,7 +2,10 @@
 // and the fixed words stored in text columns. Field names keep the backend's column names.
 // Stored vocabulary is never translated: screens translate labels, not these values.
 
-/** Backend-assigned whole number; records created offline carry a provisional Date.now(). */
+/**
+ * Backend-assigned whole number. A record created on this device carries a provisional negative
+ * id until the backend stores it (older versions used a positive Date.now()).
+ */
 export type Id = number;
 
 /** Haiti wall-clock time, "YYYY-MM-DDTHH:MM:SS-04:00" (see time.ts). */
@@ -96,7 +99,7 @@ export interface Product {
   image?: string | null;
   expiration_date?: string | null;
   barcode?: string | null;
-  /** Set by a CSV import, so a batch sent again after a lost answer is stored once. */
+  /** Set by a CSV import or the change that created it, so a resend is stored once. */
   client_ref?: string | null;
 }
 
@@ -127,6 +130,8 @@ export interface Sale {
   client_ref: string;
   /** Loyalty points spent on this sale's discount. */
   points_used?: number | null;
+  /** Device only: why the backend refused this queued sale for good (see `HeldBack`). */
+  held?: HeldBack;
 }
 
 export interface Client {
@@ -136,6 +141,8 @@ export interface Client {
   phone: string;
   debt: number;
   points: number;
+  /** The ref of the change that created it, when a device created it through its queue. */
+  client_ref?: string | null;
 }
 
 export interface FinanceEntry {
@@ -150,6 +157,56 @@ export interface FinanceEntry {
   client_ref?: string | null;
   /** Device only, never a column: the operation a queued entry pays for (see `QueuedOperation`). */
   queued_op?: QueuedOperation;
+  /** Device only: why the backend refused this queued entry for good. */
+  held?: HeldBack;
+}
+
+/**
+ * A queued record the backend refused for a reason that will not change by itself (a rule it
+ * breaks, a right the account lacks): it stays on the device, out of the automatic retries, in
+ * the "not sent" list until an admin retries or discards it.
+ */
+export interface HeldBack {
+  code: string;
+  message: string;
+  /** ISO time of the refusal. */
+  at: string;
+}
+
+/** The tables whose records a person creates, edits and deletes at a screen. */
+export type RecordTable = 'products' | 'clients' | 'employees' | 'config';
+
+/**
+ * One change to a product, customer, employee or the settings, as queued on the device and sent
+ * through `apply_change`. Descriptive fields carry the value typed, and the latest change of a
+ * field wins at the backend; a stock or a debt typed by hand travels as the difference from what
+ * the form showed, so sales recorded meanwhile on another register still count.
+ */
+export interface RecordChange {
+  /** uuid made when the person saved; the backend applies one change per ref. */
+  client_ref: string;
+  table: RecordTable;
+  op: 'create' | 'update' | 'delete';
+  /** The record; provisional (negative) for one created on this device and not yet stored. */
+  id: Id | null;
+  /** The ref of the change that created the record, when it was created on this device. */
+  target_ref?: string | null;
+  fields: Record<string, unknown>;
+  deltas?: { stock?: number; debt?: number };
+  /** ISO time the person saved, compared at the backend to keep the latest value of a field. */
+  made_at: string;
+  /** The record's name as the person saw it, for the "not sent" list. */
+  label: string;
+  held?: HeldBack;
+}
+
+/** A queued record an admin discarded, kept in the "not sent" list's history. */
+export interface DiscardedRecord {
+  kind: 'sale' | 'finance' | 'record';
+  record: Sale | FinanceEntry | RecordChange;
+  /** ISO time of the discard, and by whom. */
+  discarded_at: string;
+  discarded_by: string;
 }
 
 /**
@@ -167,6 +224,7 @@ export interface Employee {
   name: string;
   role: string;
   salary: number;
+  client_ref?: string | null;
 }
 
 export interface BugReport {
@@ -226,6 +284,11 @@ export function emptyCache(): AppCache {
     config: {},
     business: null,
   };
+}
+
+/** A record created on this device that the backend has not stored yet. */
+export function isProvisionalId(id: unknown): boolean {
+  return typeof id === 'number' ? id < 0 : Number(id) < 0;
 }
 
 /** Ids arrive as numbers or as text (fields, button arguments, scans); both compare by value. */

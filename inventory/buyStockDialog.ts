@@ -11,7 +11,7 @@ import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
 import { saveSnapshotBestEffort } from '../core/offlineQueue.ts';
-import { type FinanceEntry, isService, sameId } from '../core/records.ts';
+import { type FinanceEntry, isProvisionalId, isService, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
@@ -99,14 +99,18 @@ export async function processBuyStock(): Promise<void> {
       cashierName: state.currentUser?.name ?? '',
       now: () => getLocalISOString(),
     }).map((entry) => ({ ...entry, client_ref: crypto.randomUUID() }));
-    const outcome = await callBackend<FinanceEntry[]>((sb) =>
-      sb.rpc('buy_stock', {
-        p_product_id: product.id,
-        p_units: figures.units,
-        p_unit_cost: figures.unitCost,
-        p_entries: entries,
-      }),
-    );
+    // A product created on this device and not stored yet is unknown to the backend: the
+    // purchase waits in the queue behind its creation, which the pass sends first.
+    const outcome = isProvisionalId(product.id)
+      ? ({ kind: 'unreachable', error: { message: 'product not stored yet' }, sent: false } as const)
+      : await callBackend<FinanceEntry[]>((sb) =>
+          sb.rpc('buy_stock', {
+            p_product_id: product.id,
+            p_units: figures.units,
+            p_unit_cost: figures.unitCost,
+            p_entries: entries,
+          }),
+        );
     if (outcome.kind === 'refused') throw new WriteRefusedError(outcome.error);
     if (outcome.kind === 'ok') {
       Object.assign(product, productAfterPurchase(product, figures));

@@ -1,19 +1,19 @@
 // The product dialog: create and edit a product, with a photo shrunk on the device and a barcode
-// typed or scanned, and the product's deletion. Saving online writes to the backend and reloads;
-// offline the product lives in the cache and the snapshot until the next online load.
+// typed or scanned, and the product's deletion. Both go through the device's queue of record
+// changes, online and offline alike (`core/recordWrite`).
 
 import { html } from 'lit-html';
-import { backend, isOnline } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
 import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
-import { errorText } from '../core/errorText.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveSnapshot } from '../core/offlineQueue.ts';
+import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { PRODUCT_CATEGORIES, PRODUCT_TYPE, SERVICE_TYPE, sameId } from '../core/records.ts';
+import { type ChangeDraft, provisionalId, type RecordWrite, saveRecordChange } from '../core/recordWrite.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { writeFailureText } from '../core/writeFailure.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { startScanner } from '../pos/scanner.ts';
 import { fitToWidth, PRODUCT_PHOTO_QUALITY } from './imageFit.ts';
@@ -124,6 +124,7 @@ function fillFields(fields: ProductFields): void {
 }
 
 export function modalProduct(): void {
+  shownFields = null;
   fillFields({
     id: '',
     barcode: '',
@@ -139,10 +140,14 @@ export function modalProduct(): void {
   openModal(PRODUCT_DIALOG_ID);
 }
 
+/** What the dialog showed when it opened on a product, so that only what changed is sent. */
+let shownFields: ProductFields | null = null;
+
 export function editProduct(id: number | string): void {
   const product = db.products.find((p) => sameId(p.id, id));
   if (!product) return;
-  fillFields(productFieldsOf(product));
+  shownFields = productFieldsOf(product);
+  fillFields(shownFields);
   openModal(PRODUCT_DIALOG_ID);
 }
 
@@ -167,55 +172,80 @@ function redrawAfterLocalChange(): void {
   screenHooks.renderTables();
 }
 
+/**
+ * The change the form makes. An edit sends only the fields changed (the latest change of a field
+ * wins at the backend) and the stock as the difference typed, so sales recorded meanwhile on
+ * another register are not undone.
+ */
+function changeFrom(fields: ProductFields, bizId: number): ChangeDraft | null {
+  const { business_id: _biz, ...record } = productRecordFrom(fields, bizId);
+  if (!fields.id)
+    return { table: 'products', op: 'create', id: provisionalId(), fields: record, label: record.name };
+  const { business_id: _b, stock: shownStock, ...before } = productRecordFrom(shownFields ?? fields, bizId);
+  const { stock, ...after } = record;
+  const cached = db.products.find((p) => sameId(p.id, fields.id));
+  const difference = typedDifference(shownStock, stock);
+  const draft: ChangeDraft = {
+    table: 'products',
+    op: 'update',
+    id: Number(fields.id),
+    target_ref: cached?.client_ref ?? null,
+    fields: changedFields(before, after),
+    deltas: difference !== 0 ? { stock: difference } : {},
+    label: record.name,
+  };
+  return hasEffect(draft) ? draft : null;
+}
+
 export async function saveProduct(): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null) return;
   const fields = readFields();
-  const record = productRecordFrom(fields, bizId);
-  if (record.name === '') {
+  if (productRecordFrom(fields, bizId).name === '') {
     plainMessage(t('al_err_prod_name'));
     return;
   }
+  const draft = changeFrom(fields, bizId);
+  if (!draft) {
+    closeModal(PRODUCT_DIALOG_ID);
+    return;
+  }
   showLoader();
+  let written: RecordWrite;
   try {
-    const sb = backend();
-    if (isOnline() && sb) {
-      const { error } = fields.id
-        ? await sb.from('products').update(record).eq('id', Number(fields.id))
-        : await sb.from('products').insert(record);
-      if (error) throw error;
-      await initData();
-    } else {
-      const existing = fields.id ? db.products.find((p) => sameId(p.id, fields.id)) : undefined;
-      if (existing) Object.assign(existing, record);
-      else db.products.push({ id: Date.now(), ...record });
-      await saveSnapshot(bizId);
-      redrawAfterLocalChange();
-    }
+    written = await saveRecordChange(draft);
   } catch (error) {
     console.error('[stock] product not saved', error);
     hideLoader();
-    plainMessage(`${t('al_err_system')}\n\n${errorText(error)}`);
+    plainMessage(writeFailureText(error));
     return;
   }
+  redrawAfterLocalChange();
   closeModal(PRODUCT_DIALOG_ID);
   hideLoader();
-  plainMessage(t('al_succ_prod'));
+  plainMessage(written.kind === 'stored' ? t('al_succ_prod') : tx('saved_offline'));
 }
 
-/** Online only; a refusal or an unreachable backend leaves the product, without a message. */
+/** Sales of a deleted product keep their lines: a sale holds a copy of what it sold. */
 export async function deleteProduct(id: number | string): Promise<void> {
   if (!(await showAppConfirm('Suppression', t('al_del_prod')))) return;
+  const product = db.products.find((p) => sameId(p.id, id));
+  if (!product) return;
   showLoader();
   try {
-    const sb = backend();
-    if (isOnline() && sb) {
-      const { error } = await sb.from('products').delete().eq('id', Number(id));
-      if (error) console.error('[stock] product not deleted', error);
-      await initData();
-    }
+    await saveRecordChange({
+      table: 'products',
+      op: 'delete',
+      id: product.id,
+      target_ref: product.client_ref ?? null,
+      fields: {},
+      label: product.name,
+    });
+    redrawAfterLocalChange();
   } catch (error) {
     console.error('[stock] product not deleted', error);
+    hideLoader();
+    plainMessage(writeFailureText(error));
   } finally {
     hideLoader();
   }

@@ -1,24 +1,25 @@
-// The customer dialog and the customer operations: create or edit (online through the backend,
-// offline in the cache and the snapshot only), and the debt payment. A new customer becomes the
+// The customer dialog and the customer operations: create or edit (through the device's queue of
+// record changes, online and offline alike), and the debt payment. A new customer becomes the
 // counter's customer at once, whichever screen the dialog was opened from.
 
 import { html } from 'lit-html';
-import { backend, callBackend, isOnline } from '../core/backend.ts';
+import { callBackend } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { showAppAlert, showAppPrompt } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveSnapshot } from '../core/offlineQueue.ts';
-import { type Client, type FinanceEntry, sameId } from '../core/records.ts';
+import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
+import { type FinanceEntry, isProvisionalId, sameId } from '../core/records.ts';
+import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/recordWrite.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
 import { writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
-import { removeClient, selectClient } from '../pos/cartController.ts';
+import { selectClient } from '../pos/cartController.ts';
 import { updateClientUI } from '../pos/counterView.ts';
 import { debtOf, debtQuestion, owesSomething, readDebtAnswer, repaymentEntry } from './debtPayment.ts';
 import { type ClientForm, readClientForm } from './forms.ts';
@@ -61,11 +62,15 @@ function onSubmit(event: Event): void {
   void saveClient();
 }
 
+/** The values the dialog opened with, so that only what the person changed is sent. */
+let shown: { name: string; phone: string; debt: number } | null = null;
+
 function fillDialog(id: string | number, name: string, phone: string, debt: string | number): void {
   writeField(CLIENT_FIELD.id, id);
   writeField(CLIENT_FIELD.name, name);
   writeField(CLIENT_FIELD.phone, phone);
   writeField(CLIENT_FIELD.debt, debt);
+  shown = id === '' ? null : { name, phone, debt: Number(debt) || 0 };
   openModal(CLIENT_DIALOG_ID);
   document.getElementById(CLIENT_FIELD.name)?.focus();
 }
@@ -80,72 +85,56 @@ export function editClient(id: unknown): void {
   fillDialog(client.id, client.name, client.phone ?? '', client.debt ?? 0);
 }
 
-function businessId(): number {
-  const id = state.currentBizId;
-  if (id === null) throw new Error('no business signed in');
-  return id;
-}
-
-/** Online: the backend, then a full load. Gives the new customer as the backend stored it. */
-async function saveOnline(form: ClientForm, bizId: number): Promise<Client | null> {
-  const sb = backend();
-  if (!sb) throw new Error('no backend');
-  if (form.id !== '') {
-    const { error } = await sb
-      .from('clients')
-      .update({ name: form.name, phone: form.phone, debt: form.debt })
-      .eq('id', Number(form.id));
-    if (error) throw error;
-    await initData();
-    return null;
-  }
-  const record = { business_id: bizId, name: form.name, phone: form.phone, debt: form.debt, points: 0 };
-  const { data, error } = await sb.from('clients').insert(record).select();
-  if (error) throw error;
-  const stored = (data?.[0] as Client | undefined) ?? (record as Client);
-  await initData();
-  return stored;
-}
-
-/** Offline: the cache and the snapshot only; the next online load replaces the customer list. */
-async function saveOffline(form: ClientForm, bizId: number): Promise<Client | null> {
-  let created: Client | null = null;
-  if (form.id !== '') {
-    const cached = db.clients.find((c) => sameId(c.id, form.id));
-    if (cached) Object.assign(cached, { name: form.name, phone: form.phone, debt: form.debt });
-  } else {
-    created = {
-      id: Date.now(),
-      business_id: bizId,
-      name: form.name,
-      phone: form.phone,
-      debt: form.debt,
-      points: 0,
+/**
+ * The change the form makes. An edit sends the name and phone only when changed (the latest
+ * change of a field wins at the backend) and the debt as the difference typed, so a credit sale
+ * recorded meanwhile on another register still counts.
+ */
+function changeFrom(form: ClientForm): ChangeDraft | null {
+  if (form.id === '') {
+    return {
+      table: 'clients',
+      op: 'create',
+      id: provisionalId(),
+      fields: { name: form.name, phone: form.phone, debt: form.debt, points: 0 },
+      label: form.name,
     };
-    db.clients.push(created);
   }
-  await saveSnapshot(bizId);
-  screenHooks.renderTables();
-  return created;
+  const cached = db.clients.find((c) => sameId(c.id, form.id));
+  const before = shown ?? {
+    name: cached?.name ?? '',
+    phone: cached?.phone ?? '',
+    debt: Number(cached?.debt) || 0,
+  };
+  const debt = typedDifference(before.debt, form.debt);
+  const draft: ChangeDraft = {
+    table: 'clients',
+    op: 'update',
+    id: Number(form.id),
+    target_ref: cached?.client_ref ?? null,
+    fields: changedFields({ name: before.name, phone: before.phone }, { name: form.name, phone: form.phone }),
+    deltas: debt !== 0 ? { debt } : {},
+    label: form.name,
+  };
+  return hasEffect(draft) ? draft : null;
 }
 
 /** The counter follows the dialog: a new customer is chosen, an edited chosen one shows its new values. */
-function followAtCounter(form: ClientForm, created: Client | null): void {
-  if (created) {
-    const cached = db.clients.find((c) => sameId(c.id, created.id));
+function followAtCounter(draft: ChangeDraft, ref: string): void {
+  if (draft.op === 'create') {
+    const cached =
+      db.clients.find((c) => c.client_ref === ref) ?? db.clients.find((c) => sameId(c.id, draft.id));
     // Chosen the way the counter chooses a customer, so points the previous one put into the
     // discount go back to them instead of discounting the new customer's sale.
-    if (cached) {
-      selectClient(cached.id);
-      return;
-    }
-    removeClient();
-    state.activeClient = created;
-  } else if (state.activeClient && sameId(state.activeClient.id, form.id)) {
-    state.activeClient.name = form.name;
-    state.activeClient.debt = form.debt;
-  } else {
+    if (cached) selectClient(cached.id);
     return;
+  }
+  const active = state.activeClient;
+  if (!active || !sameId(active.id, draft.id)) return;
+  const cached = db.clients.find((c) => sameId(c.id, active.id));
+  if (cached) {
+    active.name = cached.name;
+    active.debt = cached.debt;
   }
   updateClientUI();
 }
@@ -161,20 +150,34 @@ export async function saveClient(): Promise<void> {
     await showAppAlert('Erreur', t('al_err_client_name'));
     return;
   }
-  showLoader();
-  try {
-    const bizId = businessId();
-    const created = isOnline() && backend() ? await saveOnline(form, bizId) : await saveOffline(form, bizId);
+  const draft = changeFrom(form);
+  if (!draft) {
     closeModal(CLIENT_DIALOG_ID);
-    followAtCounter(form, created);
+    return;
+  }
+  showLoader();
+  let done: string;
+  try {
+    const written = await saveRecordChange(draft);
+    closeModal(CLIENT_DIALOG_ID);
+    screenHooks.renderTables();
+    followAtCounter(draft, written.ref);
+    done = written.kind === 'stored' ? t('al_succ_client') : tx('saved_offline');
   } catch (error) {
     console.error('[saveClient]', error);
-    await showAppAlert('Erreur', t('al_err_save_client'));
+    hideLoader();
+    await showAppAlert('Erreur', writeFailureText(error));
     return;
   } finally {
     hideLoader();
   }
-  await showAppAlert('Succès', t('al_succ_client'), true);
+  await showAppAlert('Succès', done, true);
+}
+
+function businessId(): number {
+  const id = state.currentBizId;
+  if (id === null) throw new Error('no business signed in');
+  return id;
 }
 
 /** The backend holds a smaller debt than this device showed (paid meanwhile elsewhere). */
@@ -216,16 +219,20 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
       }),
       client_ref: crypto.randomUUID(),
     };
-    const outcome = await callBackend((sb) =>
-      sb.rpc('pay_debt', {
-        p_client_id: client.id,
-        p_amount: entry.amount,
-        p_cashier_name: entry.cashier_name,
-        p_date: entry.date,
-        p_client_ref: entry.client_ref,
-        p_check_debt: true,
-      }),
-    );
+    // A customer created on this device and not stored yet is unknown to the backend: the
+    // payment waits in the queue behind its creation, which the pass sends first.
+    const outcome = isProvisionalId(client.id)
+      ? ({ kind: 'unreachable', sent: false } as const)
+      : await callBackend((sb) =>
+          sb.rpc('pay_debt', {
+            p_client_id: client.id,
+            p_amount: entry.amount,
+            p_cashier_name: entry.cashier_name,
+            p_date: entry.date,
+            p_client_ref: entry.client_ref,
+            p_check_debt: true,
+          }),
+        );
     if (outcome.kind === 'refused') {
       console.error('[payDebtPrompt] refused', outcome.error);
       hideLoader();

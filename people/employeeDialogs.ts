@@ -1,20 +1,21 @@
-// The employee dialog, deletion, and the salary payment dialog. Employees are written online only;
-// a salary payment is a finance entry, sent at once or queued on the device.
+// The employee dialog, deletion, and the salary payment dialog. Employees go through the device's
+// queue of record changes, online and offline alike; a salary payment is a finance entry, sent at
+// once or queued on the device.
 
 import { html } from 'lit-html';
-import { backend } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
 import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
-import { errorText } from '../core/errorText.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
+import { changedFields, hasEffect } from '../core/recordChanges.ts';
 import { sameId } from '../core/records.ts';
+import { type ChangeDraft, provisionalId, type RecordWrite, saveRecordChange } from '../core/recordWrite.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
 import { writeFailureText } from '../core/writeFailure.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { getLang, t } from '../i18n/translate.ts';
 import { readEmployeeForm } from './forms.ts';
 import { defaultPayrollMotif, payrollEntry, proposedAmount, readPayroll } from './payroll.ts';
@@ -89,11 +90,15 @@ export const payrollDialogTemplate = () => html`
   </div>
 `;
 
+/** What the dialog opened with, so that only what the person changed is sent. */
+let shownEmployee: { name: string; role: string; salary: number } | null = null;
+
 function fillEmployeeDialog(id: string | number, name: string, role: string, salary: string | number): void {
   writeField(EMPLOYEE_FIELD.id, id);
   writeField(EMPLOYEE_FIELD.name, name);
   writeField(EMPLOYEE_FIELD.role, role);
   writeField(EMPLOYEE_FIELD.salary, salary);
+  shownEmployee = id === '' ? null : { name, role, salary: Number(salary) || 0 };
   openModal(EMPLOYEE_DIALOG_ID);
   document.getElementById(EMPLOYEE_FIELD.name)?.focus();
 }
@@ -119,7 +124,6 @@ function refreshTablesFromFirstPage(): void {
   screenHooks.renderTables();
 }
 
-/** Online only: without a network the request fails and says so. */
 export async function saveEmployee(): Promise<void> {
   const form = readEmployeeForm({
     id: readField(EMPLOYEE_FIELD.id),
@@ -131,38 +135,59 @@ export async function saveEmployee(): Promise<void> {
     plainMessage(t('al_err_emp_name'));
     return;
   }
-  showLoader();
-  try {
-    const sb = backend();
-    if (!sb) throw new Error('no backend');
-    const values = { name: form.name, role: form.role, salary: form.salary };
-    const { error } =
-      form.id !== ''
-        ? await sb.from('employees').update(values).eq('id', Number(form.id))
-        : await sb.from('employees').insert({ business_id: businessId(), ...values });
-    if (error) throw error;
+  const values = { name: form.name, role: form.role, salary: form.salary };
+  const cached = form.id !== '' ? db.employees.find((e) => sameId(e.id, form.id)) : undefined;
+  const draft: ChangeDraft =
+    form.id === ''
+      ? { table: 'employees', op: 'create', id: provisionalId(), fields: values, label: form.name }
+      : {
+          table: 'employees',
+          op: 'update',
+          id: Number(form.id),
+          target_ref: cached?.client_ref ?? null,
+          fields: changedFields(shownEmployee ?? {}, values),
+          label: form.name,
+        };
+  if (!hasEffect(draft)) {
     closeModal(EMPLOYEE_DIALOG_ID);
-    await initData();
+    return;
+  }
+  showLoader();
+  let written: RecordWrite;
+  try {
+    written = await saveRecordChange(draft);
+    closeModal(EMPLOYEE_DIALOG_ID);
     refreshTablesFromFirstPage();
   } catch (error) {
     console.error('[saveEmployee]', error);
     hideLoader();
-    plainMessage(`${t('al_err_system')} ${errorText(error)}`);
+    plainMessage(writeFailureText(error));
     return;
   }
   hideLoader();
-  plainMessage(t('al_succ_emp'));
+  plainMessage(written.kind === 'stored' ? t('al_succ_emp') : tx('saved_offline'));
 }
 
 /** Past salary payments stay in the ledger: they are finance entries, not part of the employee. */
 export async function deleteEmployee(id: unknown): Promise<void> {
   if (!(await showAppConfirm('Suppression', t('al_confirm_del_emp')))) return;
+  const employee = db.employees.find((e) => sameId(e.id, id));
+  if (!employee) return;
   showLoader();
   try {
-    await backend()?.from('employees').delete().eq('id', Number(id));
-    await initData();
+    await saveRecordChange({
+      table: 'employees',
+      op: 'delete',
+      id: employee.id,
+      target_ref: employee.client_ref ?? null,
+      fields: {},
+      label: employee.name,
+    });
+    refreshTablesFromFirstPage();
   } catch (error) {
     console.error('[deleteEmployee]', error);
+    hideLoader();
+    plainMessage(writeFailureText(error));
   } finally {
     hideLoader();
   }

@@ -15,7 +15,13 @@
 import { callBackend } from '../core/backend.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
-import { QueueUnavailableError, queueSale, saveSnapshotBestEffort } from '../core/offlineQueue.ts';
+import {
+  QueueUnavailableError,
+  queueSale,
+  saveSnapshotBestEffort,
+  syncOfflineData,
+} from '../core/offlineQueue.ts';
+import { provisionalNames } from '../core/recordChanges.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
@@ -99,7 +105,10 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     }
     showLoader();
     const { sale, receipt } = step;
-    const id = await recordOnline(sale);
+    // A customer or product created on this device and not stored yet is unknown to the
+    // backend: the sale waits in the queue behind its creation, which the pass sends first.
+    const namesUnstored = provisionalNames(sale).length > 0;
+    const id = namesUnstored ? null : await recordOnline(sale);
     if (id !== null) {
       sale.id = id;
       receipt.id = id;
@@ -115,6 +124,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
       }
     }
     applyCheckout(db, step.changes, state.activeClient);
+    if (namesUnstored) void syncOfflineData();
     if (id === null && state.currentBizId !== null) void saveSnapshotBestEffort(state.currentBizId);
     printReceipt(receipt);
     clearAfterSale();

@@ -1,18 +1,19 @@
-// The settings page's two writes. Online they go to the business's `config` row, and a refusal
-// is said, never reported as saved; offline, or when the backend does not answer, they change
-// this device only: the settings until the next online load brings the backend's row back,
-// the logo for good (it is also kept under the device's own key, which every load lays over the
-// row's logo).
+// The settings page's two writes. The settings go through the device's queue of record changes,
+// online and offline alike, so a save made offline survives the next load and reaches the
+// backend; a refusal is said, never reported as saved. The logo is written online when it can
+// be and kept on this device for good (under the device's own key, which every load lays over
+// the row's logo).
 
-import { backend, callBackend, isOnline } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
+import { backend, isOnline } from '../core/backend.ts';
 import { plainMessage } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { idb, logoKey } from '../core/localDb.ts';
 import { saveSnapshot } from '../core/offlineQueue.ts';
+import { changedFields } from '../core/recordChanges.ts';
+import { saveRecordChange } from '../core/recordWrite.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
-import { writeFailureText } from '../core/writeFailure.ts';
+import { WriteRefusedError, writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { showBrandLogo, showBrandTitle } from './brandArea.ts';
@@ -20,48 +21,32 @@ import { logoDataUrlFrom } from './logoImage.ts';
 import { readSettingsForm, SETTINGS_FIELD, showLogoPreview, updateConfigUI } from './settingsForm.ts';
 import { settingsFromForm } from './settingsRules.ts';
 
-/** This device's copy of the settings, until the next online load brings the backend's row. */
-function keepOnDevice(bizId: number, values: ReturnType<typeof settingsFromForm>): Promise<void> {
-  Object.assign(db.config, values);
-  updateConfigUI();
-  // An online save redraws through the data load; here the amounts on screen must take the
-  // new currency by themselves.
-  if (values.currency_symbol) state.sysCurrency = values.currency_symbol;
-  guarded('renderShop', () => screenHooks.renderShop());
-  guarded('renderTables', () => screenHooks.renderTables());
-  return saveSnapshot(bizId);
-}
-
 export async function saveSettings(): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null) return;
   showLoader();
   try {
     const values = settingsFromForm(readSettingsForm());
-    const outcome = await callBackend<unknown[]>((sb) =>
-      sb.from('config').update(values).eq('business_id', bizId).select('business_id'),
-    );
-    if (outcome.kind === 'refused') {
-      console.error('[settings] update refused', outcome.error);
+    const fields = changedFields(db.config as Record<string, unknown>, values);
+    if (Object.keys(fields).length === 0) {
       hideLoader();
-      plainMessage(writeFailureText(outcome.error));
+      plainMessage(t('al_succ_settings'));
       return;
     }
-    if (outcome.kind === 'ok' && (!Array.isArray(outcome.data) || outcome.data.length === 0)) {
-      // Row security hid the row from this account: nothing was written.
-      hideLoader();
-      plainMessage(tx('settings_admin_only'));
-      return;
-    }
-    if (outcome.kind === 'ok') await initData();
-    else await keepOnDevice(bizId, values);
-    showBrandTitle(db.config.name);
+    const written = await saveRecordChange({ table: 'config', op: 'update', id: bizId, fields, label: '' });
+    // The amounts on screen take the new currency, whether a load redrew them or not.
     if (db.config.currency_symbol) state.sysCurrency = db.config.currency_symbol;
-    plainMessage(t('al_succ_settings'));
+    updateConfigUI();
+    guarded('renderShop', () => screenHooks.renderShop());
+    guarded('renderTables', () => screenHooks.renderTables());
+    showBrandTitle(db.config.name);
+    hideLoader();
+    plainMessage(written.kind === 'stored' ? t('al_succ_settings') : tx('saved_offline'));
   } catch (error) {
     console.error('[settings] save failed', error);
     hideLoader();
-    plainMessage(writeFailureText(error));
+    const refusedRight = error instanceof WriteRefusedError && error.backendError.code === '42501';
+    plainMessage(refusedRight ? tx('settings_admin_only') : writeFailureText(error));
   } finally {
     hideLoader();
   }
