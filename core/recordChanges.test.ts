@@ -50,7 +50,12 @@ describe('applyRecordChanges', () => {
       [change({ fields: { phone: '509' }, deltas: { debt: 50 } })],
       { 1: { phone: '509', debt: 150 } },
     ],
-    ['a debt lowered by hand stops at 0', [change({ deltas: { debt: -500 } })], { 1: { debt: 0 } }],
+    // A debt typed below 0 (an advance the customer left) is kept as typed.
+    [
+      'a debt lowered by hand past 0 goes below it',
+      [change({ deltas: { debt: -120 } })],
+      { 1: { debt: -20 } },
+    ],
     [
       'a record is found by the ref of its creation when its id is provisional',
       [change({ id: -4, target_ref: 'made-here', fields: { phone: '22' } })],

@@ -93,7 +93,7 @@ function findRow(rows: readonly Row[], change: RecordChange, links: readonly IdL
 function withDeltas<T extends Row>(row: T, deltas: RecordChange['deltas']): T {
   const next = { ...row } as T & { stock?: number; debt?: number };
   if (deltas?.stock) next.stock = (Number(next.stock) || 0) + deltas.stock;
-  if (deltas?.debt) next.debt = Math.max(0, (Number(next.debt) || 0) + deltas.debt);
+  if (deltas?.debt) next.debt = (Number(next.debt) || 0) + deltas.debt;
   return next;
 }
 
@@ -101,7 +101,7 @@ const byName = (a: Row, b: Row) => String(a.name ?? '').localeCompare(String(b.n
 
 /**
  * The records as they will be once the queued changes reach the backend, applied in the order
- * made, as `apply_change` applies them (a debt never below 0). Gives new lists; a create whose
+ * made, as `apply_change` applies them. Gives new lists; a create whose
  * record is already among the rows (its answer was lost) is not added twice.
  */
 export function applyRecordChanges(
