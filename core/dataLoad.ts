@@ -153,6 +153,16 @@ export async function readBusinessRows(sb: SupabaseClient, bizId: number): Promi
   };
 }
 
+/**
+ * The backend's bookkeeping of when each field was last set serves `apply_change` only; kept out
+ * of the cache, it never rides along in a sale's lines or the snapshot.
+ */
+function withoutFieldTimes<T extends object>(row: T): T {
+  if (!('field_times' in row)) return row;
+  const { field_times: _times, ...rest } = row as T & { field_times?: unknown };
+  return rest as T;
+}
+
 /** What waits on the device, as a load lays it over the backend's rows. */
 export interface QueuedRecords {
   changes: readonly RecordChange[];
@@ -179,10 +189,15 @@ export function cacheFromRows(
   newLinks: IdLink[];
 } {
   const creates = splitArrivedCreates(queued.changes, rows);
+  const config = withoutFieldTimes(rows.config ?? defaultConfig());
   const links = withLinks(queued.links, creates.links);
-  const config = rows.config ?? defaultConfig();
   const edited = applyRecordChanges(
-    { products: rows.products, clients: rows.clients, employees: rows.employees, config },
+    {
+      products: rows.products.map(withoutFieldTimes),
+      clients: rows.clients.map(withoutFieldTimes),
+      employees: rows.employees.map(withoutFieldTimes),
+      config,
+    },
     creates.waiting,
     links,
     rows.business.id,
