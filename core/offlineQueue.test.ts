@@ -3,10 +3,12 @@ import { offlineFinancesKey, offlineSalesKey } from './localDb.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
+  type ChangeResult,
   type FinanceEntryToSend,
   financeForSending,
   type PassTarget,
   type QueueStore,
+  retryWait,
   SALES_BATCH_SIZE,
   type SendOutcome,
   sendQueues,
@@ -180,17 +182,27 @@ function fakeBackend(answer: (what: string) => Answer = () => 'ok'): Backend {
     sales: [],
     finances: [],
     calls: [],
-    async sendChange(change) {
-      b.calls.push(`${change.table} ${change.op} ${change.id}`);
-      const a = answer(change.label);
-      const refused = refusal(a);
-      if (refused) return { refused };
-      if (!ids.has(change.client_ref)) {
-        ids.set(change.client_ref, 500 + ids.size);
-        b.changes.push(change);
-      }
-      if (a === 'lose-answer') throw new Error('connection reset');
-      return { storedId: change.op === 'create' ? (ids.get(change.client_ref) ?? 0) : (change.id ?? 0) };
+    async sendChanges(batch) {
+      b.calls.push(`changes ${batch.map((c) => `${c.table} ${c.op} ${c.id}`).join(' + ')}`);
+      const results = new Map<string, ChangeResult>();
+      const answers = batch.map((c) => answer(c.label));
+      batch.forEach((c, i) => {
+        const refused = refusal(answers[i] ?? 'ok');
+        if (refused) {
+          results.set(c.client_ref, { refused });
+          return;
+        }
+        if (!ids.has(c.client_ref)) {
+          // A create gets a new id; a change to a record created here finds it by its creation's ref.
+          const id = c.op === 'create' ? 500 + ids.size : (ids.get(c.target_ref ?? '') ?? c.id ?? 0);
+          ids.set(c.client_ref, id);
+          b.changes.push(c);
+        }
+        results.set(c.client_ref, { storedId: ids.get(c.client_ref) ?? 0 });
+      });
+      if (answers.includes('lose-answer')) throw new Error('connection reset');
+      if (answers.includes('session')) return { kind: 'refused', error: REFUSALS.session };
+      return { kind: 'answered', results };
     },
     async sendSales(batch) {
       b.calls.push(`sales ${batch.map((s) => s.client_ref).join(' ')}`);
@@ -478,11 +490,11 @@ describe('changes to records, and what the backend refuses for good', () => {
     const backend = fakeBackend();
     const out = await sendQueues(1, store, backend);
     expect(backend.calls).toEqual([
-      'clients create -1710000000000000',
-      'clients update 500',
+      'changes clients create -1710000000000000 + clients update -1710000000000000',
       `sales ${credit.client_ref}`,
       'pay_debt 500 5',
     ]);
+    expect(backend.changes[1]?.target_ref).toBe(created.client_ref);
     expect(backend.sales[0]?.client_id).toBe(500);
     expect(out.sentChanges).toEqual([created, edit]);
     expect(await store.read(recordsKey)).toEqual([]);
@@ -545,4 +557,14 @@ describe('changes to records, and what the backend refuses for good', () => {
     expect(queued[0]?.held).toBeUndefined();
     expect(queued[1]?.held?.code).toBe('ZR404');
   });
+});
+
+it.each([
+  [0, 60_000],
+  [1, 120_000],
+  [3, 480_000],
+  [4, 960_000],
+  [12, 960_000],
+])('after %i failed passes in a row the timer waits %i ms', (failures, wait) => {
+  expect(retryWait(failures)).toBe(wait);
 });

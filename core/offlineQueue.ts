@@ -186,8 +186,14 @@ export interface Refusal {
  */
 export type SendOutcome = 'sent' | 'unreachable' | Refusal;
 
-/** A change sent: the id the backend holds the record under. */
-export type ChangeOutcome = { storedId: Id } | 'unreachable' | Refusal;
+/** A change answered: the id the backend holds the record under, or its refusal. */
+export type ChangeResult = { storedId: Id } | Refusal;
+
+/** The backend's answer to a batch of changes, one result per ref it answered. */
+export type ChangesBatchOutcome =
+  | { kind: 'answered'; results: Map<string, ChangeResult> }
+  | { kind: 'refused'; error: BackendError }
+  | { kind: 'unreachable' };
 
 /** The backend's answer to a batch of sales: the refs it holds now, and each sale it refused. */
 export type SalesBatchOutcome =
@@ -196,7 +202,7 @@ export type SalesBatchOutcome =
   | { kind: 'unreachable' };
 
 export interface PassTarget {
-  sendChange(change: RecordChange): Promise<ChangeOutcome>;
+  sendChanges(changes: RecordChange[]): Promise<ChangesBatchOutcome>;
   sendSales(sales: Sale[]): Promise<SalesBatchOutcome>;
   sendFinance(entry: FinanceEntryToSend): Promise<SendOutcome>;
   /** A debt payment taken offline, with the customer's debt lowered in the same step. */
@@ -222,8 +228,9 @@ export interface PassOutcome {
   sessionRefused: boolean;
 }
 
-/** As many sales as one `record_sales` call takes. */
+/** As many sales as one `record_sales` call takes, and as many changes as one `apply_changes`. */
 export const SALES_BATCH_SIZE = 100;
+export const CHANGES_BATCH_SIZE = 100;
 
 function inChunks<T>(list: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];
@@ -295,30 +302,52 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
     return outcome;
   };
 
-  // 1. Changes to records. A create answered gives the backend's id, linked before the create
-  // leaves its queue, so whatever names the provisional id goes out with the stored one.
+  // 1. Changes to records, in batches. A create answered gives the backend's id, linked before
+  // the create leaves its queue, so whatever names the provisional id goes out with the stored
+  // one; a change to a record created earlier in the same batch is found by its `target_ref`.
   const changesKey = offlineRecordsKey(bizId);
   const idsKey = offlineIdsKey(bizId);
   let links = await store.read<IdLink>(idsKey);
   const changeReasons = new Map<string, HeldBack>();
-  for (const change of await store.read<RecordChange>(changesKey)) {
-    if (change.held) continue;
+  const changesToSend = (await store.read<RecordChange>(changesKey)).filter((c) => !c.held);
+  for (const batch of inChunks(changesToSend, CHANGES_BATCH_SIZE)) {
     const answer = await sendSafely(
-      () => target.sendChange(changeWithStoredIds(change, links)),
-      (): ChangeOutcome => 'unreachable',
+      () => target.sendChanges(batch.map((c) => changeWithStoredIds(c, links))),
+      (): ChangesBatchOutcome => ({ kind: 'unreachable' }),
     );
-    if (answer === 'unreachable') return stop('unreachable');
-    if ('refused' in answer) {
-      if (onRefusal(outcome, answer.refused, changeKey(change), changeReasons) === 'stop') break;
-      continue;
+    if (answer.kind === 'unreachable') {
+      await holdBack<RecordChange>(store, changesKey, changeKey, changeReasons);
+      outcome.heldBack += changeReasons.size;
+      return stop('unreachable');
     }
-    if (change.op === 'create' && change.id !== null && isProvisionalId(change.id)) {
-      const link: IdLink = { table: change.table, provisional: change.id, stored: answer.storedId };
-      await store.update<IdLink>(idsKey, (q) => withLinks(q, [link]));
-      links = withLinks(links, [link]);
+    if (answer.kind === 'refused') {
+      // The batch as a whole: the later batches may build on it, so they wait with it.
+      if (refusalKind(answer.error) === 'session') outcome.sessionRefused = true;
+      else outcome.retryLater = true;
+      break;
     }
-    await store.update<RecordChange>(changesKey, (q) => withoutSent(q, [change], changeKey));
-    outcome.sentChanges.push(change);
+    const stored: RecordChange[] = [];
+    const added: IdLink[] = [];
+    for (const change of batch) {
+      const result = answer.results.get(change.client_ref);
+      if (!result) continue;
+      if ('refused' in result) {
+        onRefusal(outcome, result.refused, changeKey(change), changeReasons);
+        continue;
+      }
+      stored.push(change);
+      if (change.op === 'create' && change.id !== null && isProvisionalId(change.id))
+        added.push({ table: change.table, provisional: change.id, stored: result.storedId });
+    }
+    if (added.length > 0) {
+      await store.update<IdLink>(idsKey, (q) => withLinks(q, added));
+      links = withLinks(links, added);
+    }
+    if (stored.length > 0) {
+      await store.update<RecordChange>(changesKey, (q) => withoutSent(q, stored, changeKey));
+      outcome.sentChanges.push(...stored);
+    }
+    if (outcome.sessionRefused) break;
   }
   await holdBack<RecordChange>(store, changesKey, changeKey, changeReasons);
   outcome.heldBack += changeReasons.size;
@@ -485,6 +514,13 @@ function sendOutcome(outcome: CallOutcome<unknown>, what: string): SendOutcome {
   return outcome.kind === 'refused' ? { refused: outcome.error } : 'unreachable';
 }
 
+interface ChangeAnswer {
+  client_ref?: string;
+  id?: number | null;
+  code?: string;
+  message?: string;
+}
+
 interface SaleAnswer {
   client_ref?: string;
   id?: number | null;
@@ -499,13 +535,25 @@ export function changeForSending(change: RecordChange): Omit<RecordChange, 'labe
 }
 
 export const backendTarget: PassTarget = {
-  async sendChange(change) {
-    const outcome = await callBackend<{ id?: unknown } | null>((sb) =>
-      sb.rpc('apply_change', { p_change: changeForSending(change) }),
+  async sendChanges(changes) {
+    const outcome = await callBackend<ChangeAnswer[]>((sb) =>
+      sb.rpc('apply_changes', { p_changes: changes.map(changeForSending) }),
     );
-    if (outcome.kind === 'ok') return { storedId: Number(outcome.data?.id) };
-    console.error(`[sync] ${change.table} ${change.op} ${outcome.kind}`, outcome.error);
-    return outcome.kind === 'refused' ? { refused: outcome.error } : 'unreachable';
+    if (outcome.kind !== 'ok') {
+      console.error(`[sync] changes batch ${outcome.kind}`, outcome.error);
+      return outcome.kind === 'refused' ? { kind: 'refused', error: outcome.error } : { kind: 'unreachable' };
+    }
+    const results = new Map<string, ChangeResult>();
+    for (const a of Array.isArray(outcome.data) ? outcome.data : []) {
+      if (!a.client_ref) continue;
+      if (a.code) {
+        console.error('[sync] change refused', a.client_ref, a.code, a.message);
+        results.set(a.client_ref, { refused: { code: a.code, message: a.message ?? '' } });
+      } else {
+        results.set(a.client_ref, { storedId: Number(a.id) });
+      }
+    }
+    return { kind: 'answered', results };
   },
   async sendSales(sales) {
     const outcome = await callBackend<SaleAnswer[]>((sb) => sb.rpc('record_sales', { p_sales: sales }));

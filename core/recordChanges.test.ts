@@ -74,7 +74,7 @@ describe('applyRecordChanges', () => {
     expect(before).toEqual(cache());
   });
 
-  it('adds a created record once, in name order, and takes a deleted one away', () => {
+  it('adds a created record once, at the end of its list, and takes a deleted one away', () => {
     const created = change({ op: 'create', id: -7, fields: { name: 'Jan', debt: 20 } });
     const after = applyRecordChanges(
       cache(),
@@ -82,8 +82,8 @@ describe('applyRecordChanges', () => {
       [],
       1,
     );
-    expect(after.clients.map((c) => c.name)).toEqual(['Bob', 'Jan', 'Zoe']);
-    expect(after.clients[1]).toMatchObject({
+    expect(after.clients.map((c) => c.name)).toEqual(['Bob', 'Zoe', 'Jan']);
+    expect(after.clients[2]).toMatchObject({
       id: -7,
       business_id: 1,
       debt: 20,

@@ -97,8 +97,6 @@ function withDeltas<T extends Row>(row: T, deltas: RecordChange['deltas']): T {
   return next;
 }
 
-const byName = (a: Row, b: Row) => String(a.name ?? '').localeCompare(String(b.name ?? ''));
-
 /**
  * The records as they will be once the queued changes reach the backend, applied in the order
  * made, as `apply_change` applies them. Gives new lists; a create whose
@@ -116,7 +114,6 @@ export function applyRecordChanges(
     employees: [...cache.employees],
     config: { ...cache.config },
   };
-  const created = new Set<string>();
   for (const change of changes) {
     if (change.table === 'config') {
       next.config = { ...next.config, ...(change.fields as BusinessConfig) };
@@ -132,7 +129,6 @@ export function applyRecordChanges(
         business_id: businessId,
         client_ref: change.client_ref,
       } as Row);
-      created.add(change.table);
       continue;
     }
     const at = findRow(rows, change, links);
@@ -140,9 +136,8 @@ export function applyRecordChanges(
     if (change.op === 'delete') rows.splice(at, 1);
     else rows[at] = withDeltas({ ...(rows[at] as Row), ...change.fields }, change.deltas);
   }
-  // Customers and employees are listed by name; a product list keeps its order.
-  if (created.has('clients')) next.clients.sort(byName);
-  if (created.has('employees')) next.employees.sort(byName);
+  // A record created here goes at the end of its list, where the person sees it appear; the
+  // backend's name order takes it in once stored.
   return next;
 }
 

@@ -21,8 +21,13 @@ import type { Id, RecordChange } from './records.ts';
 import { db, state } from './state.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 
-/** How a saved change ended, with the ref that finds its record in the cache once stored. */
-export type RecordWrite = { kind: 'stored' | 'queued'; ref: string };
+/**
+ * How a saved change ended, with the ref that finds its record in the cache once stored:
+ * 'stored' at the backend; 'queued' offline, as every offline record is, without trying; 'kept'
+ * on the device after an attempt that got no answer (it may have arrived: the person is told it
+ * waits on this device, as for a debt payment whose answer was lost).
+ */
+export type RecordWrite = { kind: 'stored' | 'queued' | 'kept'; ref: string };
 
 export type ChangeDraft = Omit<RecordChange, 'client_ref' | 'made_at' | 'held'>;
 
@@ -68,7 +73,7 @@ export async function saveRecordChange(draft: ChangeDraft): Promise<RecordWrite>
     (c) => c.client_ref === change.client_ref,
   );
   if (!left) return { kind: 'stored', ref: change.client_ref };
-  if (!left.held) return { kind: 'queued', ref: change.client_ref };
+  if (!left.held) return { kind: 'kept', ref: change.client_ref };
   // Refused while the person waits: they read why now, so it does not wait in the "not sent"
   // list as well, and the backend's values come back on screen.
   await localQueueStore.update<RecordChange>(recordsKey, (q) =>

@@ -223,7 +223,7 @@ export async function saveProduct(): Promise<void> {
   redrawAfterLocalChange();
   closeModal(PRODUCT_DIALOG_ID);
   hideLoader();
-  plainMessage(written.kind === 'stored' ? t('al_succ_prod') : tx('saved_offline'));
+  plainMessage(written.kind === 'kept' ? tx('saved_offline') : t('al_succ_prod'));
 }
 
 /** Sales of a deleted product keep their lines: a sale holds a copy of what it sold. */

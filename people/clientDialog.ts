@@ -162,7 +162,7 @@ export async function saveClient(): Promise<void> {
     closeModal(CLIENT_DIALOG_ID);
     screenHooks.renderTables();
     followAtCounter(draft, written.ref);
-    done = written.kind === 'stored' ? t('al_succ_client') : tx('saved_offline');
+    done = written.kind === 'kept' ? tx('saved_offline') : t('al_succ_client');
   } catch (error) {
     console.error('[saveClient]', error);
     hideLoader();

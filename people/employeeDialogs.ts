@@ -165,7 +165,7 @@ export async function saveEmployee(): Promise<void> {
     return;
   }
   hideLoader();
-  plainMessage(written.kind === 'stored' ? t('al_succ_emp') : tx('saved_offline'));
+  plainMessage(written.kind === 'kept' ? tx('saved_offline') : t('al_succ_emp'));
 }
 
 /** Past salary payments stay in the ledger: they are finance entries, not part of the employee. */

@@ -41,7 +41,7 @@ export async function saveSettings(): Promise<void> {
     guarded('renderTables', () => screenHooks.renderTables());
     showBrandTitle(db.config.name);
     hideLoader();
-    plainMessage(written.kind === 'stored' ? t('al_succ_settings') : tx('saved_offline'));
+    plainMessage(written.kind === 'kept' ? tx('saved_offline') : t('al_succ_settings'));
   } catch (error) {
     console.error('[settings] save failed', error);
     hideLoader();

@@ -300,3 +300,48 @@ end
 $$;
 revoke execute on function public.apply_change(jsonb) from public, anon;
 grant execute on function public.apply_change(jsonb) to authenticated;
+
+-- A device's queue of changes sent in one request, in the order made: over a slow line the round
+-- trip, not the work, is what each request costs. Each change stands alone, as in
+-- record_sales: one refused is answered with its code and message and the others are applied, so
+-- the device keeps only the refused ones. A change to a record created earlier in the same batch
+-- finds it by target_ref. The answers follow the order sent and repeat each client_ref.
+create function public.apply_changes(p_changes jsonb) returns jsonb
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  v_answers jsonb := '[]'::jsonb;
+  v_element jsonb;
+  v_answer jsonb;
+begin
+  -- A dead or locked token refuses the whole batch, as a single call would, rather than each change.
+  perform private.require_business_id();
+  if pg_catalog.jsonb_typeof(p_changes) is distinct from 'array' then
+    raise exception 'Les modifications doivent être une liste.' using errcode = '22023';
+  end if;
+  if pg_catalog.jsonb_array_length(p_changes) > 100 then
+    raise exception 'Pas plus de 100 modifications par envoi.' using errcode = '22023';
+  end if;
+
+  for v_element in
+    select e from pg_catalog.jsonb_array_elements(p_changes) with ordinality as t (e, n) order by n
+  loop
+    begin
+      v_answer := public.apply_change(v_element);
+      v_answers := v_answers || pg_catalog.jsonb_build_array(
+        v_answer || pg_catalog.jsonb_build_object('client_ref', v_element -> 'client_ref')
+      );
+    exception when others then
+      v_answers := v_answers || pg_catalog.jsonb_build_array(
+        pg_catalog.jsonb_build_object(
+          'client_ref', v_element -> 'client_ref', 'code', sqlstate, 'message', sqlerrm
+        )
+      );
+    end;
+  end loop;
+  return v_answers;
+end
+$$;
+revoke execute on function public.apply_changes(jsonb) from public, anon;
+grant execute on function public.apply_changes(jsonb) to authenticated;

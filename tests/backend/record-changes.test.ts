@@ -446,3 +446,39 @@ describe('refused changes', () => {
     expect(logged.rows[0].n).toBe(0);
   });
 });
+
+describe('a batch of changes', () => {
+  it('applies each in order, a create then an edit found by its ref, and answers the refused one alone', async () => {
+    const create = change('clients', 'create', { id: -9, fields: { name: 'Lamesi', debt: 10, points: 0 } });
+    const edit = change('clients', 'update', {
+      id: -9,
+      target_ref: create.client_ref,
+      fields: { phone: '4400' },
+      deltas: { debt: 5 },
+      made_at: at(1),
+    });
+    const refused = change('clients', 'create', { id: -10, fields: { phone: 'no name' } });
+    const batch = [create, refused, edit];
+    const first = await cashier.api.rpc('apply_changes', { p_changes: batch });
+    const again = await cashier.api.rpc('apply_changes', { p_changes: [create, edit] });
+    expect([first.error, again.error]).toEqual([null, null]);
+    const answers = first.data as { client_ref: string; id?: number; code?: string }[];
+    expect(answers.map((a) => a.client_ref)).toEqual(batch.map((c) => c.client_ref));
+    expect(answers[1]).toMatchObject({ code: '23502' });
+    const id = answers[0]?.id;
+    expect(answers[2]?.id).toBe(id);
+    expect(await stored('clients', Number(id))).toMatchObject({ name: 'Lamesi', phone: '4400', debt: 15 });
+    expect((again.data as { id: number }[]).map((a) => a.id)).toEqual([id, id]);
+  });
+
+  it.each([
+    ['not a list', { table: 'clients' }],
+    [
+      'more than 100',
+      Array.from({ length: 101 }, () => change('clients', 'create', { fields: { name: 'X' } })),
+    ],
+  ])('refuses a batch that is %s', async (_what, body) => {
+    const { error } = await cashier.api.rpc('apply_changes', { p_changes: body });
+    expect(error?.code).toBe('22023');
+  });
+});

@@ -64,8 +64,6 @@ async function queued(app: CounterPage, bizId: number): Promise<number[]> {
   return lengths;
 }
 
-const SAVED_OFFLINE = 'Enregistré sur cet appareil. Il sera envoyé au serveur dès que la connexion revient.';
-
 async function newCustomer(app: CounterPage, name: string, phone: string): Promise<string> {
   await app.goTo('clients');
   await app.page.locator('#btn-client-new').click();
@@ -124,22 +122,27 @@ describe('records made offline', () => {
     expect(await app.openRegister('0')).toBe('Caisse ouverte avec succès!');
     await goOffline(app);
 
-    expect(await newProduct(app, 'Diri Offline', '250', '12')).toBe(SAVED_OFFLINE);
-    expect(await newCustomer(app, 'Rose Offline', '3700-0000')).toBe(SAVED_OFFLINE);
+    // Offline, a record is kept on the device and the person reads the usual success.
+    expect(await newProduct(app, 'Diri Offline', '250', '12')).toBe('Succès! Produit enregistré.');
+    expect(await newCustomer(app, 'Rose Offline', '3700-0000')).toBe('Client enregistré avec succès!');
     await sellOnCredit(app, 'Rose Offline', 'Diri Offline');
 
     await app.goTo('rh');
     await page.locator('#btn-emp-new').click();
     await page.locator('#emp-name').fill('Ti Pierre');
     await page.locator('#emp-sal').fill('5000');
-    expect(await app.messageFrom(() => page.locator('#emp-save').click())).toBe(SAVED_OFFLINE);
+    expect(await app.messageFrom(() => page.locator('#emp-save').click())).toBe(
+      '✅ Succès! Informations enregistrées.',
+    );
     await page.locator('.employee-row', { hasText: 'Ti Pierre' }).locator('.people-pay').click();
     await page.locator('#pay-amt').fill('1500');
     await app.messageFrom(() => page.locator('#pay-validate').click());
 
     await app.goTo('settings');
     await page.locator('#set-name').fill('Boutik Rose');
-    expect(await app.messageFrom(() => page.locator('#btn-save-settings').click())).toBe(SAVED_OFFLINE);
+    expect(await app.messageFrom(() => page.locator('#btn-save-settings').click())).toBe(
+      'Paramètres sauvegardés avec succès!',
+    );
 
     // Back online while the backend puts the changes off: the sale waits behind its customer,
     // the salary goes, and the load that follows must still show everything made offline.
@@ -215,7 +218,7 @@ describe('two devices editing one customer', () => {
     // B is offline and changes the customer first; A changes them later, online, and sells to
     // them on credit; B's change reaches the backend last.
     await goOffline(b.app);
-    expect(await editCustomer(b.app, 'Jak Desir', '2222', '130')).toBe(SAVED_OFFLINE);
+    expect(await editCustomer(b.app, 'Jak Desir', '2222', '130')).toBe('Client enregistré avec succès!');
     expect(await a.app.openRegister('0')).toBe('Caisse ouverte avec succès!');
     expect(await editCustomer(a.app, 'Jak Desir', '1111', '150')).toBe('Client enregistré avec succès!');
     await sellOnCredit(a.app, 'Jak Desir', 'Savon');
@@ -256,7 +259,7 @@ describe('a record the backend refuses for good', () => {
       await app.answerPrompt('');
       await app.preview.waitFor({ state: 'visible' });
       await app.closePreview();
-      expect(await newCustomer(app, 'Entèdi', '')).toBe(SAVED_OFFLINE);
+      expect(await newCustomer(app, 'Entèdi', '')).toBe('Client enregistré avec succès!');
 
       const changeCalls: string[] = [];
       page.on('request', (r) => {

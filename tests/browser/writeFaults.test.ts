@@ -123,6 +123,14 @@ async function openRegister(shop: Shop): Promise<void> {
 
 const sumOf = (list: { amount: number }[]) => list.reduce((n, e) => n + e.amount, 0);
 
+const SAVED_ON_DEVICE =
+  'Enregistré sur cet appareil. Il sera envoyé au serveur dès que la connexion revient.';
+
+async function changesQueued({ app, bizId }: Shop): Promise<number> {
+  const list = await app.idbGet(`offline_records_${bizId}`);
+  return Array.isArray(list) ? list.length : 0;
+}
+
 interface WriteKind {
   kind: string;
   path: string;
@@ -292,6 +300,43 @@ const writes: WriteKind[] = [
       { name: 'Pwa', stock: 10 },
     ],
   },
+  {
+    kind: "a customer's phone and debt edited",
+    path: 'rpc/apply_change',
+    before: ({ app }) => app.goTo('clients'),
+    async act({ app }) {
+      await app.page
+        .locator('#clients-rows tr.client-row', { hasText: 'Jan Pyè' })
+        .locator('.people-edit')
+        .click();
+      await app.page.locator('#cli-phone').fill('3700-1111');
+      await app.page.locator('#cli-debt').fill('350');
+      await app.page.locator('#cli-save').click();
+      return app.okAlert();
+    },
+    told: SAVED_ON_DEVICE,
+    stored: (shop) => rows('select phone, debt from public.clients where id = $1', [shop.clientId]),
+    expected: [{ phone: '3700-1111', debt: 350 }],
+  },
+  {
+    kind: 'a new product',
+    path: 'rpc/apply_change',
+    before: ({ app }) => app.goTo('stock'),
+    async act({ app }) {
+      await app.page.locator('#btn-new-product').click();
+      await app.page.locator('#p-name').fill('Sik');
+      await app.page.locator('#p-price').fill('40');
+      await app.page.locator('#p-qty').fill('3');
+      return app.messageFrom(() => app.page.locator('#modal-product button[type="submit"]').click());
+    },
+    told: SAVED_ON_DEVICE,
+    stored: (shop) =>
+      rows('select name, stock from public.products where business_id = $1 and name = $2', [
+        shop.bizId,
+        'Sik',
+      ]),
+    expected: [{ name: 'Sik', stock: 3 }],
+  },
 ];
 
 const faults: Fault[] = ['lost answer', 'hang', 'refused'];
@@ -308,6 +353,7 @@ describe('a write whose network lies', () => {
     await networkBack(shop);
     await write.after?.(shop);
     await expect.poll(() => shop.app.queueLengths(shop.bizId), { timeout: 15_000 }).toEqual([0, 0]);
+    await expect.poll(() => changesQueued(shop), { timeout: 15_000 }).toBe(0);
     await expect.poll(() => write.stored(shop), { timeout: 10_000 }).toEqual(write.expected);
     await closeShop(shop);
   });
