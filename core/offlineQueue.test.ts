@@ -157,11 +157,13 @@ interface Backend extends PassTarget {
   calls: string[];
 }
 /** 'refuse': a refusal that may pass (a deadlock); 'reject': one for good (a rule broken). */
-type Answer = 'ok' | 'refuse' | 'reject' | 'session' | 'lose-answer';
+type Answer = 'ok' | 'refuse' | 'reject' | 'session' | 'unreadable' | 'lose-answer';
 const REFUSALS = {
   refuse: { code: '40P01', message: 'deadlock detected' },
   reject: { code: '23514', message: 'violates check constraint' },
   session: { code: '42501', message: 'Session expirée : reconnectez-vous.' },
+  /** The whole request refused, as a body the backend cannot read is. */
+  unreadable: { code: '22P02', message: 'invalid input syntax' },
 } as const;
 const refusal = (a: Answer) => (a === 'refuse' || a === 'reject' || a === 'session' ? REFUSALS[a] : null);
 /**
@@ -202,6 +204,7 @@ function fakeBackend(answer: (what: string) => Answer = () => 'ok'): Backend {
       });
       if (answers.includes('lose-answer')) throw new Error('connection reset');
       if (answers.includes('session')) return { kind: 'refused', error: REFUSALS.session };
+      if (answers.includes('unreadable')) return { kind: 'refused', error: REFUSALS.unreadable };
       return { kind: 'answered', results };
     },
     async sendSales(batch) {
@@ -522,6 +525,22 @@ describe('changes to records, and what the backend refuses for good', () => {
     await sendQueues(1, store, backend);
     expect(backend.calls).toEqual([]);
     expect(await store.read(offlineSalesKey(1))).toHaveLength(1);
+  });
+
+  it('sent one by one when the batch as a whole is refused for good, so only the unreadable one is held', async () => {
+    const [good, bad, later] = [
+      change({ label: 'a' }),
+      change({ label: 'unreadable' }),
+      change({ label: 'b' }),
+    ];
+    const store = memoryStore({ [recordsKey]: [good, bad, later] });
+    const backend = fakeBackend((what) => (what === 'unreadable' ? 'unreadable' : 'ok'));
+    const out = await sendQueues(1, store, backend);
+    expect(backend.calls).toHaveLength(4);
+    expect(out.sentChanges).toEqual([good, later]);
+    expect(await store.read(recordsKey)).toEqual([
+      { ...bad, held: expect.objectContaining({ code: '22P02' }) },
+    ]);
   });
 
   it('keep a record refused for a passing reason waiting, unmarked, for a later pass', async () => {

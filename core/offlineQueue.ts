@@ -310,7 +310,8 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
   let links = await store.read<IdLink>(idsKey);
   const changeReasons = new Map<string, HeldBack>();
   const changesToSend = (await store.read<RecordChange>(changesKey)).filter((c) => !c.held);
-  for (const batch of inChunks(changesToSend, CHANGES_BATCH_SIZE)) {
+  const batches = inChunks(changesToSend, CHANGES_BATCH_SIZE);
+  for (let batch = batches.shift(); batch; batch = batches.shift()) {
     const answer = await sendSafely(
       () => target.sendChanges(batch.map((c) => changeWithStoredIds(c, links))),
       (): ChangesBatchOutcome => ({ kind: 'unreachable' }),
@@ -321,9 +322,17 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
       return stop('unreachable');
     }
     if (answer.kind === 'refused') {
-      // The batch as a whole: the later batches may build on it, so they wait with it.
-      if (refusalKind(answer.error) === 'session') outcome.sessionRefused = true;
+      const kind = refusalKind(answer.error);
+      if (kind === 'lasting' && batch.length > 1) {
+        // Something in the batch cannot be read at all: sent one by one, only that one is held.
+        batches.unshift(...batch.map((c) => [c]));
+        continue;
+      }
+      if (kind === 'lasting' && batch[0]) changeReasons.set(changeKey(batch[0]), heldNow(answer.error));
+      else if (kind === 'session') outcome.sessionRefused = true;
       else outcome.retryLater = true;
+      // Later batches may build on this one (an edit of a record it creates): they wait with it.
+      if (kind === 'lasting') continue;
       break;
     }
     const stored: RecordChange[] = [];

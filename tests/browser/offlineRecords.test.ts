@@ -101,9 +101,9 @@ async function sellOnCredit(app: CounterPage, customer: string, product: string)
   await app.closePreview();
 }
 
-/** Answers apply_change as a backend in the middle of a deadlock would: refused, try again later. */
+/** Answers apply_changes as a backend in the middle of a deadlock would: refused, try again later. */
 async function refuseChangesForNow(page: Page): Promise<() => Promise<void>> {
-  const pattern = '**/rest/v1/rpc/apply_change';
+  const pattern = '**/rest/v1/rpc/apply_changes';
   const handler = (route: Route) =>
     route.fulfill({
       status: 409,
@@ -263,7 +263,7 @@ describe('a record the backend refuses for good', () => {
 
       const changeCalls: string[] = [];
       page.on('request', (r) => {
-        if (r.url().includes('/rpc/apply_change')) changeCalls.push(r.url());
+        if (r.url().includes('/rpc/apply_changes')) changeCalls.push(r.url());
       });
       await goOnline(app);
       const notSent = page.locator('#not-sent-count');

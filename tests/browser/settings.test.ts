@@ -117,7 +117,7 @@ describe('business settings', () => {
     expect(receipt).toContain('Solèy & Fils <b>');
     await app.closePreview();
 
-    // Offline the change stays on this device until the next online load.
+    // Offline the change is kept on this device and reaches the backend once it answers again.
     await page.context().setOffline(true);
     await app.goTo('settings');
     await field(app, 'set-currency').selectOption('$');
@@ -132,10 +132,13 @@ describe('business settings', () => {
     expect(await configRow(bizId)).toMatchObject({ points_rate: 100, currency_symbol: 'DOP' });
 
     await page.context().setOffline(false);
+    await expect
+      .poll(() => configRow(bizId), { timeout: 15_000 })
+      .toMatchObject({ points_rate: 12.5, currency_symbol: '$' });
     await app.reload();
-    await expect.poll(() => app.card('Diri').locator('.pos-price').textContent()).toBe('250 DOP');
+    await expect.poll(() => app.card('Diri').locator('.pos-price').textContent()).toBe('250 $');
     await app.goTo('settings');
-    expect(await field(app, 'set-currency').inputValue()).toBe('DOP');
+    expect(await field(app, 'set-currency').inputValue()).toBe('$');
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.screenshot({ path: 'test-results/settings-1280.png', fullPage: true });
   });
@@ -144,8 +147,8 @@ describe('business settings', () => {
     const { app, owner } = await ownerDevice('Boutik Refi', 'refi');
     const page = app.page;
     await app.goTo('settings');
-    await page.route('**/rest/v1/config*', (route) =>
-      route.request().method() === 'PATCH'
+    await page.route('**/rest/v1/rpc/apply_changes', (route) =>
+      route.request().method() === 'POST'
         ? route.fulfill({
             status: 400,
             contentType: 'application/json',

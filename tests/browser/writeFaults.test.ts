@@ -302,7 +302,7 @@ const writes: WriteKind[] = [
   },
   {
     kind: "a customer's phone and debt edited",
-    path: 'rpc/apply_change',
+    path: 'rpc/apply_changes',
     before: ({ app }) => app.goTo('clients'),
     async act({ app }) {
       await app.page
@@ -320,7 +320,7 @@ const writes: WriteKind[] = [
   },
   {
     kind: 'a new product',
-    path: 'rpc/apply_change',
+    path: 'rpc/apply_changes',
     before: ({ app }) => app.goTo('stock'),
     async act({ app }) {
       await app.page.locator('#btn-new-product').click();
