@@ -566,11 +566,18 @@ describe('changes to records, and what the backend refuses for good', () => {
 
   it('wait behind a held creation, and hold a sale that names a record nobody will create', async () => {
     const created = change({ id: -5, label: 'duplicate' });
+    const edit = change({ op: 'update', id: -5, target_ref: created.client_ref, label: 'edit' });
     const waiting = sale({ client_id: -5 });
     const orphan = sale({ items: [line(-9, 1)] });
     const store = memoryStore({ [recordsKey]: [created], [offlineSalesKey(1)]: [waiting, orphan] });
     const backend = fakeBackend((what) => (what === 'duplicate' ? 'reject' : 'ok'));
     await sendQueues(1, store, backend);
+    await store.update<RecordChange>(recordsKey, (q) => [...q, edit]);
+    backend.calls.length = 0;
+    await sendQueues(1, store, backend);
+    // The edit made after the creation was held waits with it, unmarked.
+    expect(backend.calls).toEqual([]);
+    expect((await store.read<RecordChange>(recordsKey))[1]).toEqual(edit);
     expect(backend.sales).toEqual([]);
     const queued = await store.read<Sale>(offlineSalesKey(1));
     expect(queued[0]?.held).toBeUndefined();

@@ -297,8 +297,8 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
     unreachable: false,
     sessionRefused: false,
   };
-  const stop = (why: 'unreachable' | 'session'): PassOutcome => {
-    if (why === 'unreachable') outcome.unreachable = true;
+  const unreachable = (): PassOutcome => {
+    outcome.unreachable = true;
     return outcome;
   };
 
@@ -309,7 +309,13 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
   const idsKey = offlineIdsKey(bizId);
   let links = await store.read<IdLink>(idsKey);
   const changeReasons = new Map<string, HeldBack>();
-  const changesToSend = (await store.read<RecordChange>(changesKey)).filter((c) => !c.held);
+  const queuedAtStart = await store.read<RecordChange>(changesKey);
+  // A change to a record whose creation is held waits with it: sent now, it would only be
+  // refused as naming a record that does not exist, and go on waiting after the creation is retried.
+  const heldCreates = new Set(queuedAtStart.filter((c) => c.held && c.op === 'create').map(changeKey));
+  const changesToSend = queuedAtStart.filter(
+    (c) => !c.held && !(c.target_ref && heldCreates.has(c.target_ref)),
+  );
   const batches = inChunks(changesToSend, CHANGES_BATCH_SIZE);
   for (let batch = batches.shift(); batch; batch = batches.shift()) {
     const answer = await sendSafely(
@@ -319,7 +325,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
     if (answer.kind === 'unreachable') {
       await holdBack<RecordChange>(store, changesKey, changeKey, changeReasons);
       outcome.heldBack += changeReasons.size;
-      return stop('unreachable');
+      return unreachable();
     }
     if (answer.kind === 'refused') {
       const kind = refusalKind(answer.error);
@@ -390,7 +396,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
     if (answer.kind === 'unreachable') {
       await holdBack<Sale>(store, salesKey, saleKey, saleReasons);
       outcome.heldBack += saleReasons.size;
-      return stop('unreachable');
+      return unreachable();
     }
     if (answer.kind === 'refused') {
       // The batch as a whole: nothing in it is held back on a guess about which sale it was.
@@ -454,7 +460,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
         continue;
       }
       const answer = await sendSafely(send, (): SendOutcome => 'unreachable');
-      if (answer === 'unreachable') return stop('unreachable');
+      if (answer === 'unreachable') return unreachable();
       if (answer !== 'sent') {
         const reasons = new Map<string, HeldBack>();
         if (onRefusal(outcome, answer.refused, entryKey(entry), reasons) === 'stop') break;
