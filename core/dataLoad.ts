@@ -38,6 +38,8 @@ import {
   applyRecordChanges,
   entryWithStoredIds,
   type IdLink,
+  linkKey,
+  linksStillNeeded,
   saleWithStoredIds,
   splitArrivedCreates,
   storedId,
@@ -309,7 +311,14 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
           );
         }
         replaceCache(cache);
-        followStoredIds(withLinks(links, newLinks));
+        const allLinks = withLinks(links, newLinks);
+        followStoredIds(allLinks);
+        // Once the cache holds the stored ids, a link only serves records still queued.
+        const needed = new Set(linksStillNeeded(allLinks, { changes, sales, finances }).map(linkKey));
+        const done = new Set(allLinks.map(linkKey).filter((k) => !needed.has(k)));
+        // A link a pass added meanwhile is not among those read, so it stays.
+        if (done.size > 0)
+          await localQueueStore.update<IdLink>(idsKey, (q) => q.filter((l) => !done.has(linkKey(l))));
         await idb.set(snapshotKey(ctx.bizId), snapshotOf(db));
         online = true;
       }

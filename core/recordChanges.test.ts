@@ -3,6 +3,7 @@ import {
   applyRecordChanges,
   changedFields,
   type IdLink,
+  linksStillNeeded,
   readiness,
   saleWithStoredIds,
   splitArrivedCreates,
@@ -174,5 +175,19 @@ describe('provisional ids', () => {
     expect(split.arrived).toEqual([arrived]);
     expect(split.waiting).toEqual([waiting, edit]);
     expect(split.links).toEqual([{ table: 'clients', provisional: -1, stored: 2 }]);
+  });
+
+  it('keep a link only while a queued record still names its provisional id', () => {
+    const links: IdLink[] = [
+      { table: 'clients', provisional: -1, stored: 41 },
+      { table: 'products', provisional: -2, stored: 42 },
+      { table: 'clients', provisional: -3, stored: 43 },
+    ];
+    const needed = linksStillNeeded(links, {
+      changes: [change({ table: 'clients', id: -3 })],
+      sales: [sale({ items: [{ ...product(-2, 0), qty: 1 }] })],
+      finances: [],
+    });
+    expect(needed).toEqual(links.slice(1));
   });
 });

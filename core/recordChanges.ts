@@ -249,3 +249,21 @@ export function readiness(
   );
   return pending ? 'wait' : 'orphan';
 }
+
+export const linkKey = (l: Pick<IdLink, 'table' | 'provisional'>): string =>
+  `${l.table}:${Number(l.provisional)}`;
+
+/** The links some queued record still names by its provisional id. */
+export function linksStillNeeded(
+  links: readonly IdLink[],
+  queued: { changes: readonly RecordChange[]; sales: readonly Sale[]; finances: readonly FinanceEntry[] },
+): IdLink[] {
+  const named = new Set<string>();
+  const name = (table: RecordTable, id: Id | null) => {
+    if (id !== null && isProvisionalId(id)) named.add(linkKey({ table, provisional: id }));
+  };
+  for (const c of queued.changes) name(c.table, c.id);
+  for (const record of [...queued.sales, ...queued.finances])
+    for (const n of provisionalNames(record)) name(n.table, n.id);
+  return links.filter((l) => named.has(linkKey(l)));
+}
