@@ -65,9 +65,13 @@ async function timedSave(page: Page, phone: string): Promise<number> {
     seen.observe(alert, { attributes: true, attributeFilter: ['hidden'] });
   });
   await page.locator('#cli-save').click();
-  await page.waitForFunction(() => (globalThis as { __savePainted?: number }).__savePainted !== undefined, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => (globalThis as { __savePainted?: number }).__savePainted !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   const ms = await page.evaluate(() => {
     const w = globalThis as { __saveStart?: number; __savePainted?: number };
     return (w.__savePainted ?? 0) - (w.__saveStart ?? 0);
@@ -110,7 +114,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < SAVES; i++) online.push(await timedSave(page, `3700-${1000 + i}`));
 
     await emulate(cdp, true);
-    await page.waitForFunction(() => document.getElementById('net-status')?.textContent?.includes('HORS-LIGNE'));
+    await page.waitForFunction(() =>
+      document.getElementById('net-status')?.textContent?.includes('HORS-LIGNE'),
+    );
     const offline: number[] = [];
     for (let i = 0; i < SAVES; i++) offline.push(await timedSave(page, `3800-${1000 + i}`));
 
@@ -153,7 +159,8 @@ async function main(): Promise<void> {
       const start = performance.now();
       await emulate(cdp, false);
       while ((await queuedChanges(app, bizId)) > 0) {
-        if (performance.now() - start > 600_000) throw new Error('the queue of changes did not empty in 10 min');
+        if (performance.now() - start > 600_000)
+          throw new Error('the queue of changes did not empty in 10 min');
         await new Promise((r) => setTimeout(r, 100));
       }
       const drainS = (performance.now() - start) / 1000;
