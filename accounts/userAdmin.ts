@@ -9,7 +9,6 @@ import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveSnapshot } from '../core/offlineQueue.ts';
 import { ROLES, SESSION_CLOSED, sameId } from '../core/records.ts';
 import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
@@ -122,7 +121,6 @@ async function keepVerifierLocally(id: string, verifier: PasswordVerifier): Prom
   const list = loadLocalUsers();
   if (list.some((u) => sameId(u.id, id)))
     saveLocalUsers(list.map((u) => (sameId(u.id, id) ? { ...u, ...verifier } : u)));
-  if (state.currentBizId !== null) await saveSnapshot(state.currentBizId);
 }
 
 /**

@@ -287,6 +287,8 @@ export interface ReadAllOptions {
   ascending?: boolean;
   /** Rows where this column equals `eq[1]`, e.g. ['business_id', 7]. */
   eq?: [string, string | number];
+  /** Only rows whose column is at least the value, e.g. ['change_seq', mark] for a delta load. */
+  atLeast?: [string, number];
   pageSize?: number;
 }
 
@@ -318,6 +320,7 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
   const fetchPage = async (offset: number, afterId: number | null): Promise<Page<T>> => {
     let query = sb.from(table).select('*');
     if (options.eq) query = query.eq(options.eq[0], options.eq[1]);
+    if (options.atLeast) query = query.gte(options.atLeast[0], options.atLeast[1]);
     if (afterId !== null) query = query.gt('id', afterId);
     if (options.orderBy) query = query.order(options.orderBy, { ascending: options.ascending ?? true });
     if (options.orderBy !== 'id') query = query.order('id', { ascending: true });

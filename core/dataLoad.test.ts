@@ -5,7 +5,7 @@ import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { initBackend, resetBackend } from './backend.ts';
-import { initData } from './dataLoad.ts';
+import { initData, type KeptRows } from './dataLoad.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey, snapshotKey } from './localDb.ts';
 import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
@@ -151,7 +151,7 @@ const item = (id: number, qty: number) => ({
   stock: 0,
   business_id: 0,
 });
-const snapshot = () => idb.get<AppCache>(snapshotKey(biz()));
+const snapshot = () => idb.get<KeptRows>(snapshotKey(biz()));
 
 describe('an online load', () => {
   it('fills the cache in the stored orders, pages past the row cap, and saves the snapshot', async () => {
@@ -190,12 +190,76 @@ describe('an online load', () => {
     expect(db.users.map((u) => u.id)).toEqual([shop.id]);
     expect(db.users[0]).not.toHaveProperty('pass');
 
+    // The device keeps the rows as read, with the mark the next load starts from.
     const saved = await snapshot();
-    expect(saved?.finances).toHaveLength(2100);
-    expect(saved?.clients.map((c) => c.name)).toEqual(['Ana', 'Zo']);
-    expect(saved?.users[0]).not.toHaveProperty('pass');
+    expect(saved?.rows.finances).toHaveLength(2100);
+    expect(saved?.rows.clients.map((c) => c.name)).toEqual(['Ana', 'Zo']);
+    expect(saved?.rows.users[0]).not.toHaveProperty('pass');
+    expect(saved?.sync).toEqual({ mark: expect.any(Number), epoch: expect.any(String) });
     expect(count('renderShop')).toBe(2);
     expect(count('hideLoader')).toBe(1);
+  });
+
+  it('reads only what changed since the last load, and the cache equals a full read plus the queues', async () => {
+    const rice = await addProduct('Diri', 10);
+    const oil = await addProduct('Lwil', 4);
+    const leaving = await addClient('Ale');
+    await initData();
+    const first = await snapshot();
+
+    // Meanwhile, elsewhere: a product edited, a sale recorded, a customer deleted, the settings changed.
+    await sql('update products set price = 75 where id = $1', [rice]);
+    await sql(
+      `insert into sales (business_id, total, items, date, status, cashier_name, amount_received, dette_ajoute, client_ref)
+       values ($1, 9, '[]', '2025-04-01T10:00:00-04:00', 'paid', 'B', 9, 0, gen_random_uuid())`,
+      [biz()],
+    );
+    await sql('delete from clients where id = $1', [leaving]);
+    await sql("update config set footer_msg = 'Mèsi' where business_id = $1", [biz()]);
+    // And here, a sale waiting in the queue.
+    await idb.set(offlineSalesKey(biz()), [sale({ items: [item(oil, 1)] })]);
+    await initData();
+
+    const second = await snapshot();
+    expect(second?.sync?.mark).toBeGreaterThan(first?.sync?.mark ?? Number.POSITIVE_INFINITY);
+    expect(second?.rows.products.find((p) => p.id === rice)?.price).toBe(75);
+    expect(second?.rows.clients).toEqual([]);
+    expect(second?.rows.sales.map((s) => s.total)).toEqual([9]);
+    expect(db.config.footer_msg).toBe('Mèsi');
+    // The queued sale stays in front and its stock is still taken off the backend's.
+    expect(db.sales.map((s) => s.total)).toEqual([200, 9]);
+    expect(db.products.find((p) => p.id === oil)?.stock).toBe(3);
+    expect(second?.rows.products.find((p) => p.id === oil)?.stock).toBe(4);
+
+    // A third load with nothing new keeps the rows as they are, without writing them again.
+    const written: string[] = [];
+    const set = idb.set;
+    idb.set = async (key, value) => {
+      written.push(key);
+      return set(key, value);
+    };
+    try {
+      await initData();
+    } finally {
+      idb.set = set;
+    }
+    expect(written).not.toContain(snapshotKey(biz()));
+    expect(db.products.find((p) => p.id === rice)?.price).toBe(75);
+  });
+
+  it('reads in full when the kept mark belongs to another backend', async () => {
+    await addProduct('Diri', 10);
+    await initData();
+    const kept = await snapshot();
+    if (!kept?.sync) throw new Error('no mark kept');
+    // Rows this backend never had, under a mark of another epoch: a full read replaces them.
+    await idb.set(snapshotKey(biz()), {
+      ...kept,
+      rows: { ...kept.rows, products: [...kept.rows.products, { ...kept.rows.products[0], id: 999_999 }] },
+      sync: { ...kept.sync, epoch: '00000000-0000-4000-8000-000000000000' },
+    });
+    await initData();
+    expect(db.products.map((p) => p.name)).toEqual(['Diri']);
   });
 
   it('takes the currency from the config and lets the logo kept on the device win', async () => {

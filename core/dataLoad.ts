@@ -13,6 +13,14 @@ import {
   readAll,
 } from './backend.ts';
 import {
+  byDateNewestFirst,
+  byName,
+  markHolds,
+  mergeDelta,
+  type SyncMark,
+  type Tombstone,
+} from './deltaMerge.ts';
+import {
   idb,
   logoKey,
   offlineFinancesKey,
@@ -29,7 +37,6 @@ import {
   localQueueStore,
   pendingCount,
   saleKey,
-  snapshotOf,
   splitArrived,
   syncOfflineData,
   withoutSent,
@@ -79,8 +86,26 @@ export interface BusinessRows {
   config: BusinessConfig | null;
 }
 
+/**
+ * What the device keeps of the backend between loads, under the snapshot's key: the rows as last
+ * read and the mark that read started from. The cache is made from it and the queues, offline as
+ * online, so nothing queued is written twice and the big structure is written only when a load
+ * brought something.
+ */
+export interface KeptRows {
+  version: 2;
+  rows: BusinessRows;
+  /** null when the backend gave no mark (an older backend): the next load reads in full. */
+  sync: SyncMark | null;
+}
+
+export function isKeptRows(value: unknown): value is KeptRows {
+  return typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 2;
+}
+
 export type OnlineRead =
-  | { kind: 'rows'; rows: BusinessRows }
+  /** `changed` is false when a delta brought nothing: the kept rows stand as they are. */
+  | { kind: 'rows'; rows: BusinessRows; sync: SyncMark | null; changed: boolean; delta: boolean }
   /** The backend answered that the business does not exist. */
   | { kind: 'gone' }
   | { kind: 'failed'; error: BackendError; authRefused: boolean };
@@ -92,76 +117,123 @@ function failed(error: BackendError | null, status: number): OnlineRead {
 
 /**
  * The two big tables are read by key and put in date order here, the order the backend would
- * give for `date desc, id`: stored dates are fixed-width text, so comparing code units is the
- * backend's comparison, and the sort is stable over rows that came by id. A row without a date
- * comes first, as the backend puts nulls first in a descending order.
+ * give for `date desc, id`; customers and employees by name.
  */
 export function newestFirst<T extends { date?: string | null }>(read: ReadResult<T>): ReadResult<T> {
-  if (!read.data) return read;
-  const rank = (d: string | null | undefined) => (d === null || d === undefined ? '\uffff' : d);
-  read.data.sort((a, b) => {
-    const x = rank(a.date);
-    const y = rank(b.date);
-    return x < y ? 1 : x > y ? -1 : 0;
-  });
+  read.data?.sort(byDateNewestFirst);
   return read;
 }
 
-/** The business row, then its seven reads at once, every table paged through the row cap. */
-export async function readBusinessRows(sb: SupabaseClient, bizId: number): Promise<OnlineRead> {
-  let head: { data: unknown; error: BackendError | null; status: number };
-  try {
-    head = await sb.from('businesses').select('*').eq('id', bizId).limit(1).maybeSingle();
-  } catch (error) {
-    return failed({ message: String(error) }, 0);
-  }
-  if (head.error) return failed(head.error, head.status);
-  if (!head.data) return { kind: 'gone' };
+function byNameOrder<T extends { name?: string }>(read: ReadResult<T>): ReadResult<T> {
+  read.data?.sort(byName);
+  return read;
+}
 
-  const mine = { eq: ['business_id', bizId] as [string, number] };
-  const [products, sales, users, clients, finances, employees, config] = await Promise.all([
-    readAll<Product>('products', mine),
-    readAll<Sale>('sales', mine).then(newestFirst),
-    readAll<UserAccount>('users', mine),
-    readAll<Client>('clients', { ...mine, orderBy: 'name', ascending: true }),
-    readAll<FinanceEntry>('finances', mine).then(newestFirst),
-    readAll<Employee>('employees', { ...mine, orderBy: 'name', ascending: true }),
-    sb
-      .from('config')
-      .select('*')
-      .eq('business_id', bizId)
-      .limit(1)
-      .maybeSingle()
-      .then(
-        (r) => r,
-        (error: unknown) => ({ data: null, error: { message: String(error) }, status: 0 }),
-      ),
-  ]);
-  for (const read of [products, sales, users, clients, finances, employees, config]) {
-    if (read.error) return failed(read.error, read.status);
-  }
-  return {
-    kind: 'rows',
-    rows: {
-      business: head.data as Business,
-      products: products.data ?? [],
-      sales: sales.data ?? [],
-      users: users.data ?? [],
-      clients: clients.data ?? [],
-      finances: finances.data ?? [],
-      employees: employees.data ?? [],
-      config: (config.data as BusinessConfig | null) ?? null,
-    },
-  };
+type Settled<T> = { data: T | null; error: BackendError | null; status: number };
+
+function settle<T>(
+  call: PromiseLike<{ data: unknown; error: unknown; status: number }>,
+): Promise<Settled<T>> {
+  return Promise.resolve(call).then(
+    (r) => ({
+      data: (r.data ?? null) as T | null,
+      error: (r.error as BackendError | null) ?? null,
+      status: r.status,
+    }),
+    (error: unknown) => ({ data: null, error: { message: String(error) }, status: 0 }),
+  );
 }
 
 /**
- * The backend's bookkeeping of when each field was last set serves `apply_change` only; kept out
- * of the cache, it never rides along in a sale's lines or the snapshot.
+ * The business row and the mark in one round trip, then the tables: in full the first time (or
+ * when the kept mark no longer serves), otherwise only the rows written and deleted since the
+ * kept mark, every read paged by key through the row cap. Accounts are read whole: they are few,
+ * and who may read an account's verifier can change without the account changing.
  */
-function withoutFieldTimes<T extends object>(row: T): T {
-  if (!('field_times' in row)) return row;
-  const { field_times: _times, ...rest } = row as T & { field_times?: unknown };
+export async function readBusinessRows(
+  sb: SupabaseClient,
+  bizId: number,
+  kept: KeptRows | null = null,
+): Promise<OnlineRead> {
+  const [head, mark] = await Promise.all([
+    settle<Business>(sb.from('businesses').select('*').eq('id', bizId).limit(1).maybeSingle()),
+    settle<SyncMark>(sb.rpc('sync_mark')),
+  ]);
+  if (head.error) return failed(head.error, head.status);
+  if (!head.data) return { kind: 'gone' };
+  // An older backend has no marks: it is read in full every time, as before.
+  const sync = mark.data && !mark.error ? mark.data : null;
+  const since =
+    sync && kept && kept.rows.business.id === bizId && markHolds(kept.sync, sync) ? kept.sync : null;
+
+  const mine = { eq: ['business_id', bizId] as [string, number] };
+  const scope = since ? { ...mine, atLeast: ['change_seq', since.mark] as [string, number] } : mine;
+  const configQuery = sb.from('config').select('*').eq('business_id', bizId);
+  const [products, sales, users, clients, finances, employees, config, tombstones] = await Promise.all([
+    readAll<Product>('products', scope),
+    readAll<Sale>('sales', scope).then(newestFirst),
+    readAll<UserAccount>('users', mine),
+    readAll<Client>('clients', scope).then(byNameOrder),
+    readAll<FinanceEntry>('finances', scope).then(newestFirst),
+    readAll<Employee>('employees', scope).then(byNameOrder),
+    settle<BusinessConfig>(
+      (since ? configQuery.gte('change_seq', since.mark) : configQuery).limit(1).maybeSingle(),
+    ),
+    since
+      ? readAll<Tombstone>('deleted_rows', scope)
+      : Promise.resolve<ReadResult<Tombstone>>({ data: [], error: null, status: 200 }),
+  ]);
+  for (const read of [products, sales, users, clients, finances, employees, config, tombstones]) {
+    if (read.error) return failed(read.error, read.status);
+  }
+  const read: BusinessRows = {
+    business: head.data,
+    products: (products.data ?? []).map(withoutBookkeeping),
+    // The big tables keep their stamp: copying tens of thousands of rows to drop one number
+    // would cost more than it saves, and neither carries field times.
+    sales: sales.data ?? [],
+    users: (users.data ?? []).map((u) => withoutPass(withoutBookkeeping(u)) as UserAccount),
+    clients: (clients.data ?? []).map(withoutBookkeeping),
+    finances: finances.data ?? [],
+    employees: (employees.data ?? []).map(withoutBookkeeping),
+    config: config.data ? withoutBookkeeping(config.data) : null,
+  };
+  if (!since || !kept) return { kind: 'rows', rows: read, sync, changed: true, delta: false };
+
+  const gone = tombstones.data ?? [];
+  const changed =
+    gone.length > 0 ||
+    read.config !== null ||
+    [read.products, read.sales, read.clients, read.finances, read.employees].some((t) => t.length > 0) ||
+    JSON.stringify(read.users) !== JSON.stringify(kept.rows.users) ||
+    JSON.stringify(read.business) !== JSON.stringify(kept.rows.business);
+  const merged = mergeDelta(
+    { ...kept.rows, users: read.users, business: read.business },
+    {
+      products: read.products,
+      sales: read.sales,
+      clients: read.clients,
+      finances: read.finances,
+      employees: read.employees,
+    },
+    gone,
+  );
+  merged.config = read.config ?? kept.rows.config;
+  return { kind: 'rows', rows: merged, sync, changed, delta: true };
+}
+
+/**
+ * The backend's bookkeeping (when each field was last set, which transaction wrote the row)
+ * serves `apply_change` and the delta reads only; kept off the device, it never rides along in a
+ * sale's lines.
+ */
+function withoutBookkeeping<T extends object>(row: T): T {
+  if (!('field_times' in row) && !('change_seq' in row)) return row;
+  const {
+    field_times: _times,
+    change_seq: _seq,
+    ...rest
+  } = row as T & { field_times?: unknown; change_seq?: unknown };
   return rest as T;
 }
 
@@ -191,13 +263,13 @@ export function cacheFromRows(
   newLinks: IdLink[];
 } {
   const creates = splitArrivedCreates(queued.changes, rows);
-  const config = withoutFieldTimes(rows.config ?? defaultConfig());
+  const config = withoutBookkeeping(rows.config ?? defaultConfig());
   const links = withLinks(queued.links, creates.links);
   const edited = applyRecordChanges(
     {
-      products: rows.products.map(withoutFieldTimes),
-      clients: rows.clients.map(withoutFieldTimes),
-      employees: rows.employees.map(withoutFieldTimes),
+      products: rows.products.map(withoutBookkeeping),
+      clients: rows.clients.map(withoutBookkeeping),
+      employees: rows.employees.map(withoutBookkeeping),
       config,
     },
     creates.waiting,
@@ -250,7 +322,80 @@ interface LoadContext {
   reauthNeeded: boolean;
 }
 
+interface QueuedNow extends QueuedRecords {
+  changes: RecordChange[];
+  sales: Sale[];
+  finances: FinanceEntry[];
+  links: IdLink[];
+}
+
+function readQueues(bizId: number): Promise<QueuedNow> {
+  return Promise.all([
+    localQueueStore.read<RecordChange>(offlineRecordsKey(bizId)),
+    localQueueStore.read<Sale>(offlineSalesKey(bizId)),
+    localQueueStore.read<FinanceEntry>(offlineFinancesKey(bizId)),
+    localQueueStore.read<IdLink>(offlineIdsKey(bizId)),
+  ]).then(([changes, sales, finances, links]) => ({ changes, sales, finances, links }));
+}
+
+/**
+ * Fills the cache from the backend's rows and what waits in the queues. Records found among the
+ * rows (their answer was lost) leave their queue, the link of a create found so is kept first,
+ * and links no queued record names any more are dropped.
+ */
+async function fillFromRows(bizId: number, rows: BusinessRows, queued: QueuedNow): Promise<void> {
+  const { changes, sales, finances, links } = queued;
+  const idsKey = offlineIdsKey(bizId);
+  const { cache, arrived, arrivedEntries, arrivedChanges, newLinks } = cacheFromRows(rows, queued);
+  // The link first: a create gone from its queue without it would leave what names it lost.
+  if (newLinks.length > 0) await localQueueStore.update<IdLink>(idsKey, (q) => withLinks(q, newLinks));
+  if (arrivedChanges.length > 0)
+    await localQueueStore.update<RecordChange>(offlineRecordsKey(bizId), (q) =>
+      withoutSent(q, arrivedChanges, changeKey),
+    );
+  if (arrived.length > 0)
+    await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => withoutSent(q, arrived, saleKey));
+  if (arrivedEntries.length > 0)
+    await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) =>
+      withoutSent(q, arrivedEntries, entryKey),
+    );
+  replaceCache(cache);
+  const allLinks = withLinks(links, newLinks);
+  followStoredIds(allLinks);
+  // Once the cache holds the stored ids, a link only serves records still queued.
+  const needed = new Set(linksStillNeeded(allLinks, { changes, sales, finances }).map(linkKey));
+  const done = new Set(allLinks.map(linkKey).filter((k) => !needed.has(k)));
+  // A link a pass added meanwhile is not among those read, so it stays.
+  if (done.size > 0)
+    await localQueueStore.update<IdLink>(idsKey, (q) => q.filter((l) => !done.has(linkKey(l))));
+}
+
+/**
+ * The rows the last load of this run kept, held in memory as well: reading tens of megabytes
+ * back from the local database before every load would cost more than the load itself.
+ */
+let lastKept: { bizId: number; kept: KeptRows } | null = null;
+
+/** As a new start of the app: the next load reads the kept rows back from the local database. */
+export function forgetKeptRows(): void {
+  lastKept = null;
+}
+
+async function keptRows(bizId: number): Promise<KeptRows | null> {
+  if (lastKept?.bizId === bizId) return lastKept.kept;
+  const stored = await idb.get<unknown>(snapshotKey(bizId));
+  if (!isKeptRows(stored)) return null;
+  lastKept = { bizId, kept: stored };
+  return stored;
+}
+
+/** Offline, or when the read failed: the rows kept by the last load, or an older device's snapshot. */
 async function loadFromSnapshot(ctx: LoadContext): Promise<boolean> {
+  const kept = await keptRows(ctx.bizId);
+  if (kept) {
+    await fillFromRows(ctx.bizId, kept.rows, await readQueues(ctx.bizId));
+    return true;
+  }
   const snapshot = await idb.get<AppCache>(snapshotKey(ctx.bizId));
   if (!snapshot) return false;
   replaceCache(snapshot);
@@ -267,8 +412,10 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
       // business. Show the device's data and ask for an online sign-in instead.
       ctx.reauthNeeded = true;
     } else {
-      const read = await readBusinessRows(sb, ctx.bizId);
+      const kept = await keptRows(ctx.bizId);
+      const read = await readBusinessRows(sb, ctx.bizId, kept);
       if (read.kind === 'gone') {
+        lastKept = null;
         await clearAndReset();
         return 'stopped';
       }
@@ -279,47 +426,18 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
         return 'stopped';
       }
       if (read.kind === 'failed') {
-        console.error('[initData] online read failed, using the snapshot', read.error);
+        console.error('[initData] online read failed, using the kept rows', read.error);
         ctx.reauthNeeded = read.authRefused;
       } else {
-        const salesKey = offlineSalesKey(ctx.bizId);
-        const changesKey = offlineRecordsKey(ctx.bizId);
-        const idsKey = offlineIdsKey(ctx.bizId);
-        const [changes, sales, finances, links] = await Promise.all([
-          localQueueStore.read<RecordChange>(changesKey),
-          localQueueStore.read<Sale>(salesKey),
-          localQueueStore.read<FinanceEntry>(offlineFinancesKey(ctx.bizId)),
-          localQueueStore.read<IdLink>(idsKey),
-        ]);
-        const { cache, arrived, arrivedEntries, arrivedChanges, newLinks } = cacheFromRows(read.rows, {
-          changes,
-          sales,
-          finances,
-          links,
-        });
-        // The link first: a create gone from its queue without it would leave what names it lost.
-        if (newLinks.length > 0) await localQueueStore.update<IdLink>(idsKey, (q) => withLinks(q, newLinks));
-        if (arrivedChanges.length > 0)
-          await localQueueStore.update<RecordChange>(changesKey, (q) =>
-            withoutSent(q, arrivedChanges, changeKey),
-          );
-        if (arrived.length > 0)
-          await localQueueStore.update<Sale>(salesKey, (q) => withoutSent(q, arrived, saleKey));
-        if (arrivedEntries.length > 0) {
-          await localQueueStore.update<FinanceEntry>(offlineFinancesKey(ctx.bizId), (q) =>
-            withoutSent(q, arrivedEntries, entryKey),
-          );
+        if (read.changed) {
+          const next: KeptRows = { version: 2, rows: read.rows, sync: read.sync };
+          lastKept = { bizId: ctx.bizId, kept: next };
+          // The cache is right either way; a device that cannot keep the rows reads them again next time.
+          await idb.set(snapshotKey(ctx.bizId), next).catch((error: unknown) => {
+            console.error('[initData] rows not kept on the device', error);
+          });
         }
-        replaceCache(cache);
-        const allLinks = withLinks(links, newLinks);
-        followStoredIds(allLinks);
-        // Once the cache holds the stored ids, a link only serves records still queued.
-        const needed = new Set(linksStillNeeded(allLinks, { changes, sales, finances }).map(linkKey));
-        const done = new Set(allLinks.map(linkKey).filter((k) => !needed.has(k)));
-        // A link a pass added meanwhile is not among those read, so it stays.
-        if (done.size > 0)
-          await localQueueStore.update<IdLink>(idsKey, (q) => q.filter((l) => !done.has(linkKey(l))));
-        await idb.set(snapshotKey(ctx.bizId), snapshotOf(db));
+        await fillFromRows(ctx.bizId, read.rows, await readQueues(ctx.bizId));
         online = true;
       }
     }

@@ -5,13 +5,13 @@
 //
 // Online it goes through `record_finance`. When the backend cannot be reached (no answer, a
 // timeout, a gateway without its backend) the entry goes to the queue instead, committed there
-// before the cache shows it, so a screen never shows money that is kept nowhere. The snapshot
-// follows, as a best effort: the backend or the queue holds the entry whatever happens to it.
+// before the cache shows it, so a screen never shows money that is kept nowhere. A later start,
+// online or offline, lays the queue over the rows kept on the device again.
 
 import { callBackend } from './backend.ts';
-import { saveOfflineFinances, saveSnapshotBestEffort } from './offlineQueue.ts';
+import { saveOfflineFinances } from './offlineQueue.ts';
 import type { FinanceEntry } from './records.ts';
-import { db, state } from './state.ts';
+import { db } from './state.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 
 export type FinanceWrite = { kind: 'stored'; entry: FinanceEntry } | { kind: 'queued'; entry: FinanceEntry };
@@ -28,14 +28,13 @@ export interface FinanceWriteOptions {
 /**
  * Queues entries that go together (a purchase's two) in one queue write, in the order they are
  * to be sent, then shows them first in the cached ledger (newest on top, so the last one first),
- * with `alsoInCache` (a debt lowered, a stock raised), and saves the snapshot. Throws
+ * with `alsoInCache` (a debt lowered, a stock raised). Throws
  * `QueueUnavailableError`, changing nothing, when the device cannot keep them.
  */
 export async function queueFinanceEntries(entries: FinanceEntry[], alsoInCache?: () => void): Promise<void> {
   await saveOfflineFinances(entries);
   db.finances.unshift(...[...entries].reverse());
   alsoInCache?.();
-  if (state.currentBizId !== null) await saveSnapshotBestEffort(state.currentBizId);
 }
 
 /**
@@ -61,6 +60,5 @@ export async function recordFinanceEntry(
   }
   const stored: FinanceEntry = outcome.data ?? { ...entry, id: Date.now() };
   db.finances.unshift(stored);
-  if (state.currentBizId !== null) await saveSnapshotBestEffort(state.currentBizId);
   return { kind: 'stored', entry: stored };
 }

@@ -12,14 +12,7 @@
 // functions at the end bind them to the local database and the backend.
 
 import { type BackendError, backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
-import {
-  idb,
-  offlineFinancesKey,
-  offlineIdsKey,
-  offlineRecordsKey,
-  offlineSalesKey,
-  snapshotKey,
-} from './localDb.ts';
+import { idb, offlineFinancesKey, offlineIdsKey, offlineRecordsKey, offlineSalesKey } from './localDb.ts';
 import {
   changeWithStoredIds,
   entryWithStoredIds,
@@ -39,11 +32,11 @@ import type {
   RecordChange,
   Sale,
 } from './records.ts';
-import { isProvisionalId, isService, sameId, withoutPass } from './records.ts';
+import { isProvisionalId, isService, sameId } from './records.ts';
 import { DEVICE_CODES, refusalKind } from './refusals.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
 import { settingsStore } from './settingsStore.ts';
-import { db, state } from './state.ts';
+import { state } from './state.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Pure decisions
@@ -626,28 +619,6 @@ export const backendTarget: PassTarget = {
 
 function newClientRef(): string {
   return crypto.randomUUID();
-}
-
-/** The cache as the snapshot keeps it: a plain copy, accounts without a password. */
-export function snapshotOf(cache: AppCache): AppCache {
-  return { ...cache, users: cache.users.map((u) => withoutPass(u) as typeof u) };
-}
-
-export async function saveSnapshot(bizId: number): Promise<void> {
-  await idb.set(snapshotKey(bizId), snapshotOf(db));
-}
-
-/**
- * The snapshot after a record was queued: the record is kept either way (the queue holds it and
- * every load re-applies it), so a snapshot that cannot be written is logged, never reported as
- * the record being lost, which would invite the cashier to take the money twice.
- */
-export async function saveSnapshotBestEffort(bizId: number): Promise<void> {
-  try {
-    await saveSnapshot(bizId);
-  } catch (error) {
-    console.error('[queue] snapshot not saved; the queue holds the record', error);
-  }
 }
 
 /**

@@ -10,12 +10,7 @@
 
 import { isOnline } from './backend.ts';
 import { offlineIdsKey, offlineRecordsKey } from './localDb.ts';
-import {
-  localQueueStore,
-  queueRecordChange,
-  saveSnapshotBestEffort,
-  syncOfflineData,
-} from './offlineQueue.ts';
+import { localQueueStore, queueRecordChange, syncOfflineData } from './offlineQueue.ts';
 import { applyRecordChanges, type IdLink } from './recordChanges.ts';
 import type { Id, RecordChange } from './records.ts';
 import { db, state } from './state.ts';
@@ -65,7 +60,6 @@ export async function saveRecordChange(draft: ChangeDraft): Promise<RecordWrite>
   if (bizId === null) return { kind: 'queued', ref: change.client_ref };
   const recordsKey = offlineRecordsKey(bizId);
   showInCache(change, await localQueueStore.read<IdLink>(offlineIdsKey(bizId)), bizId);
-  await saveSnapshotBestEffort(bizId);
   if (!isOnline()) return { kind: 'queued', ref: change.client_ref };
 
   await syncOfflineData();

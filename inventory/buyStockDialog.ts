@@ -10,7 +10,6 @@ import { readField, writeField } from '../core/fields.ts';
 import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { saveSnapshotBestEffort } from '../core/offlineQueue.ts';
 import { type FinanceEntry, isProvisionalId, isService, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -117,7 +116,6 @@ export async function processBuyStock(): Promise<void> {
       // Stored in the order sent (deposit first); the cache lists the expense first.
       const stored = Array.isArray(outcome.data) ? outcome.data : [];
       db.finances.unshift(...[...stored].reverse());
-      await saveSnapshotBestEffort(bizId);
     } else {
       console.error('[stock] purchase not answered, queued', outcome.error);
       const now = Date.now();

@@ -15,12 +15,7 @@
 import { callBackend } from '../core/backend.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
-import {
-  QueueUnavailableError,
-  queueSale,
-  saveSnapshotBestEffort,
-  syncOfflineData,
-} from '../core/offlineQueue.ts';
+import { QueueUnavailableError, queueSale, syncOfflineData } from '../core/offlineQueue.ts';
 import { provisionalNames } from '../core/recordChanges.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
@@ -125,7 +120,6 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     }
     applyCheckout(db, step.changes, state.activeClient);
     if (namesUnstored) void syncOfflineData();
-    if (id === null && state.currentBizId !== null) void saveSnapshotBestEffort(state.currentBizId);
     printReceipt(receipt);
     clearAfterSale();
     renderCart();

@@ -2,6 +2,7 @@ import { access } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { compressApiBody } from './api-compression.ts';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
 import type { Database, Queryable } from './database.ts';
@@ -455,7 +456,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       req.socket.destroy();
       return;
     }
-    res.writeHead(response.status, { ...response.headers, ...corsHeaders(req) });
+    const headers: Record<string, string> = {
+      ...response.headers,
+      ...corsHeaders(req),
+      Vary: 'Accept-Encoding',
+    };
+    const compressed =
+      response.body === null ? null : await compressApiBody(response.body, req.headers['accept-encoding']);
+    if (compressed) {
+      delete headers['Content-Length'];
+      res.writeHead(response.status, { ...headers, 'Content-Encoding': compressed.encoding });
+      res.end(compressed.body);
+      return;
+    }
+    res.writeHead(response.status, headers);
     res.end(response.body ?? undefined);
   }
 

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from './app.ts';
@@ -222,5 +223,61 @@ describe('request log', () => {
     for (const secret of ['motdepasse', 'secretquery', logged.anonKey.slice(-20), logged.jwtSecret]) {
       expect(all).not.toContain(secret);
     }
+  });
+});
+
+describe('API answers on the way out', () => {
+  /** The squares rpc, answered raw, with the encoding the client accepts. */
+  function squares(
+    upto: number,
+    acceptEncoding?: string,
+  ): Promise<{ encoding?: string; vary?: string; body: Buffer }> {
+    const { hostname, port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      request(
+        {
+          hostname,
+          port,
+          path: `/rest/v1/rpc/squares?p_upto=${upto}`,
+          method: 'GET',
+          headers: {
+            apikey: server.anonKey,
+            ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              encoding: res.headers['content-encoding'],
+              vary: String(res.headers.vary ?? ''),
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+  }
+
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+  ])('are compressed as $encoding when the client accepts it, and decode to the same JSON', async (c) => {
+    const plain = await squares(2000);
+    const packed = await squares(2000, c.accept);
+    expect(plain.encoding).toBeUndefined();
+    expect(packed.encoding).toBe(c.encoding);
+    expect(packed.vary).toContain('Accept-Encoding');
+    expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+    expect(c.decode(packed.body).toString()).toBe(plain.body.toString());
+  });
+
+  it('go as they are when small', async () => {
+    const small = await squares(3, 'br');
+    expect(small.encoding).toBeUndefined();
+    expect(JSON.parse(small.body.toString())).toEqual([1, 4, 9]);
   });
 });

@@ -8,7 +8,6 @@ import { backend, isOnline } from '../core/backend.ts';
 import { plainMessage } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { idb, logoKey } from '../core/localDb.ts';
-import { saveSnapshot } from '../core/offlineQueue.ts';
 import { changedFields } from '../core/recordChanges.ts';
 import { saveRecordChange } from '../core/recordWrite.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
@@ -72,7 +71,6 @@ export async function uploadLogo(): Promise<void> {
     }
     db.config.logo = logo;
     await idb.set(logoKey(bizId), logo);
-    await saveSnapshot(bizId);
     showBrandLogo(logo);
     showLogoPreview(logo);
     plainMessage(t('al_succ_logo'));

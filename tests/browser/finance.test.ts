@@ -246,35 +246,35 @@ describe('finance screen', () => {
     await app.signIn('off-admin', 'off-pass');
     await app.expectSignedIn();
     await app.goTo('finance');
-    // Drawn from the cache the load saved as the snapshot.
+    // Drawn from the rows the load kept on the device.
     await fin.rowWith(`#${saleId}`).waitFor();
-    // A sale made on this device while offline waits without a backend id; the snapshot holds it.
+    // A sale made on this device while offline waits in the queue without a backend id.
     const queuedDate = getLocalISOString();
     await app.page.evaluate(
-      ([key, date]) =>
+      ([biz, date]) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('ZorivePOS_Offline');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const store = open.result.transaction('keyval', 'readwrite').objectStore('keyval');
-            const read = store.get(key);
+            const read = store.get(`local_db_${biz}`);
             read.onsuccess = () => {
-              const snapshot = read.result;
-              if (!snapshot) return reject(new Error(`no snapshot under ${key}`));
-              snapshot.sales.unshift({
-                ...snapshot.sales[0],
+              const kept = read.result;
+              if (!kept) return reject(new Error(`no rows kept for ${biz}`));
+              const queued = {
+                ...kept.rows.sales[0],
                 id: null,
                 date,
                 total: 150,
                 amount_received: 150,
                 client_ref: 'queued-on-device',
-              });
-              store.put(snapshot, key);
+              };
+              store.put([queued], `offline_sales_${biz}`);
               store.transaction.oncomplete = () => resolve();
             };
           };
         }),
-      [`local_db_${bizId}`, queuedDate] as const,
+      [bizId, queuedDate] as const,
     );
     await context.setOffline(true);
     await app.reload();
