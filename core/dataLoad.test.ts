@@ -5,11 +5,12 @@ import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { initBackend, resetBackend } from './backend.ts';
-import { initData, type KeptRows } from './dataLoad.ts';
+import { forgetKeptRows, initData } from './dataLoad.ts';
+import { readKept, writeKept } from './keptRows.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey, snapshotKey } from './localDb.ts';
 import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
-import type { AppCache, FinanceEntry, Sale } from './records.ts';
+import type { FinanceEntry, Product, Sale } from './records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
 import { restart } from './session.ts';
 import { settingsStore } from './settingsStore.ts';
@@ -151,7 +152,7 @@ const item = (id: number, qty: number) => ({
   stock: 0,
   business_id: 0,
 });
-const snapshot = () => idb.get<KeptRows>(snapshotKey(biz()));
+const snapshot = () => readKept(biz());
 
 describe('an online load', () => {
   it('fills the cache in the stored orders, pages past the row cap, and saves the snapshot', async () => {
@@ -233,18 +234,35 @@ describe('an online load', () => {
 
     // A third load with nothing new keeps the rows as they are, without writing them again.
     const written: string[] = [];
-    const set = idb.set;
-    idb.set = async (key, value) => {
-      written.push(key);
-      return set(key, value);
+    const writeMany = idb.writeMany;
+    idb.writeMany = async (puts, deletes, prefix) => {
+      written.push(...puts.map(([key]) => key));
+      return writeMany(puts, deletes, prefix);
     };
     try {
       await initData();
     } finally {
-      idb.set = set;
+      idb.writeMany = writeMany;
     }
-    expect(written).not.toContain(snapshotKey(biz()));
+    expect(written).toEqual([]);
     expect(db.products.find((p) => p.id === rice)?.price).toBe(75);
+  });
+
+  it('keeps the rows as the backend gave them when a screen changes the cache in place', async () => {
+    const rice = await addProduct('Diri', 10);
+    const jo = await addClient('Jo', 0, 300);
+    await initData();
+    // As a sale and a debt payment taken offline do before the queue is sent.
+    const product = db.products.find((p) => p.id === rice);
+    const client = db.clients.find((c) => c.id === jo);
+    if (!product || !client) throw new Error('not loaded');
+    product.stock = 0;
+    client.debt = 0;
+    db.config.name = 'Pa sa';
+    await initData();
+    expect(db.products.find((p) => p.id === rice)?.stock).toBe(10);
+    expect(db.clients.find((c) => c.id === jo)?.debt).toBe(300);
+    expect(db.config.name).not.toBe('Pa sa');
   });
 
   it('reads in full when the kept mark belongs to another backend', async () => {
@@ -253,11 +271,16 @@ describe('an online load', () => {
     const kept = await snapshot();
     if (!kept?.sync) throw new Error('no mark kept');
     // Rows this backend never had, under a mark of another epoch: a full read replaces them.
-    await idb.set(snapshotKey(biz()), {
-      ...kept,
-      rows: { ...kept.rows, products: [...kept.rows.products, { ...kept.rows.products[0], id: 999_999 }] },
-      sync: { ...kept.sync, epoch: '00000000-0000-4000-8000-000000000000' },
-    });
+    const strange = { ...kept.rows.products[0], id: 999_999 } as Product;
+    await writeKept(
+      biz(),
+      {
+        rows: { ...kept.rows, products: [...kept.rows.products, strange] },
+        sync: { ...kept.sync, epoch: '00000000-0000-4000-8000-000000000000' },
+      },
+      'all',
+    );
+    forgetKeptRows();
     await initData();
     expect(db.products.map((p) => p.name)).toEqual(['Diri']);
   });

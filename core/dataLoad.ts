@@ -20,6 +20,7 @@ import {
   type SyncMark,
   type Tombstone,
 } from './deltaMerge.ts';
+import { type KeptRows, readKept, type Touched, touchedPieces, writeKept } from './keptRows.ts';
 import {
   idb,
   logoKey,
@@ -56,6 +57,7 @@ import {
   type AppCache,
   type Business,
   type BusinessConfig,
+  type BusinessRows,
   type Client,
   defaultConfig,
   type Employee,
@@ -74,38 +76,16 @@ import { clearAndReset, doLogout } from './session.ts';
 import { settingsStore } from './settingsStore.ts';
 import { db, replaceCache, state } from './state.ts';
 
-/** The business's rows as the backend holds them, before the queues are put in front. */
-export interface BusinessRows {
-  business: Business;
-  products: Product[];
-  sales: Sale[];
-  users: UserAccount[];
-  clients: Client[];
-  finances: FinanceEntry[];
-  employees: Employee[];
-  config: BusinessConfig | null;
-}
-
 /**
- * What the device keeps of the backend between loads, under the snapshot's key: the rows as last
- * read and the mark that read started from. The cache is made from it and the queues, offline as
- * online, so nothing queued is written twice and the big structure is written only when a load
- * brought something.
+ * The device keeps the backend's rows as last read, with the mark that read started from
+ * (`keptRows`); the cache is made from them and the queues, offline as online.
  */
-export interface KeptRows {
-  version: 2;
-  rows: BusinessRows;
-  /** null when the backend gave no mark (an older backend): the next load reads in full. */
-  sync: SyncMark | null;
-}
-
-export function isKeptRows(value: unknown): value is KeptRows {
-  return typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 2;
-}
+export type { KeptRows } from './keptRows.ts';
+export type { BusinessRows } from './records.ts';
 
 export type OnlineRead =
   /** `changed` is false when a delta brought nothing: the kept rows stand as they are. */
-  | { kind: 'rows'; rows: BusinessRows; sync: SyncMark | null; changed: boolean; delta: boolean }
+  | { kind: 'rows'; rows: BusinessRows; sync: SyncMark | null; changed: boolean; touched: Touched }
   /** The backend answered that the business does not exist. */
   | { kind: 'gone' }
   | { kind: 'failed'; error: BackendError; authRefused: boolean };
@@ -198,28 +178,25 @@ export async function readBusinessRows(
     employees: (employees.data ?? []).map(withoutBookkeeping),
     config: config.data ? withoutBookkeeping(config.data) : null,
   };
-  if (!since || !kept) return { kind: 'rows', rows: read, sync, changed: true, delta: false };
+  if (!since || !kept) return { kind: 'rows', rows: read, sync, changed: true, touched: 'all' };
 
   const gone = tombstones.data ?? [];
+  const delta = {
+    products: read.products,
+    sales: read.sales,
+    clients: read.clients,
+    finances: read.finances,
+    employees: read.employees,
+  };
+  const touched = touchedPieces(kept.rows, delta, gone);
   const changed =
-    gone.length > 0 ||
+    touched.size > 0 ||
     read.config !== null ||
-    [read.products, read.sales, read.clients, read.finances, read.employees].some((t) => t.length > 0) ||
     JSON.stringify(read.users) !== JSON.stringify(kept.rows.users) ||
     JSON.stringify(read.business) !== JSON.stringify(kept.rows.business);
-  const merged = mergeDelta(
-    { ...kept.rows, users: read.users, business: read.business },
-    {
-      products: read.products,
-      sales: read.sales,
-      clients: read.clients,
-      finances: read.finances,
-      employees: read.employees,
-    },
-    gone,
-  );
+  const merged = mergeDelta({ ...kept.rows, users: read.users, business: read.business }, delta, gone);
   merged.config = read.config ?? kept.rows.config;
-  return { kind: 'rows', rows: merged, sync, changed, delta: true };
+  return { kind: 'rows', rows: merged, sync, changed, touched };
 }
 
 /**
@@ -263,13 +240,17 @@ export function cacheFromRows(
   newLinks: IdLink[];
 } {
   const creates = splitArrivedCreates(queued.changes, rows);
-  const config = withoutBookkeeping(rows.config ?? defaultConfig());
+  // The screens change products, customers and the settings in place (a sale takes its stock,
+  // a payment lowers a debt): the cache gets its own copies, so the rows kept from the backend
+  // stay as the backend gave them. Sales and entries are never changed in place.
+  const copy = <T extends object>(row: T): T => ({ ...withoutBookkeeping(row) });
+  const config = copy(rows.config ?? defaultConfig());
   const links = withLinks(queued.links, creates.links);
   const edited = applyRecordChanges(
     {
-      products: rows.products.map(withoutBookkeeping),
-      clients: rows.clients.map(withoutBookkeeping),
-      employees: rows.employees.map(withoutBookkeeping),
+      products: rows.products.map(copy),
+      clients: rows.clients.map(copy),
+      employees: rows.employees.map(copy),
       config,
     },
     creates.waiting,
@@ -383,10 +364,9 @@ export function forgetKeptRows(): void {
 
 async function keptRows(bizId: number): Promise<KeptRows | null> {
   if (lastKept?.bizId === bizId) return lastKept.kept;
-  const stored = await idb.get<unknown>(snapshotKey(bizId));
-  if (!isKeptRows(stored)) return null;
-  lastKept = { bizId, kept: stored };
-  return stored;
+  const kept = await readKept(bizId);
+  if (kept) lastKept = { bizId, kept };
+  return kept;
 }
 
 /** Offline, or when the read failed: the rows kept by the last load, or an older device's snapshot. */
@@ -430,10 +410,10 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
         ctx.reauthNeeded = read.authRefused;
       } else {
         if (read.changed) {
-          const next: KeptRows = { version: 2, rows: read.rows, sync: read.sync };
+          const next: KeptRows = { rows: read.rows, sync: read.sync };
           lastKept = { bizId: ctx.bizId, kept: next };
           // The cache is right either way; a device that cannot keep the rows reads them again next time.
-          await idb.set(snapshotKey(ctx.bizId), next).catch((error: unknown) => {
+          await writeKept(ctx.bizId, next, read.touched).catch((error: unknown) => {
             console.error('[initData] rows not kept on the device', error);
           });
         }

@@ -98,6 +98,38 @@ export const idb = {
     return next;
   },
 
+  /** Several values read in one transaction, in the order of the keys; undefined where absent. */
+  async getMany(keys: readonly string[]): Promise<unknown[]> {
+    if (!database) return keys.map(() => undefined);
+    const tx = database.transaction(STORE, 'readonly');
+    const values = await Promise.all(keys.map((k) => tx.store.get(k)));
+    await tx.done;
+    return values;
+  },
+
+  /**
+   * Puts and deletes in one transaction, so the values it writes are seen together or not at
+   * all; with `clearPrefix`, every other key starting with it goes as well.
+   */
+  async writeMany(
+    puts: readonly [string, unknown][],
+    deletes: readonly string[] = [],
+    clearPrefix?: string,
+  ): Promise<void> {
+    if (!database) return;
+    const tx = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const ops: Promise<unknown>[] = [];
+    if (clearPrefix) {
+      const written = new Set(puts.map(([k]) => k));
+      const range = IDBKeyRange.bound(clearPrefix, `${clearPrefix}\uffff`);
+      for (const key of await tx.store.getAllKeys(range))
+        if (!written.has(String(key))) ops.push(tx.store.delete(key));
+    }
+    for (const key of deletes) ops.push(tx.store.delete(key));
+    for (const [key, value] of puts) ops.push(tx.store.put(value, key));
+    await Promise.all([...ops, tx.done]);
+  },
+
   async del(key: string): Promise<void> {
     if (!database) return;
     await database.delete(STORE, key);

@@ -268,6 +268,18 @@ export interface AppCache {
   business: Business | null;
 }
 
+/** The business's rows as the backend holds them, before the queues are laid over them. */
+export interface BusinessRows {
+  business: Business;
+  products: Product[];
+  sales: Sale[];
+  users: UserAccount[];
+  clients: Client[];
+  finances: FinanceEntry[];
+  employees: Employee[];
+  config: BusinessConfig | null;
+}
+
 /** The config a business without a config row loads with; never written to the backend. */
 export function defaultConfig(): BusinessConfig {
   return { name: 'ZORIVE POS', points_rate: DEFAULT_POINTS_RATE, currency_symbol: 'G' };

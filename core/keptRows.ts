@@ -1,0 +1,140 @@
+// The backend's rows as the last load read them, kept on the device in pieces: the head (the
+// business, its settings, its accounts and the mark) under the snapshot's key, then one piece per
+// table and one per month of sales and of finance entries. A load writes the head and only the
+// pieces it changed, all in one transaction, so the mark never moves ahead of the rows it stands
+// for, and a new sale rewrites this month's sales, not the year's.
+
+import type { SyncMark, Tombstone } from './deltaMerge.ts';
+import { idb, snapshotKey } from './localDb.ts';
+import type { BusinessRows, FinanceEntry, Sale } from './records.ts';
+
+export interface KeptRows {
+  rows: BusinessRows;
+  /** null when the backend gave no mark (an older backend): the next load reads in full. */
+  sync: SyncMark | null;
+}
+
+/** The head piece; `pieces` names every other piece of the business. */
+interface KeptHead {
+  version: 3;
+  business: BusinessRows['business'];
+  config: BusinessRows['config'];
+  users: BusinessRows['users'];
+  sync: SyncMark | null;
+  pieces: string[];
+}
+
+type PieceName = 'products' | 'clients' | 'employees' | `sales:${string}` | `finances:${string}`;
+
+/** Which pieces a load changed: all of them after a full read. */
+export type Touched = 'all' | Set<PieceName>;
+
+export function isKeptHead(value: unknown): value is KeptHead {
+  return typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 3;
+}
+
+const pieceKey = (bizId: number, piece: string) => `${snapshotKey(bizId)}_${piece}`;
+
+/** The month a dated row is kept under; rows without a date go together. */
+export function monthOf(row: { date?: string | null }): string {
+  const date = typeof row.date === 'string' ? row.date : '';
+  return /^\d{4}-\d{2}/.test(date) ? date.slice(0, 7) : 'undated';
+}
+
+function byMonth<T extends { date?: string | null }>(rows: readonly T[]): Map<string, T[]> {
+  const months = new Map<string, T[]>();
+  for (const row of rows) {
+    const m = monthOf(row);
+    const list = months.get(m);
+    if (list) list.push(row);
+    else months.set(m, [row]);
+  }
+  return months;
+}
+
+/**
+ * The pieces a delta changes: the tables it brought rows for, and the months of the sales and
+ * entries it brought or deleted, in their old month and their new one.
+ */
+export function touchedPieces(
+  kept: BusinessRows,
+  changed: Partial<Pick<BusinessRows, 'products' | 'clients' | 'employees' | 'sales' | 'finances'>>,
+  tombstones: readonly Tombstone[],
+): Set<PieceName> {
+  const touched = new Set<PieceName>();
+  const gone = (table: string) =>
+    new Set(tombstones.filter((t) => t.table_name === table).map((t) => Number(t.row_id)));
+  for (const table of ['products', 'clients', 'employees'] as const) {
+    if ((changed[table]?.length ?? 0) > 0 || gone(table).size > 0) touched.add(table);
+  }
+  for (const table of ['sales', 'finances'] as const) {
+    const rows: { id?: unknown; date?: string | null }[] = changed[table] ?? [];
+    const ids = new Set([...rows.map((r) => Number(r.id)), ...gone(table)]);
+    if (ids.size === 0) continue;
+    for (const r of rows) touched.add(`${table}:${monthOf(r)}`);
+    for (const r of kept[table] as { id?: unknown; date?: string | null }[])
+      if (ids.has(Number(r.id))) touched.add(`${table}:${monthOf(r)}`);
+  }
+  return touched;
+}
+
+/** Every piece of the rows, by name. */
+function allPieces(rows: BusinessRows): Map<PieceName, unknown[]> {
+  const pieces = new Map<PieceName, unknown[]>([
+    ['products', rows.products],
+    ['clients', rows.clients],
+    ['employees', rows.employees],
+  ]);
+  for (const [m, list] of byMonth<Sale>(rows.sales)) pieces.set(`sales:${m}`, list);
+  for (const [m, list] of byMonth<FinanceEntry>(rows.finances)) pieces.set(`finances:${m}`, list);
+  return pieces;
+}
+
+/** Writes the head and the pieces `touched` names, in one transaction; a piece left empty goes. */
+export async function writeKept(bizId: number, kept: KeptRows, touched: Touched): Promise<void> {
+  const pieces = allPieces(kept.rows);
+  const head: KeptHead = {
+    version: 3,
+    business: kept.rows.business,
+    config: kept.rows.config,
+    users: kept.rows.users,
+    sync: kept.sync,
+    pieces: [...pieces.keys()],
+  };
+  const names = touched === 'all' ? [...pieces.keys()] : [...touched];
+  const puts: [string, unknown][] = [[snapshotKey(bizId), head]];
+  const deletes: string[] = [];
+  for (const name of names) {
+    const rows = pieces.get(name);
+    if (rows) puts.push([pieceKey(bizId, name), rows]);
+    else deletes.push(pieceKey(bizId, name));
+  }
+  await idb.writeMany(puts, deletes, touched === 'all' ? `${snapshotKey(bizId)}_` : undefined);
+}
+
+/** The rows kept for the business, or null when none are (or an older device's snapshot is). */
+export async function readKept(bizId: number): Promise<KeptRows | null> {
+  const head = await idb.get<unknown>(snapshotKey(bizId));
+  if (!isKeptHead(head)) return null;
+  const values = await idb.getMany(head.pieces.map((p) => pieceKey(bizId, p)));
+  const piece = new Map(head.pieces.map((p, i) => [p, (values[i] as unknown[] | undefined) ?? []]));
+  // Months newest first: each month's rows are already in the order a full read gives.
+  const monthsOf = (table: 'sales' | 'finances') =>
+    head.pieces
+      .filter((p) => p.startsWith(`${table}:`))
+      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+      .flatMap((p) => piece.get(p) ?? []);
+  return {
+    sync: head.sync,
+    rows: {
+      business: head.business,
+      config: head.config,
+      users: head.users,
+      products: (piece.get('products') ?? []) as BusinessRows['products'],
+      clients: (piece.get('clients') ?? []) as BusinessRows['clients'],
+      employees: (piece.get('employees') ?? []) as BusinessRows['employees'],
+      sales: monthsOf('sales') as Sale[],
+      finances: monthsOf('finances') as FinanceEntry[],
+    },
+  };
+}
