@@ -7,7 +7,7 @@ import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { initBackend, resetBackend } from './backend.ts';
 import { forgetKeptRows, initData } from './dataLoad.ts';
 import { readKept, writeKept } from './keptRows.ts';
-import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey, snapshotKey } from './localDb.ts';
+import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from './localDb.ts';
 import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
 import type { FinanceEntry, Product, Sale } from './records.ts';
