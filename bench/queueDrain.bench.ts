@@ -129,10 +129,8 @@ async function main(): Promise<void> {
     );
 
     // The line exactly as the counter puts it in a sale: the cached product, picture left out.
-    const kept = (await app.idbGet(`local_db_${bizId}`)) as {
-      rows: { products: (SaleItem & { image?: unknown })[] };
-    };
-    const cached = kept.rows.products.find((p) => p.name === 'Diri');
+    const kept = (await app.idbGet(`local_db_${bizId}_products`)) as (SaleItem & { image?: unknown })[];
+    const cached = kept.find((p) => p.name === 'Diri');
     if (!cached) throw new Error('the product is not in the local database');
     const { image: _image, ...product } = cached;
     const sales: Sale[] = Array.from({ length: SALES }, (_, i) => ({

@@ -14,7 +14,6 @@ import {
 } from './zReport.ts';
 import { type ZPrintInput, zReportDocument, zReportText } from './zReportPrint.ts';
 
-const MIDNIGHT = new Date('2025-03-14T00:00:00-04:00');
 const TODAY = '2025-03-14T10:00:00-04:00';
 const YESTERDAY = '2025-03-13T23:59:59-04:00';
 
@@ -52,7 +51,7 @@ const zInput = (over: Partial<ZInput>): ZInput => ({
   sales: [],
   finances: [],
   cashierName: 'Caisse 1',
-  periodStart: MIDNIGHT,
+  day: '2025-03-14',
   counted: 0,
   ...over,
 });
@@ -131,6 +130,13 @@ describe('the closing of the day', () => {
       0,
     ],
     ['a sale with an unreadable date counts nothing', [sale({ total: 300, date: 'hier' })], [], 0],
+    [
+      // Already the next day in UTC: the Haiti day is what counts, whatever the device's zone.
+      'a sale late in the Haiti evening counts on its day',
+      [sale({ total: 300, amount_received: 300, date: '2025-03-14T22:30:00-04:00' })],
+      [],
+      300,
+    ],
     [
       'repayments add, earlier closings count nothing',
       [],

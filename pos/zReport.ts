@@ -1,12 +1,13 @@
 // The Z report: what the cashier's sales, deposits and expenses of the day should have left in the
-// drawer, against the blind count. The day starts at midnight by the device's own clock and zone
-// (a register opened before midnight and closed after it counts only what followed midnight).
+// drawer, against the blind count. The day is Haiti's calendar day of each stored moment, whatever
+// the device's zone (a register opened before midnight and closed after it counts only what
+// followed midnight in Haiti).
 // The report is stored as compact JSON after "Z-REPORT:" and other readers parse it, so its keys,
 // their order and the two-decimal texts are a stored format, not a display choice.
 
 import { formatTwoDecimals, readNumber } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
-import { readMoment } from '../core/time.ts';
+import { getHaitiDateOnly, readMoment } from '../core/time.ts';
 import { percentDecode, percentEncode } from '../printing/androidIntent.ts';
 
 export const Z_REPORT_PREFIX = 'Z-REPORT:';
@@ -42,11 +43,6 @@ export interface ZFigures {
   diff: number;
 }
 
-/** Midnight starting the device's current day, in the device's own zone. */
-export function deviceMidnight(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate());
-}
-
 /** The typed count, or null when the field is empty or holds no number (zero is a count). */
 export function readCountedCash(text: string): number | null {
   const n = readNumber(text);
@@ -58,9 +54,9 @@ const num = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-function since(date: string, start: Date): boolean {
-  const moment = readMoment(String(date ?? ''));
-  return moment !== null && moment.getTime() >= start.getTime();
+function since(date: string, day: string): boolean {
+  const value = String(date ?? '');
+  return readMoment(value) !== null && getHaitiDateOnly(value) >= day;
 }
 
 /** Cash a sale left in the drawer: its total when paid in full, the part received otherwise. */
@@ -76,7 +72,8 @@ export interface ZInput {
   finances: readonly FinanceEntry[];
   /** Matched exactly against `cashier_name`: other devices of the same register count too. */
   cashierName: string;
-  periodStart: Date;
+  /** The Haiti day being closed, YYYY-MM-DD: records of that day or later count. */
+  day: string;
   counted: number;
 }
 
@@ -84,13 +81,13 @@ export function zFigures(input: ZInput): ZFigures {
   let salesCash = 0;
   for (const sale of input.sales) {
     if (sale.cashier_name !== input.cashierName || sale.status === 'refunded') continue;
-    if (!since(sale.date, input.periodStart)) continue;
+    if (!since(sale.date, input.day)) continue;
     salesCash += saleCash(sale);
   }
   let deposits = 0;
   let expenses = 0;
   for (const entry of input.finances) {
-    if (entry.cashier_name !== input.cashierName || !since(entry.date, input.periodStart)) continue;
+    if (entry.cashier_name !== input.cashierName || !since(entry.date, input.day)) continue;
     if (entry.type === 'deposit') deposits += num(entry.amount);
     else if (entry.type === 'expense') expenses += num(entry.amount);
   }

@@ -10,14 +10,13 @@ import { hideLoader, showLoader } from '../core/loader.ts';
 import { QueueUnavailableError } from '../core/offlineQueue.ts';
 import { doLogout } from '../core/session.ts';
 import { db, state } from '../core/state.ts';
-import { getHaitiTime, getLocalISOString } from '../core/time.ts';
+import { getHaitiTime, getHaitiToday, getLocalISOString } from '../core/time.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
 import {
   buildZReport,
   decodeZReport,
-  deviceMidnight,
   encodeZReport,
   readCountedCash,
   zFigures,
@@ -72,7 +71,7 @@ export async function processZReport(): Promise<void> {
       sales: db.sales,
       finances: db.finances,
       cashierName,
-      periodStart: deviceMidnight(new Date()),
+      day: getHaitiToday(),
       counted,
     });
     const report = buildZReport(figures, getLocalISOString(), cashierName);

@@ -250,32 +250,21 @@ describe('finance screen', () => {
     await fin.rowWith(`#${saleId}`).waitFor();
     // A sale made on this device while offline waits in the queue without a backend id.
     const queuedDate = getLocalISOString();
-    await app.page.evaluate(
-      ([biz, date]) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('ZorivePOS_Offline');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const store = open.result.transaction('keyval', 'readwrite').objectStore('keyval');
-            const read = store.get(`local_db_${biz}`);
-            read.onsuccess = () => {
-              const kept = read.result;
-              if (!kept) return reject(new Error(`no rows kept for ${biz}`));
-              const queued = {
-                ...kept.rows.sales[0],
-                id: null,
-                date,
-                total: 150,
-                amount_received: 150,
-                client_ref: 'queued-on-device',
-              };
-              store.put([queued], `offline_sales_${biz}`);
-              store.transaction.oncomplete = () => resolve();
-            };
-          };
-        }),
-      [bizId, queuedDate] as const,
-    );
+    await app.idbSet(`offline_sales_${bizId}`, [
+      {
+        business_id: bizId,
+        client_id: null,
+        total: 150,
+        discount: 0,
+        items: [],
+        date: queuedDate,
+        status: 'paid',
+        cashier_name: 'off-admin',
+        amount_received: 150,
+        dette_ajoute: 0,
+        client_ref: 'queued-on-device',
+      },
+    ]);
     await context.setOffline(true);
     await app.reload();
     await app.goTo('finance');

@@ -69,8 +69,8 @@ describe('selling without a network', () => {
     // The counter already counts the sold units.
     expect(await app.card('Diri').locator('.pos-badge').textContent()).toBe('7');
     // The device keeps the backend's stock as last read; the queue takes the units off at every start.
-    const kept = (await app.idbGet(`local_db_${bizId}`)) as { rows: { products: { stock: number }[] } };
-    expect(kept.rows.products[0]?.stock).toBe(10);
+    const kept = (await app.idbGet(`local_db_${bizId}_products`)) as { stock: number }[];
+    expect(kept[0]?.stock).toBe(10);
     expect(await rows('select id from public.sales where business_id = $1', [bizId])).toHaveLength(0);
 
     await app.page.context().setOffline(false);
