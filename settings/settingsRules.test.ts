@@ -9,7 +9,8 @@ describe('pointsRateFrom', () => {
     ['1e999', 100],
     ['250', 250],
     ['12.5', 12.5],
-    ['-20', -20],
+    // below 0 earns as the default does, so it is stored as the default
+    ['-20', 100],
     // the leading number of the text, as every number field reads
     ['12,5', 12],
     [' 300 G', 300],

@@ -23,7 +23,7 @@ export type SavedSettings = Required<
 
 export function pointsRateFrom(text: string): number {
   const rate = readNumber(text);
-  return Number.isFinite(rate) && rate !== 0 ? rate : DEFAULT_POINTS_RATE;
+  return Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_POINTS_RATE;
 }
 
 /** The row's six fields; an empty text field stores an empty text. */

@@ -146,6 +146,7 @@ describe('record_sale', () => {
     { rate: 100, total: 1200, before: 10, used: null, after: 22 },
     { rate: 100, total: 1200, before: 10, used: 5, after: 17 },
     { rate: 0, total: 1250, before: 0, used: 0, after: 12 },
+    { rate: -20, total: 1250, before: 7, used: 0, after: 19 },
     { rate: null, total: 99, before: 4, used: 0, after: 4 },
     { rate: 50, total: 149.99, before: 0, used: 0, after: 2 },
     { rate: 100, total: 100, before: 2, used: 10, after: 0 },
