@@ -20,6 +20,7 @@ import * as dataLoad from '../core/dataLoad.ts';
 import { idb } from '../core/localDb.ts';
 import { db, state } from '../core/state.ts';
 import { startTestServer } from '../server/testing.ts';
+import { addSales, seedYear } from './yearOfShop.ts';
 
 const PRODUCTS = 5000;
 const CLIENTS = 500;
@@ -96,36 +97,7 @@ async function main() {
       token: string;
     };
     const biz = user.business_id;
-    await server.query(
-      `insert into products (business_id, name, category, type, cost_price, price, stock, barcode)
-       select $1, 'Produit ' || g, 'Alimentaire', 'Produit', 40 + g % 50, 75 + g % 90, 20 + g % 200, '7' || lpad(g::text, 11, '0')
-       from generate_series(1, $2::int) g`,
-      [biz, PRODUCTS],
-    );
-    await server.query(
-      `insert into clients (business_id, name, phone, debt, points)
-       select $1, 'Kliyan ' || g, '509' || lpad(g::text, 8, '0'), (g % 7) * 150, g % 40 from generate_series(1, $2::int) g`,
-      [biz, CLIENTS],
-    );
-    const salesSql = `insert into sales (business_id, client_id, total, discount, items, date, status, cashier_name, amount_received, dette_ajoute, client_ref)
-       select $1::bigint, null, 3 * (75 + g % 90), 0,
-              jsonb_build_array(
-                jsonb_build_object('id', 1 + g % $3::int, 'name', 'Produit ' || (1 + g % $3::int), 'category', 'Alimentaire', 'type', 'Produit', 'cost_price', 45, 'price', 75 + g % 90, 'stock', 30, 'qty', 1, 'barcode', '700000000001', 'business_id', $1::bigint),
-                jsonb_build_object('id', 2 + g % $3::int, 'name', 'Produit ' || (2 + g % $3::int), 'category', 'Boisson', 'type', 'Produit', 'cost_price', 45, 'price', 75 + g % 90, 'stock', 30, 'qty', 1, 'barcode', '700000000002', 'business_id', $1::bigint),
-                jsonb_build_object('id', 3 + g % $3::int, 'name', 'Produit ' || (3 + g % $3::int), 'category', 'Autre', 'type', 'Produit', 'cost_price', 45, 'price', 75 + g % 90, 'stock', 30, 'qty', 1, 'barcode', '700000000003', 'business_id', $1::bigint)),
-              to_char(timestamp '2025-01-01 07:00' + (g * interval '7 minutes 30 seconds'), 'YYYY-MM-DD"T"HH24:MI:SS') || '-04:00',
-              'paid', 'Caisse ' || (1 + g % 3), 3 * (75 + g % 90), 0, gen_random_uuid()
-       from generate_series($4::int, $2::int) g`;
-    await server.query(salesSql, [biz, SALES, PRODUCTS - 3, 1]);
-    await server.query(
-      `insert into finances (business_id, type, description, amount, date, cashier_name)
-       select $1, case when g % 3 = 0 then 'deposit' else 'expense' end, 'Depans ' || g, 10 + g % 500,
-              to_char(timestamp '2025-01-01 08:00' + (g * interval '26 minutes'), 'YYYY-MM-DD"T"HH24:MI:SS') || '-04:00',
-              'Caisse ' || (1 + g % 3)
-       from generate_series(1, $2::int) g`,
-      [biz, ENTRIES],
-    );
-    await server.query('analyze');
+    await seedYear(server, biz, { products: PRODUCTS, clients: CLIENTS, sales: SALES, entries: ENTRIES });
     console.log(
       `setup (server and ${SALES + ENTRIES + PRODUCTS + CLIENTS} rows): ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
     );
@@ -144,7 +116,7 @@ async function main() {
     await measured('next load, nothing changed (again)', () => dataLoad.initData());
 
     // Another register sells: the sales and their stock.
-    await server.query(salesSql, [biz, SALES + NEW_SALES, PRODUCTS - 3, SALES + 1]);
+    await addSales(server, biz, PRODUCTS, SALES + 1, SALES + NEW_SALES);
     await server.query(
       `update products set stock = stock - 1 where business_id = $1 and id in (select id from products where business_id = $1 order by id limit $2)`,
       [biz, NEW_SALES],

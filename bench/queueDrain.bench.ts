@@ -24,13 +24,7 @@ import {
   newDevice,
   WWW_DIR,
 } from '../tests/browser/pages.ts';
-
-function setting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value < min) throw new Error(`${name} must be a number of at least ${min}`);
-  return value;
-}
+import { setting } from './yearOfShop.ts';
 
 const SALES = Math.floor(setting('DRAIN_SALES', 1000, 1));
 const LATENCY_MS = setting('DRAIN_LATENCY_MS', 200, 0);

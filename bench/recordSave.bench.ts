@@ -16,13 +16,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestServer } from '../server/testing.ts';
 import { AppPage, apiRegister, launchChromium, newDevice, WWW_DIR } from '../tests/browser/pages.ts';
-
-function setting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value < min) throw new Error(`${name} must be a number of at least ${min}`);
-  return value;
-}
+import { setting } from './yearOfShop.ts';
 
 const LATENCY_MS = setting('RECORD_LATENCY_MS', 200, 0);
 const SAVES = Math.floor(setting('RECORD_SAVES', 7, 1));

@@ -16,13 +16,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestServer } from '../server/testing.ts';
 import { AppPage, apiRegister, launchChromium, newDevice, WWW_DIR } from '../tests/browser/pages.ts';
-
-function setting(name: string, fallback: number, min: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(value) || value < min) throw new Error(`${name} must be a number of at least ${min}`);
-  return value;
-}
+import { addSales, seedYear, setting } from './yearOfShop.ts';
 
 const SALES = Math.floor(setting('SLOW_SALES', 70_000, 1));
 const LATENCY_MS = setting('SLOW_LATENCY_MS', 400, 0);
@@ -81,36 +75,7 @@ async function main(): Promise<void> {
   try {
     const owner = await apiRegister(server, 'Boutik Ane', `slow-${process.pid}`, PASS);
     const biz = Number(owner.user.business_id);
-    await server.query(
-      `insert into products (business_id, name, category, type, cost_price, price, stock, barcode)
-       select $1, 'Produit ' || g, 'Alimentaire', 'Produit', 40 + g % 50, 75 + g % 90, 20 + g % 200, '7' || lpad(g::text, 11, '0')
-       from generate_series(1, $2::int) g`,
-      [biz, PRODUCTS],
-    );
-    await server.query(
-      `insert into clients (business_id, name, phone, debt, points)
-       select $1, 'Kliyan ' || g, '509' || lpad(g::text, 8, '0'), (g % 7) * 150, g % 40 from generate_series(1, $2::int) g`,
-      [biz, CLIENTS],
-    );
-    const salesSql = `insert into sales (business_id, client_id, total, discount, items, date, status, cashier_name, amount_received, dette_ajoute, client_ref)
-       select $1::bigint, null, 3 * (75 + g % 90), 0,
-              jsonb_build_array(
-                jsonb_build_object('id', 1 + g % $3::int, 'name', 'Produit ' || (1 + g % $3::int), 'type', 'Produit', 'cost_price', 45, 'price', 75 + g % 90, 'qty', 1),
-                jsonb_build_object('id', 2 + g % $3::int, 'name', 'Produit ' || (2 + g % $3::int), 'type', 'Produit', 'cost_price', 45, 'price', 75 + g % 90, 'qty', 1),
-                jsonb_build_object('id', 3 + g % $3::int, 'name', 'Produit ' || (3 + g % $3::int), 'type', 'Produit', 'cost_price', 45, 'price', 75 + g % 90, 'qty', 1)),
-              to_char(timestamp '2025-12-24 07:00' - (g * interval '7 minutes 30 seconds'), 'YYYY-MM-DD"T"HH24:MI:SS') || '-04:00',
-              'paid', 'Caisse ' || (1 + g % 3), 3 * (75 + g % 90), 0, gen_random_uuid()
-       from generate_series($4::int, $2::int) g`;
-    await server.query(salesSql, [biz, SALES, PRODUCTS - 3, 1]);
-    await server.query(
-      `insert into finances (business_id, type, description, amount, date, cashier_name)
-       select $1, case when g % 3 = 0 then 'deposit' else 'expense' end, 'Depans ' || g, 10 + g % 500,
-              to_char(timestamp '2025-12-24 08:00' - (g * interval '26 minutes'), 'YYYY-MM-DD"T"HH24:MI:SS') || '-04:00',
-              'Caisse ' || (1 + g % 3)
-       from generate_series(1, $2::int) g`,
-      [biz, ENTRIES],
-    );
-    await server.query('analyze');
+    await seedYear(server, biz, { products: PRODUCTS, clients: CLIENTS, sales: SALES, entries: ENTRIES });
     console.log(
       `setup (${SALES + ENTRIES + PRODUCTS + CLIENTS} rows): ${((performance.now() - setupStart) / 1000).toFixed(1)} s; ` +
         `${LATENCY_MS} ms, ${KBPS} kbit/s, CPU x${CPU}`,
@@ -134,7 +99,7 @@ async function main(): Promise<void> {
       await usableCounter(page);
       await app.expectSignedIn();
     });
-    await server.query(salesSql, [biz, SALES + 50, PRODUCTS - 3, SALES + 1]);
+    await addSales(server, biz, PRODUCTS, SALES + 1, SALES + 50);
     await timed('started again after 50 sales elsewhere', cdp, async () => {
       await page.reload();
       await usableCounter(page);
