@@ -26,6 +26,21 @@ export type RecordWrite = { kind: 'stored' | 'queued' | 'kept'; ref: string };
 
 export type ChangeDraft = Omit<RecordChange, 'client_ref' | 'made_at' | 'held'>;
 
+/** The deletion of a record, found by its creation's ref too when this device created it. */
+export function deletionOf(
+  table: Exclude<RecordChange['table'], 'config'>,
+  record: { id: Id; client_ref?: string | null; name: string },
+): ChangeDraft {
+  return {
+    table,
+    op: 'delete',
+    id: record.id,
+    target_ref: record.client_ref ?? null,
+    fields: {},
+    label: record.name,
+  };
+}
+
 let lastProvisional = 0;
 
 /** A provisional id for a record created on this device: negative, so no backend id is ever equal. */

@@ -269,14 +269,8 @@ export interface AppCache {
 }
 
 /** The business's rows as the backend holds them, before the queues are laid over them. */
-export interface BusinessRows {
+export interface BusinessRows extends Omit<AppCache, 'business' | 'config'> {
   business: Business;
-  products: Product[];
-  sales: Sale[];
-  users: UserAccount[];
-  clients: Client[];
-  finances: FinanceEntry[];
-  employees: Employee[];
   config: BusinessConfig | null;
 }
 

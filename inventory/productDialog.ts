@@ -9,7 +9,13 @@ import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
 import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { PRODUCT_CATEGORIES, PRODUCT_TYPE, SERVICE_TYPE, sameId } from '../core/records.ts';
-import { type ChangeDraft, provisionalId, type RecordWrite, saveRecordChange } from '../core/recordWrite.ts';
+import {
+  type ChangeDraft,
+  deletionOf,
+  provisionalId,
+  type RecordWrite,
+  saveRecordChange,
+} from '../core/recordWrite.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { writeFailureText } from '../core/writeFailure.ts';
@@ -233,14 +239,7 @@ export async function deleteProduct(id: number | string): Promise<void> {
   if (!product) return;
   showLoader();
   try {
-    await saveRecordChange({
-      table: 'products',
-      op: 'delete',
-      id: product.id,
-      target_ref: product.client_ref ?? null,
-      fields: {},
-      label: product.name,
-    });
+    await saveRecordChange(deletionOf('products', product));
     redrawAfterLocalChange();
   } catch (error) {
     console.error('[stock] product not deleted', error);

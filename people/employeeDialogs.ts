@@ -10,7 +10,13 @@ import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
 import { changedFields, hasEffect } from '../core/recordChanges.ts';
 import { sameId } from '../core/records.ts';
-import { type ChangeDraft, provisionalId, type RecordWrite, saveRecordChange } from '../core/recordWrite.ts';
+import {
+  type ChangeDraft,
+  deletionOf,
+  provisionalId,
+  type RecordWrite,
+  saveRecordChange,
+} from '../core/recordWrite.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
@@ -175,14 +181,7 @@ export async function deleteEmployee(id: unknown): Promise<void> {
   if (!employee) return;
   showLoader();
   try {
-    await saveRecordChange({
-      table: 'employees',
-      op: 'delete',
-      id: employee.id,
-      target_ref: employee.client_ref ?? null,
-      fields: {},
-      label: employee.name,
-    });
+    await saveRecordChange(deletionOf('employees', employee));
     refreshTablesFromFirstPage();
   } catch (error) {
     console.error('[deleteEmployee]', error);
