@@ -5,7 +5,12 @@
 import { html, render } from 'lit-html';
 import { hideBrokenImage, type SignInActions, signInScreenTemplate } from '../accounts/signInScreen.ts';
 import { closeMenu, closeModal, toggleMenu } from '../core/navigation.ts';
-import { NETWORK_LABEL_ID, NOT_SENT_BADGE_ID, PENDING_BADGE_ID } from '../core/networkLabel.ts';
+import {
+  HISTORY_BADGE_ID,
+  NETWORK_LABEL_ID,
+  NOT_SENT_BADGE_ID,
+  PENDING_BADGE_ID,
+} from '../core/networkLabel.ts';
 import { REGISTER_BUTTON_ID, REGISTER_LABEL_ID } from '../core/registerLabel.ts';
 import { SUPPORT_DIALOG_ID, supportDialogTemplate } from '../core/support.ts';
 
@@ -49,6 +54,7 @@ const sidebar = (a: ShellActions) => html`
       <button type="button" id=${NETWORK_LABEL_ID} class="chip chip-button net-on" @click=${openNotSentList}>🌐 EN LIGNE</button>
       <span id=${PENDING_BADGE_ID} class="chip chip-pending" hidden></span>
       <button type="button" id=${NOT_SENT_BADGE_ID} class="chip chip-button chip-not-sent" hidden @click=${openNotSentList}></button>
+      <span id=${HISTORY_BADGE_ID} class="chip chip-history" role="status" hidden></span>
     </div>
     <nav class="menu"><ul id="sidebar-menu" class="menu-list"></ul></nav>
     <div class="sidebar-footer">

@@ -288,7 +288,11 @@ export interface ReadAllOptions {
   /** Rows where this column equals `eq[1]`, e.g. ['business_id', 7]. */
   eq?: [string, string | number];
   /** Only rows whose column is at least the value, e.g. ['change_seq', mark] for a delta load. */
-  atLeast?: [string, number];
+  atLeast?: [string, number | string];
+  /** Only rows whose column is below the value, e.g. ['date', '2026-01-01']. */
+  below?: [string, number | string];
+  /** Only rows where this column is null. */
+  isNull?: string;
   pageSize?: number;
 }
 
@@ -321,6 +325,8 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
     let query = sb.from(table).select('*');
     if (options.eq) query = query.eq(options.eq[0], options.eq[1]);
     if (options.atLeast) query = query.gte(options.atLeast[0], options.atLeast[1]);
+    if (options.below) query = query.lt(options.below[0], options.below[1]);
+    if (options.isNull) query = query.is(options.isNull, null);
     if (afterId !== null) query = query.gt('id', afterId);
     if (options.orderBy) query = query.order(options.orderBy, { ascending: options.ascending ?? true });
     if (options.orderBy !== 'id') query = query.order('id', { ascending: true });

@@ -4,8 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
-import { initBackend, resetBackend } from './backend.ts';
-import { forgetKeptRows, initData } from './dataLoad.ts';
+import { backend, initBackend, resetBackend } from './backend.ts';
+import { forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
+import { historySettled } from './historyLoad.ts';
+import { daysBefore } from './historyWindows.ts';
 import { readKept, writeKept } from './keptRows.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from './localDb.ts';
 import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
@@ -15,6 +17,7 @@ import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './scree
 import { restart } from './session.ts';
 import { settingsStore } from './settingsStore.ts';
 import { db, resetState, state } from './state.ts';
+import { getHaitiToday } from './time.ts';
 
 // The data load and the queues against the real local backend, with the device's stores faked
 // only where the test environment has none (IndexedDB, localStorage).
@@ -154,6 +157,12 @@ const item = (id: number, qty: number) => ({
 });
 const snapshot = () => readKept(biz());
 
+/** A load and, on a first load, the older history it reads after. */
+async function load(options?: Parameters<typeof initData>[0]): Promise<void> {
+  await initData(options);
+  await historySettled();
+}
+
 describe('an online load', () => {
   it('fills the cache in the stored orders, pages past the row cap, and saves the snapshot', async () => {
     await sql(
@@ -177,7 +186,7 @@ describe('an online load', () => {
               ($1, 2, '[]', '2025-03-05T10:00:00-04:00', 'paid', 'A', 2, 0, gen_random_uuid())`,
       [biz()],
     );
-    await initData();
+    await load();
 
     expect(db.business?.id).toBe(biz());
     expect(db.clients.map((c) => c.name)).toEqual(['Ana', 'Zo']);
@@ -205,7 +214,7 @@ describe('an online load', () => {
     const rice = await addProduct('Diri', 10);
     const oil = await addProduct('Lwil', 4);
     const leaving = await addClient('Ale');
-    await initData();
+    await load();
     const first = await snapshot();
 
     // Meanwhile, elsewhere: a product edited, a sale recorded, a customer deleted, the settings changed.
@@ -219,7 +228,7 @@ describe('an online load', () => {
     await sql("update config set footer_msg = 'Mèsi' where business_id = $1", [biz()]);
     // And here, a sale waiting in the queue.
     await idb.set(offlineSalesKey(biz()), [sale({ items: [item(oil, 1)] })]);
-    await initData();
+    await load();
 
     const second = await snapshot();
     expect(second?.sync?.mark).toBeGreaterThan(first?.sync?.mark ?? Number.POSITIVE_INFINITY);
@@ -240,7 +249,7 @@ describe('an online load', () => {
       return writeMany(puts, deletes, prefix);
     };
     try {
-      await initData();
+      await load();
     } finally {
       idb.writeMany = writeMany;
     }
@@ -251,7 +260,7 @@ describe('an online load', () => {
   it('keeps the rows as the backend gave them when a screen changes the cache in place', async () => {
     const rice = await addProduct('Diri', 10);
     const jo = await addClient('Jo', 0, 300);
-    await initData();
+    await load();
     // As a sale and a debt payment taken offline do before the queue is sent.
     const product = db.products.find((p) => p.id === rice);
     const client = db.clients.find((c) => c.id === jo);
@@ -259,7 +268,7 @@ describe('an online load', () => {
     product.stock = 0;
     client.debt = 0;
     db.config.name = 'Pa sa';
-    await initData();
+    await load();
     expect(db.products.find((p) => p.id === rice)?.stock).toBe(10);
     expect(db.clients.find((c) => c.id === jo)?.debt).toBe(300);
     expect(db.config.name).not.toBe('Pa sa');
@@ -267,7 +276,7 @@ describe('an online load', () => {
 
   it('reads in full when the kept mark belongs to another backend', async () => {
     await addProduct('Diri', 10);
-    await initData();
+    await load();
     const kept = await snapshot();
     if (!kept?.sync) throw new Error('no mark kept');
     // Rows this backend never had, under a mark of another epoch: a full read replaces them.
@@ -281,7 +290,7 @@ describe('an online load', () => {
       'all',
     );
     forgetKeptRows();
-    await initData();
+    await load();
     expect(db.products.map((p) => p.name)).toEqual(['Diri']);
   });
 
@@ -291,14 +300,14 @@ describe('an online load', () => {
       [biz()],
     );
     await idb.set(logoKey(biz()), 'data:image/png;base64,MINE');
-    await initData();
+    await load();
     expect(state.sysCurrency).toBe('DOP');
     expect(db.config.logo).toBe('data:image/png;base64,MINE');
   });
 
   it('loads the default config when the business has none', async () => {
     await sql('delete from config where business_id = $1', [biz()]);
-    await initData();
+    await load();
     expect(db.config).toEqual({ name: 'ZORIVE POS', points_rate: 100, currency_symbol: 'G' });
   });
 
@@ -319,7 +328,7 @@ describe('an online load', () => {
       `insert into finances (business_id, type, description, amount, date, cashier_name) values ($1, 'deposit', 'Apport', 5, '2025-03-20T10:00:00-04:00', 'A')`,
       [biz()],
     );
-    await initData();
+    await load();
     expect(db.sales[0]?.client_ref).toBe(waiting.client_ref);
     expect(db.finances.map((f) => f.description)).toEqual(['Kafe', 'Apport']);
     expect(db.products.find((p) => p.id === soap)?.stock).toBe(7);
@@ -335,17 +344,107 @@ describe('an online load', () => {
     const { error } = await shop.api.rpc('record_sale', { p_sale: arrived });
     expect(error).toBeNull();
     await idb.set(offlineSalesKey(biz()), [arrived]);
-    await initData();
+    await load();
     expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
     expect(db.sales.filter((s) => s.client_ref === arrived.client_ref)).toHaveLength(1);
     expect(db.products.find((p) => p.id === soap)?.stock).toBe(8);
   });
 });
 
+describe('a first load on a new device', () => {
+  /** Sales on the given dates, totals 1, 2, 3… in that order. */
+  async function salesOn(dates: (string | null)[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const [i, date] of dates.entries()) {
+      const r = await sql(
+        `insert into sales (business_id, total, items, date, status, cashier_name, amount_received, dette_ajoute, client_ref)
+         values ($1, $2, '[]', $3, 'paid', 'A', $2, 0, gen_random_uuid()) returning id`,
+        [biz(), i + 1, date],
+      );
+      ids.push(Number(r.rows[0].id));
+    }
+    return ids;
+  }
+  const today = () => getHaitiToday();
+  const recentDay = () => `${daysBefore(today(), 3)}T10:00:00-04:00`;
+  const totals = () => db.sales.map((s) => s.total).sort((a, b) => a - b);
+
+  it('reads the recent weeks first, then the older history a month at a time, kept by month', async () => {
+    await salesOn([
+      recentDay(),
+      '2025-11-02T10:00:00-05:00',
+      '2025-06-30T23:00:00-04:00',
+      null,
+      '15/06/2025',
+    ]);
+    await sql(
+      `insert into finances (business_id, type, description, amount, date, cashier_name)
+       values ($1, 'expense', 'Vye', 5, '2025-06-01T10:00:00-04:00', 'A')`,
+      [biz()],
+    );
+    const sb = backend();
+    if (!sb) throw new Error('no backend');
+    const from = daysBefore(today(), 60);
+    const first = await readBusinessRows(sb, biz(), null, { recentFrom: from });
+    expect(first).toMatchObject({ kind: 'rows', historyFrom: from });
+    if (first.kind !== 'rows') throw new Error('not read');
+    expect(first.rows.sales.map((s) => s.total)).toEqual([1]);
+    expect(first.rows.finances).toEqual([]);
+
+    await load();
+    expect(totals()).toEqual([1, 2, 3, 4, 5]);
+    expect(db.finances.map((f) => f.description)).toEqual(['Vye']);
+    expect(state.historyFrom).toBeNull();
+    expect(state.historyProgress).toBeNull();
+    const kept = await snapshot();
+    expect(kept?.historyFrom).toBeNull();
+    expect(kept?.rows.sales.map((s) => s.total).sort()).toEqual([1, 2, 3, 4, 5]);
+    const keys = (await idb.keys()).filter((k) => k.startsWith(`local_db_${biz()}_sales:`)).sort();
+    expect(keys).toEqual(
+      ['2025-06', '2025-11', today().slice(0, 7), 'undated']
+        .map((m) => `local_db_${biz()}_sales:${m}`)
+        .sort(),
+    );
+  });
+
+  it('goes on at the next start from where a device switched off halfway stopped', async () => {
+    await salesOn([recentDay(), '2025-11-02T10:00:00-05:00', '2025-06-30T23:00:00-04:00']);
+    const sb = backend();
+    if (!sb) throw new Error('no backend');
+    // As kept by a device that read the recent weeks and November, then was switched off.
+    const read = await readBusinessRows(sb, biz(), null, { recentFrom: '2025-11-01' });
+    if (read.kind !== 'rows') throw new Error('not read');
+    await writeKept(biz(), { rows: read.rows, sync: read.sync, historyFrom: '2025-11-01' }, 'all');
+    forgetKeptRows();
+    await load();
+    expect(totals()).toEqual([1, 2, 3]);
+    expect((await snapshot())?.historyFrom).toBeNull();
+  });
+
+  it('ends right when older sales change or go while the history is read', async () => {
+    const [, edited, gone] = await salesOn([
+      recentDay(),
+      '2025-11-02T10:00:00-05:00',
+      '2025-06-30T23:00:00-04:00',
+      '2025-03-03T10:00:00-05:00',
+    ]);
+    await initData();
+    // Before, during or after the reading of their months: the next load puts them right.
+    await sql("update sales set status = 'refunded' where id = $1", [edited]);
+    await sql('delete from sales where id = $1', [gone]);
+    await historySettled();
+    await load();
+    expect(totals()).toEqual([1, 2, 4]);
+    expect(db.sales.find((s) => s.id === edited)?.status).toBe('refunded');
+    const kept = await snapshot();
+    expect(kept?.rows.sales.map((s) => s.total).sort()).toEqual([1, 2, 4]);
+  });
+});
+
 describe('a load that cannot read online', () => {
   async function loadOnceOnline() {
     await addProduct('Savon', 4);
-    await initData();
+    await load();
     return snapshot();
   }
 
@@ -355,7 +454,7 @@ describe('a load that cannot read online', () => {
     resetBackend();
     await initBackend({ supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: server.anonKey });
     db.products = [];
-    await initData();
+    await load();
     expect(db.products.map((p) => p.name)).toEqual(['Savon']);
     expect(await snapshot()).toEqual(before);
     expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
@@ -369,14 +468,14 @@ describe('a load that cannot read online', () => {
     settingsStore.set('session_token', 'mine');
     online = false;
     db.products = [];
-    await initData();
+    await load();
     expect(db.products).toHaveLength(1);
     expect(restarts).not.toHaveBeenCalled();
   });
 
   it('offline without a snapshot stops after hiding the overlay', async () => {
     online = false;
-    await initData();
+    await load();
     expect(calls).toEqual(['hideLoader']);
     expect(db.products).toEqual([]);
   });
@@ -385,7 +484,7 @@ describe('a load that cannot read online', () => {
     const before = await loadOnceOnline();
     await idb.set(offlineSalesKey(biz()), [sale()]);
     settingsStore.set('auth_token', `${shop.token.slice(0, -4)}AAAA`);
-    await initData();
+    await load();
     expect(count('showReauthNeeded')).toBe(1);
     expect(restarts).not.toHaveBeenCalled();
     expect(await snapshot()).toEqual(before);
@@ -396,7 +495,7 @@ describe('a load that cannot read online', () => {
   it('signed in offline (no token), shows the snapshot and asks for an online sign-in', async () => {
     await loadOnceOnline();
     settingsStore.remove('auth_token');
-    await initData();
+    await load();
     expect(db.products).toHaveLength(1);
     expect(count('showReauthNeeded')).toBe(1);
     expect(restarts).not.toHaveBeenCalled();
@@ -405,7 +504,7 @@ describe('a load that cannot read online', () => {
 
 describe('the session check and resets', () => {
   async function deviceWithData() {
-    await initData();
+    await load();
     await idb.set(offlineSalesKey(biz()), [sale()]);
     await idb.set(offlineFinancesKey(biz()), [expense(1, 'Kafe')]);
     await idb.set(quotesKey(biz()), [{ id: '1234' }]);
@@ -418,7 +517,7 @@ describe('the session check and resets', () => {
     await deviceWithData();
     await sql('update users set session_id = $2 where id = $1', [shop.id, 'token-of-other-device']);
     settingsStore.set('session_token', 'token-of-this-device');
-    await initData();
+    await load();
     expect(restarts).toHaveBeenCalledTimes(1);
     expect(settingsStore.get('pos_lang')).toBeNull();
     expect((await idb.keys()).sort()).toEqual([offlineFinancesKey(biz()), offlineSalesKey(biz())].sort());
@@ -433,7 +532,7 @@ describe('the session check and resets', () => {
   ])('leaves the device alone with %s', async (_case, marker, token) => {
     await sql('update users set session_id = $2 where id = $1', [shop.id, marker]);
     if (token) settingsStore.set('session_token', token);
-    await initData();
+    await load();
     expect(restarts).not.toHaveBeenCalled();
     expect(await snapshot()).toBeDefined();
   });
@@ -442,7 +541,7 @@ describe('the session check and resets', () => {
     await deviceWithData();
     settingsStore.set('pos_session', 'ACTIVE');
     await sql('update users set session_id = $2 where id = $1', [shop.id, 'CLOSED']);
-    await initData();
+    await load();
     expect(restarts).toHaveBeenCalledTimes(1);
     expect(settingsStore.get('pos_session')).toBeNull();
     expect(await snapshot()).toBeDefined();
@@ -455,7 +554,7 @@ describe('the session check and resets', () => {
     // business, so nothing on the device is wiped on the strength of an empty answer.
     await deviceWithData();
     await sql('delete from businesses where id = $1', [biz()]);
-    await initData();
+    await load();
     expect(restarts).not.toHaveBeenCalled();
     expect(await snapshot()).toBeDefined();
     expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
@@ -573,7 +672,7 @@ describe('a synchronisation pass against the backend', () => {
       },
     ]);
     // A load before sending shows the payment and the purchase already.
-    await initData();
+    await load();
     expect(db.clients.find((c) => c.id === jan)?.debt).toBe(180);
     expect(db.products.find((p) => p.id === rice)?.stock).toBe(28);
     // The first answer is lost: the pass keeps the payment queued, the resend changes nothing more.

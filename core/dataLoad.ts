@@ -20,7 +20,18 @@ import {
   type SyncMark,
   type Tombstone,
 } from './deltaMerge.ts';
-import { type KeptRows, readKept, type Touched, touchedPieces, writeKept } from './keptRows.ts';
+import { loadOlderHistory } from './historyLoad.ts';
+import { daysBefore, RECENT_DAYS } from './historyWindows.ts';
+import {
+  forgetKeptRows,
+  holdKept,
+  inKeptOrder,
+  type KeptRows,
+  keptRowsOf,
+  type Touched,
+  touchedPieces,
+  writeKept,
+} from './keptRows.ts';
 import {
   idb,
   logoKey,
@@ -75,6 +86,7 @@ import { guarded, screenHooks } from './screenHooks.ts';
 import { clearAndReset, doLogout } from './session.ts';
 import { settingsStore } from './settingsStore.ts';
 import { db, replaceCache, state } from './state.ts';
+import { getHaitiToday } from './time.ts';
 
 /**
  * The device keeps the backend's rows as last read, with the mark that read started from
@@ -85,7 +97,15 @@ export type { BusinessRows } from './records.ts';
 
 export type OnlineRead =
   /** `changed` is false when a delta brought nothing: the kept rows stand as they are. */
-  | { kind: 'rows'; rows: BusinessRows; sync: SyncMark | null; changed: boolean; touched: Touched }
+  | {
+      kind: 'rows';
+      rows: BusinessRows;
+      sync: SyncMark | null;
+      /** The first day of sales and entries the rows hold in full; null when they hold them all. */
+      historyFrom: string | null;
+      changed: boolean;
+      touched: Touched;
+    }
   /** The backend answered that the business does not exist. */
   | { kind: 'gone' }
   | { kind: 'failed'; error: BackendError; authRefused: boolean };
@@ -124,6 +144,15 @@ function settle<T>(
   );
 }
 
+export interface ReadOptions {
+  /**
+   * A read in full takes the sales and entries from this day on only; the kept rows then say the
+   * older history is still to come (`historyFrom`). Without it, or from a backend without marks,
+   * a read in full reads everything.
+   */
+  recentFrom?: string;
+}
+
 /**
  * The business row and the mark in one round trip, then the tables: in full the first time (or
  * when the kept mark no longer serves), otherwise only the rows written and deleted since the
@@ -134,6 +163,7 @@ export async function readBusinessRows(
   sb: SupabaseClient,
   bizId: number,
   kept: KeptRows | null = null,
+  options: ReadOptions = {},
 ): Promise<OnlineRead> {
   const [head, mark] = await Promise.all([
     settle<Business>(sb.from('businesses').select('*').eq('id', bizId).limit(1).maybeSingle()),
@@ -148,13 +178,17 @@ export async function readBusinessRows(
 
   const mine = { eq: ['business_id', bizId] as [string, number] };
   const scope = since ? { ...mine, atLeast: ['change_seq', since.mark] as [string, number] } : mine;
+  // Recent first only where a mark lets the next loads fill in what changed meanwhile.
+  const historyFrom = since ? (kept?.historyFrom ?? null) : sync ? (options.recentFrom ?? null) : null;
+  const dated =
+    since || historyFrom === null ? scope : { ...mine, atLeast: ['date', historyFrom] as [string, string] };
   const configQuery = sb.from('config').select('*').eq('business_id', bizId);
   const [products, sales, users, clients, finances, employees, config, tombstones] = await Promise.all([
     readAll<Product>('products', scope),
-    readAll<Sale>('sales', scope).then(newestFirst),
+    readAll<Sale>('sales', dated).then(newestFirst),
     readAll<UserAccount>('users', mine),
     readAll<Client>('clients', scope).then(byNameOrder),
-    readAll<FinanceEntry>('finances', scope).then(newestFirst),
+    readAll<FinanceEntry>('finances', dated).then(newestFirst),
     readAll<Employee>('employees', scope).then(byNameOrder),
     settle<BusinessConfig>(
       (since ? configQuery.gte('change_seq', since.mark) : configQuery).limit(1).maybeSingle(),
@@ -178,7 +212,7 @@ export async function readBusinessRows(
     employees: (employees.data ?? []).map(withoutBookkeeping),
     config: config.data ? withoutBookkeeping(config.data) : null,
   };
-  if (!since || !kept) return { kind: 'rows', rows: read, sync, changed: true, touched: 'all' };
+  if (!since || !kept) return { kind: 'rows', rows: read, sync, historyFrom, changed: true, touched: 'all' };
 
   const gone = tombstones.data ?? [];
   const delta = {
@@ -196,7 +230,7 @@ export async function readBusinessRows(
     JSON.stringify(read.business) !== JSON.stringify(kept.rows.business);
   const merged = mergeDelta({ ...kept.rows, users: read.users, business: read.business }, delta, gone);
   merged.config = read.config ?? kept.rows.config;
-  return { kind: 'rows', rows: merged, sync, changed, touched };
+  return { kind: 'rows', rows: merged, sync, historyFrom, changed, touched };
 }
 
 /**
@@ -301,6 +335,8 @@ type Outcome = 'done' | 'stopped';
 interface LoadContext {
   bizId: number;
   reauthNeeded: boolean;
+  /** The cache came from the backend's rows, not only from the device's. */
+  online: boolean;
 }
 
 interface QueuedNow extends QueuedRecords {
@@ -351,29 +387,44 @@ async function fillFromRows(bizId: number, rows: BusinessRows, queued: QueuedNow
     await localQueueStore.update<IdLink>(idsKey, (q) => q.filter((l) => !done.has(linkKey(l))));
 }
 
-/**
- * The rows the last load of this run kept, held in memory as well: reading tens of megabytes
- * back from the local database before every load would cost more than the load itself.
- */
-let lastKept: { bizId: number; kept: KeptRows } | null = null;
+export { forgetKeptRows } from './keptRows.ts';
 
-/** As a new start of the app: the next load reads the kept rows back from the local database. */
-export function forgetKeptRows(): void {
-  lastKept = null;
+/**
+ * The first day a load in full reads: the recent weeks, and back to the oldest sale or entry still
+ * queued, so that one whose answer was lost is found among the rows read and counted once.
+ */
+function recentFrom(queued: QueuedNow): string {
+  let from = daysBefore(getHaitiToday(), RECENT_DAYS);
+  for (const row of [...queued.sales, ...queued.finances]) {
+    const day = typeof row.date === 'string' ? row.date.slice(0, 10) : '';
+    if (/^\d{4}-\d{2}-\d{2}$/.test(day) && day < from) from = day;
+  }
+  return from;
 }
 
-async function keptRows(bizId: number): Promise<KeptRows | null> {
-  if (lastKept?.bizId === bizId) return lastKept.kept;
-  const kept = await readKept(bizId);
-  if (kept) lastKept = { bizId, kept };
-  return kept;
+/**
+ * Reads the backend's rows over the kept ones and keeps what changed. The cache is right either
+ * way; a device that cannot keep the rows reads them again next time.
+ */
+async function readAndKeep(sb: SupabaseClient, bizId: number, queued: QueuedNow): Promise<OnlineRead> {
+  const kept = await keptRowsOf(bizId);
+  const read = await readBusinessRows(sb, bizId, kept, { recentFrom: recentFrom(queued) });
+  if (read.kind === 'rows' && read.changed) {
+    const next: KeptRows = { rows: read.rows, sync: read.sync, historyFrom: read.historyFrom };
+    holdKept(bizId, next);
+    await writeKept(bizId, next, read.touched).catch((error: unknown) => {
+      console.error('[initData] rows not kept on the device', error);
+    });
+  }
+  return read;
 }
 
 /** Offline, or when the read failed: the rows kept by the last load, or an older device's snapshot. */
 async function loadFromSnapshot(ctx: LoadContext): Promise<boolean> {
-  const kept = await keptRows(ctx.bizId);
+  const kept = await keptRowsOf(ctx.bizId);
   if (kept) {
     await fillFromRows(ctx.bizId, kept.rows, await readQueues(ctx.bizId));
+    state.historyFrom = kept.historyFrom ?? null;
     return true;
   }
   const snapshot = await idb.get<AppCache>(snapshotKey(ctx.bizId));
@@ -392,10 +443,10 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
       // business. Show the device's data and ask for an online sign-in instead.
       ctx.reauthNeeded = true;
     } else {
-      const kept = await keptRows(ctx.bizId);
-      const read = await readBusinessRows(sb, ctx.bizId, kept);
+      const queued = await readQueues(ctx.bizId);
+      const read = await inKeptOrder(() => readAndKeep(sb, ctx.bizId, queued));
       if (read.kind === 'gone') {
-        lastKept = null;
+        forgetKeptRows();
         await clearAndReset();
         return 'stopped';
       }
@@ -409,16 +460,10 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
         console.error('[initData] online read failed, using the kept rows', read.error);
         ctx.reauthNeeded = read.authRefused;
       } else {
-        if (read.changed) {
-          const next: KeptRows = { rows: read.rows, sync: read.sync };
-          lastKept = { bizId: ctx.bizId, kept: next };
-          // The cache is right either way; a device that cannot keep the rows reads them again next time.
-          await writeKept(ctx.bizId, next, read.touched).catch((error: unknown) => {
-            console.error('[initData] rows not kept on the device', error);
-          });
-        }
         await fillFromRows(ctx.bizId, read.rows, await readQueues(ctx.bizId));
+        state.historyFrom = read.historyFrom;
         online = true;
+        ctx.online = true;
       }
     }
   }
@@ -484,7 +529,7 @@ export interface InitDataOptions {
 export async function initData(options: InitDataOptions = {}): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null || bizId === undefined) return;
-  const ctx: LoadContext = { bizId, reauthNeeded: false };
+  const ctx: LoadContext = { bizId, reauthNeeded: false, online: false };
   let outcome: Outcome = 'done';
   try {
     outcome = await fill(ctx);
@@ -504,6 +549,7 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
   }
   secondRedraw();
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
+  if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
   if (options.syncAfter && !ctx.reauthNeeded) {
     if ((await pendingCount().catch(() => 0)) > 0) void syncOfflineData();
   }

@@ -25,7 +25,7 @@ function rows(): BusinessRows {
     finances: [entry(5, '2025-01-05T08:00:00-04:00')],
   };
 }
-const kept = (r: BusinessRows): KeptRows => ({ rows: r, sync: { mark: 10, epoch: 'e' } });
+const kept = (r: BusinessRows): KeptRows => ({ rows: r, sync: { mark: 10, epoch: 'e' }, historyFrom: null });
 
 beforeEach(async () => {
   await idb.init();

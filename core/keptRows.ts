@@ -12,6 +12,11 @@ export interface KeptRows {
   rows: BusinessRows;
   /** null when the backend gave no mark (an older backend): the next load reads in full. */
   sync: SyncMark | null;
+  /**
+   * The first day whose sales and entries are all here, while the older history is still being
+   * read after a device's first load; null (or absent, on rows kept before) once it all is.
+   */
+  historyFrom?: string | null;
 }
 
 /** The head piece; `pieces` names every other piece of the business. */
@@ -21,6 +26,7 @@ interface KeptHead {
   config: BusinessRows['config'];
   users: BusinessRows['users'];
   sync: SyncMark | null;
+  historyFrom?: string | null;
   pieces: string[];
 }
 
@@ -99,6 +105,7 @@ export async function writeKept(bizId: number, kept: KeptRows, touched: Touched)
     config: kept.rows.config,
     users: kept.rows.users,
     sync: kept.sync,
+    historyFrom: kept.historyFrom ?? null,
     pieces: [...pieces.keys()],
   };
   const names = touched === 'all' ? [...pieces.keys()] : [...touched];
@@ -126,6 +133,7 @@ export async function readKept(bizId: number): Promise<KeptRows | null> {
       .flatMap((p) => piece.get(p) ?? []);
   return {
     sync: head.sync,
+    historyFrom: head.historyFrom ?? null,
     rows: {
       business: head.business,
       config: head.config,
@@ -137,4 +145,41 @@ export async function readKept(bizId: number): Promise<KeptRows | null> {
       finances: monthsOf('finances') as FinanceEntry[],
     },
   };
+}
+
+/**
+ * The rows the last load of this run kept, held in memory as well: reading tens of megabytes
+ * back from the local database before every load would cost more than the load itself.
+ */
+let held: { bizId: number; kept: KeptRows } | null = null;
+
+/** The kept rows of the business: from memory, else read back from the local database. */
+export async function keptRowsOf(bizId: number): Promise<KeptRows | null> {
+  if (held?.bizId === bizId) return held.kept;
+  const kept = await readKept(bizId);
+  if (kept) held = { bizId, kept };
+  return kept;
+}
+
+/** The rows just kept (or about to be): what the next step reads. */
+export function holdKept(bizId: number, kept: KeptRows): void {
+  held = { bizId, kept };
+}
+
+/** As a new start of the app: the next load reads the kept rows back from the local database. */
+export function forgetKeptRows(): void {
+  held = null;
+}
+
+let lastStep: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `step` once every step queued before it has ended. A load and the background reading of
+ * older history both read the kept rows, merge into them and write them back; one after the
+ * other, neither writes over what the other merged.
+ */
+export function inKeptOrder<T>(step: () => Promise<T>): Promise<T> {
+  const run = lastStep.then(step, step);
+  lastStep = run.catch(() => undefined);
+  return run;
 }

@@ -6,11 +6,14 @@ import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { isOnline } from './backend.ts';
 import { type QueueCounts, queueCounts } from './offlineQueue.ts';
+import { state } from './state.ts';
 
 export const NETWORK_LABEL_ID = 'net-status';
 export const PENDING_BADGE_ID = 'pending-count';
 /** Opens the "not sent" list; shown while the backend has refused records for good. */
 export const NOT_SENT_BADGE_ID = 'not-sent-count';
+/** Shown while a new device reads its older history in the background. */
+export const HISTORY_BADGE_ID = 'history-progress';
 
 // Counts come back asynchronously; only the latest request may write, so a slow early count
 // never overwrites a fresher one.
@@ -24,6 +27,7 @@ export function updateNetworkUI(): void {
     label.classList.toggle('net-on', online);
     label.classList.toggle('net-off', !online);
   }
+  showHistoryProgress();
   const request = ++countRequest;
   queueCounts()
     .then((counts) => {
@@ -46,4 +50,17 @@ function showCounts({ waiting, held }: QueueCounts): void {
     notSent.textContent = tx('not_sent_chip').replace('{n}', String(held));
     notSent.dataset.count = String(held);
   }
+}
+
+function showHistoryProgress(): void {
+  const badge = document.getElementById(HISTORY_BADGE_ID);
+  if (!badge) return;
+  const progress = state.historyProgress;
+  badge.hidden = progress === null;
+  if (!progress) return;
+  const percent = Math.floor((100 * progress.done) / Math.max(progress.total, 1));
+  badge.textContent = tx('history_chip').replace('{p}', String(percent));
+  badge.title = tx('history_chip_title');
+  badge.dataset.done = String(progress.done);
+  badge.dataset.total = String(progress.total);
 }

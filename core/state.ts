@@ -27,6 +27,10 @@ export interface AppState {
   activePrintText: string;
   /** The browser's held install request (beforeinstallprompt event). */
   deferredPrompt: unknown;
+  /** The first day whose sales and entries the cache holds in full; null once it holds them all. */
+  historyFrom: string | null;
+  /** Months of older history read so far, while a new device reads it in the background. */
+  historyProgress: { done: number; total: number } | null;
 }
 
 export function initialState(): AppState {
@@ -46,6 +50,8 @@ export function initialState(): AppState {
     totalFinancePages: 1,
     activePrintText: '',
     deferredPrompt: null,
+    historyFrom: null,
+    historyProgress: null,
   };
 }
 

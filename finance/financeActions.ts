@@ -7,11 +7,13 @@ import { html, render } from 'lit-html';
 import { plainMessage } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
+import { periodLoaded } from '../core/historyWindows.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
 import { writeFailureText } from '../core/writeFailure.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { isPrintPreviewOpen, lancerImpression } from '../printing/printDispatch.ts';
 import { registerNames } from './ledger.ts';
@@ -121,7 +123,22 @@ export async function addTransaction(): Promise<void> {
   plainMessage(t('al_succ_trans'));
 }
 
+/**
+ * Null when every sale and entry of the period is on the device; otherwise what to tell the
+ * person instead of figures that would leave the older history out.
+ */
+export function periodNotLoadedText(period: Period = readPeriod()): string | null {
+  if (periodLoaded(period, state.historyFrom)) return null;
+  const [y, m, d] = (state.historyFrom ?? '').split('-');
+  return tx('history_period_missing').replace('{date}', `${d}/${m}/${y}`);
+}
+
 export function printReport(): void {
+  const missing = periodNotLoadedText();
+  if (missing) {
+    plainMessage(missing);
+    return;
+  }
   const report = buildPeriodReport({
     sales: db.sales,
     finances: db.finances,
@@ -148,6 +165,11 @@ function shownCards(): ExportCards {
 }
 
 export function exportExcel(): void {
+  const missing = periodNotLoadedText();
+  if (missing) {
+    plainMessage(missing);
+    return;
+  }
   const sheet = buildWorksheet({
     sales: db.sales,
     finances: db.finances,

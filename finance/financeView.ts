@@ -32,6 +32,7 @@ import {
   exportPDF,
   FIELD,
   loadCaisseFilter,
+  periodNotLoadedText,
   printReport,
   readPeriod,
   resetFinancePage,
@@ -206,7 +207,11 @@ const history = () => html`
   </section>
 `;
 
-const screenTemplate = () => html`${banner()}${periodBar()}${cards()}${charts()}${manualEntry()}${history()}`;
+const NOTICE_ID = 'fin-history-notice';
+const historyNotice = () => html`<p id=${NOTICE_ID} class="card fin-notice" role="status" hidden></p>`;
+
+const screenTemplate = () =>
+  html`${banner()}${periodBar()}${historyNotice()}${cards()}${charts()}${manualEntry()}${history()}`;
 
 // ---------------------------------------------------------------- what a refresh redraws
 
@@ -254,8 +259,15 @@ function rowTemplate(row: LedgerRow, currency: string) {
   </tr>`;
 }
 
-function drawFigures(screen: FinanceScreen, currency: string): void {
-  for (const { key } of CARD_ORDER) setText(CARD_VALUE_ID[key], moneyText(screen.cards[key], currency));
+/** A period reaching back before the history on the device shows why it has no figures yet. */
+function drawFigures(screen: FinanceScreen, currency: string, missing: string | null): void {
+  const notice = document.getElementById(NOTICE_ID);
+  if (notice) {
+    notice.hidden = missing === null;
+    notice.textContent = missing ?? '';
+  }
+  for (const { key } of CARD_ORDER)
+    setText(CARD_VALUE_ID[key], missing ? '…' : moneyText(screen.cards[key], currency));
   setText(MONTH_NAME_ID, monthTitle(new Date(), getLang()));
   setText(MONTH_DEBTS_ID, moneyText(screen.banner.debtsGranted, currency));
   setText(MONTH_NET_ID, moneyText(screen.banner.totalNet, currency));
@@ -327,12 +339,13 @@ function drawRegisterReport(lines: readonly RegisterLine[]): void {
 export function renderFinanceTables(): void {
   if (!document.getElementById(ROWS_ID)) return;
   const currency = state.sysCurrency;
+  const period = readPeriod();
   const screen = computeFinanceScreen({
     sales: db.sales,
     finances: db.finances,
     products: db.products,
     users: db.users,
-    period: readPeriod(),
+    period,
     register: (document.getElementById(FIELD.register) as HTMLSelectElement | null)?.value ?? '',
     typeChoice: (document.getElementById(FIELD.type) as HTMLSelectElement | null)?.value ?? 'all',
     page: state.currentFinancePage,
@@ -344,7 +357,7 @@ export function renderFinanceTables(): void {
   state.currentFinancePage = screen.page.page;
   state.totalFinancePages = screen.page.totalPages;
 
-  drawFigures(screen, currency);
+  drawFigures(screen, currency, periodNotLoadedText(period));
   drawHistory(screen, currency);
   renderCharts(screen.selection.sales, screen.selection.entries);
   renderTopProducts(screen.selection.sales);

@@ -32,6 +32,10 @@ const fr = {
   settings_admin_only: 'Paramètres NON enregistrés : seul un administrateur peut les changer.',
   not_sent_title: 'Enregistrements non envoyés',
   not_sent_chip: '⚠️ {n} non envoyé(s)',
+  history_chip: '📥 Historique {p} %',
+  history_chip_title: 'Les ventes et opérations plus anciennes arrivent sur cet appareil.',
+  history_period_missing:
+    'L’historique avant le {date} arrive encore sur cet appareil : les totaux de cette période ne sont pas encore complets. Réessayez dans un moment.',
   not_sent_intro:
     'Le serveur a refusé ces enregistrements. Ils restent sur cet appareil et ne sont plus renvoyés tout seuls. Corrigez la cause puis réessayez, ou abandonnez-les.',
   not_sent_empty: 'Aucun enregistrement refusé.',
@@ -88,6 +92,10 @@ const ht: Record<AppTextKey, string> = {
   settings_admin_only: 'Paramèt yo PA anrejistre: se yon administratè sèlman ki ka chanje yo.',
   not_sent_title: 'Anrejistreman ki pa t voye',
   not_sent_chip: '⚠️ {n} pa voye',
+  history_chip: '📥 Istorik {p} %',
+  history_chip_title: 'Vant ak operasyon ki pi ansyen yo ap rive sou aparèy sa a.',
+  history_period_missing:
+    'Istorik anvan {date} poko fin rive sou aparèy sa a: total peryòd sa a poko konplè. Eseye ankò nan yon ti moman.',
   not_sent_intro:
     'Sèvè a refize anrejistreman sa yo. Yo rete sou aparèy sa a e yo pa voye poukont yo ankò. Korije pwoblèm nan epi eseye ankò, oswa abandone yo.',
   not_sent_empty: 'Pa gen anrejistreman ki refize.',
@@ -142,6 +150,10 @@ const en: Record<AppTextKey, string> = {
   settings_admin_only: 'Settings NOT saved: only an administrator can change them.',
   not_sent_title: 'Records not sent',
   not_sent_chip: '⚠️ {n} not sent',
+  history_chip: '📥 History {p} %',
+  history_chip_title: 'Older sales and entries are arriving on this device.',
+  history_period_missing:
+    'The history before {date} is still arriving on this device: this period’s totals are not complete yet. Try again in a moment.',
   not_sent_intro:
     'The server refused these records. They stay on this device and are no longer resent on their own. Fix the cause and retry, or discard them.',
   not_sent_empty: 'No refused records.',
@@ -197,6 +209,10 @@ const es: Record<AppTextKey, string> = {
   settings_admin_only: 'Ajustes NO guardados: solo un administrador puede cambiarlos.',
   not_sent_title: 'Registros no enviados',
   not_sent_chip: '⚠️ {n} no enviado(s)',
+  history_chip: '📥 Historial {p} %',
+  history_chip_title: 'Las ventas y operaciones más antiguas están llegando a este dispositivo.',
+  history_period_missing:
+    'El historial antes del {date} todavía está llegando a este dispositivo: los totales de este período aún no están completos. Inténtelo de nuevo en un momento.',
   not_sent_intro:
     'El servidor rechazó estos registros. Quedan en este dispositivo y ya no se reenvían solos. Corrija la causa y reintente, o descártelos.',
   not_sent_empty: 'Ningún registro rechazado.',

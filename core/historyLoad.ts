@@ -1,0 +1,182 @@
+// The older history of a device's first load, read in the background once the counter is usable:
+// a month at a time, newest month first, each month kept on the device as it arrives, so a device
+// switched off halfway goes on from where it stopped at its next online start.
+//
+// A month read now may have changed since its rows were sent, and a row may be deleted while the
+// reading goes on. The kept mark is therefore brought back to the mark taken before the reading
+// started: the next load reads again every row written or deleted since then, which puts right
+// whatever a month laid over a fresher row, and drops what was deleted.
+
+import { backend, isOnline, type ReadResult, readAll } from './backend.ts';
+import { byDateNewestFirst, mergeDelta, type SyncMark } from './deltaMerge.ts';
+import { type HistoryWindow, monthWindows } from './historyWindows.ts';
+import { holdKept, inKeptOrder, keptRowsOf, touchedPieces, writeKept } from './keptRows.ts';
+import type { FinanceEntry, Sale } from './records.ts';
+import { guarded, screenHooks } from './screenHooks.ts';
+import { db, state } from './state.ts';
+
+let running: { bizId: number; done: Promise<void> } | null = null;
+
+/** Reads the history the kept rows still lack; one reading per business at a time. */
+export function loadOlderHistory(bizId: number): Promise<void> {
+  if (running?.bizId === bizId) return running.done;
+  const done = readOlder(bizId)
+    .catch((error: unknown) => console.error('[history] older history not read', error))
+    .finally(() => {
+      if (running?.done === done) running = null;
+      showProgress(null);
+    });
+  running = { bizId, done };
+  return done;
+}
+
+/** Resolves once no reading of older history is under way (tests, benches). */
+export function historySettled(): Promise<void> {
+  return running?.done ?? Promise.resolve();
+}
+
+/** Whether the reading may go on: the same business, still signed in and online. */
+const stillWanted = (bizId: number) => state.currentBizId === bizId && isOnline() && backend() !== null;
+
+async function readOlder(bizId: number): Promise<void> {
+  const sb = backend();
+  const start = await keptRowsOf(bizId);
+  if (!sb || !start?.historyFrom) return;
+  const mark = await sb.rpc('sync_mark');
+  if (mark.error || !mark.data) return;
+  const oldest = await oldestDate(bizId, start.historyFrom);
+  if (oldest === undefined) return;
+  const windows = oldest === null ? [] : monthWindows(oldest, start.historyFrom);
+  const total = windows.length + 1;
+  showProgress({ done: 0, total });
+  for (const [i, w] of windows.entries()) {
+    if (!stillWanted(bizId)) return;
+    const scope = {
+      eq: ['business_id', bizId] as [string, number],
+      atLeast: ['date', w.from] as [string, string],
+    };
+    const range = { ...scope, below: ['date', w.to] as [string, string] };
+    const ok = await readAndKeep(bizId, mark.data as SyncMark, w, range);
+    if (!ok) return;
+    showProgress({ done: i + 1, total });
+  }
+  if (!stillWanted(bizId)) return;
+  // What no month holds: rows before the last month read (dates not written as the app writes
+  // them) and rows without a date.
+  const below = windows.at(-1)?.from ?? start.historyFrom;
+  const mine = { eq: ['business_id', bizId] as [string, number] };
+  const rest: HistoryWindow = { from: '', to: below };
+  const [sales, finances, undatedSales, undatedEntries] = await Promise.all([
+    readAll<Sale>('sales', { ...mine, below: ['date', below] }),
+    readAll<FinanceEntry>('finances', { ...mine, below: ['date', below] }),
+    readAll<Sale>('sales', { ...mine, isNull: 'date' }),
+    readAll<FinanceEntry>('finances', { ...mine, isNull: 'date' }),
+  ]);
+  if (!allRead(sales, finances, undatedSales, undatedEntries)) return;
+  await keepMonth(
+    bizId,
+    mark.data as SyncMark,
+    rest,
+    [...(sales.data ?? []), ...(undatedSales.data ?? [])],
+    [...(finances.data ?? []), ...(undatedEntries.data ?? [])],
+  );
+  showProgress({ done: total, total });
+}
+
+function allRead(...reads: ReadResult<unknown>[]): boolean {
+  const failed = reads.find((r) => r.error || !r.data);
+  if (failed) console.error('[history] a month was not read', failed.error);
+  return !failed;
+}
+
+/** The oldest date before `before` among sales and entries; null when there is none, undefined when unread. */
+async function oldestDate(bizId: number, before: string): Promise<string | null | undefined> {
+  const sb = backend();
+  if (!sb) return undefined;
+  const first = (table: string) =>
+    sb
+      .from(table)
+      .select('date')
+      .eq('business_id', bizId)
+      .lt('date', before)
+      .order('date', { ascending: true })
+      .limit(1);
+  const [sales, finances] = await Promise.all([first('sales'), first('finances')]);
+  if (sales.error || finances.error) return undefined;
+  const dates = [...(sales.data ?? []), ...(finances.data ?? [])]
+    .map((r) => (r as { date?: string | null }).date)
+    .filter((d): d is string => typeof d === 'string');
+  return dates.length === 0 ? null : dates.sort()[0];
+}
+
+async function readAndKeep(
+  bizId: number,
+  mark: SyncMark,
+  w: HistoryWindow,
+  range: Parameters<typeof readAll>[1],
+): Promise<boolean> {
+  const [sales, finances] = await Promise.all([
+    readAll<Sale>('sales', range),
+    readAll<FinanceEntry>('finances', range),
+  ]);
+  if (!allRead(sales, finances)) return false;
+  return keepMonth(bizId, mark, w, sales.data ?? [], finances.data ?? []);
+}
+
+/** The earlier of two marks of one backend; the kept one when the backend changed meanwhile. */
+function earlier(kept: SyncMark | null, mark: SyncMark): SyncMark | null {
+  if (!kept || kept.epoch !== mark.epoch) return kept;
+  return mark.mark < kept.mark ? mark : kept;
+}
+
+/**
+ * Merges a month into the kept rows and the cache. False when the kept rows have since been read
+ * in full again from another backend (the month belongs to the rows it was read over).
+ */
+function keepMonth(
+  bizId: number,
+  mark: SyncMark,
+  w: HistoryWindow,
+  sales: Sale[],
+  finances: FinanceEntry[],
+): Promise<boolean> {
+  return inKeptOrder(async () => {
+    const kept = await keptRowsOf(bizId);
+    if (!kept?.historyFrom || kept.sync?.epoch !== mark.epoch || state.currentBizId !== bizId) return false;
+    const historyFrom = w.from === '' ? null : w.from < kept.historyFrom ? w.from : kept.historyFrom;
+    const next = {
+      rows: mergeDelta(kept.rows, { sales, finances }, []),
+      sync: earlier(kept.sync, mark),
+      historyFrom,
+    };
+    holdKept(bizId, next);
+    await writeKept(bizId, next, touchedPieces(kept.rows, { sales, finances }, []));
+    // Older rows touch no stock and no customer: the cache takes them as they are, beside
+    // whatever the counter has done since the last load.
+    if (sales.length > 0) db.sales = withOlder(db.sales, sales);
+    if (finances.length > 0) db.finances = withOlder(db.finances, finances);
+    state.historyFrom = historyFrom;
+    guarded('renderTables', () => screenHooks.renderTables());
+    return true;
+  });
+}
+
+/**
+ * The cache's rows with the older ones laid in: a row the cache holds already takes the version
+ * just read, the others go after the rows it has, newest first. The cache's order is kept (the
+ * rows still queued stay in front); the screens sort what they list.
+ */
+function withOlder<T extends { id?: number | null; date?: string | null }>(rows: T[], older: T[]): T[] {
+  const byId = new Map(older.map((r) => [Number(r.id), r]));
+  const merged = rows.map((r) => {
+    const newer = r.id === null || r.id === undefined ? undefined : byId.get(Number(r.id));
+    if (newer) byId.delete(Number(r.id));
+    return newer ?? r;
+  });
+  return [...merged, ...[...byId.values()].sort(byDateNewestFirst)];
+}
+
+function showProgress(progress: { done: number; total: number } | null): void {
+  state.historyProgress = progress;
+  guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
+}
