@@ -143,7 +143,8 @@ function keepMonth(
   return inKeptOrder(async () => {
     const kept = await keptRowsOf(bizId);
     if (!kept?.historyFrom || kept.sync?.epoch !== mark.epoch || state.currentBizId !== bizId) return false;
-    const historyFrom = w.from === '' ? null : w.from < kept.historyFrom ? w.from : kept.historyFrom;
+    // The first day held only moves back; the sweep past the last month ends the history.
+    const historyFrom = w.from === '' ? null : ([w.from, kept.historyFrom].sort()[0] ?? w.from);
     const next = {
       rows: mergeDelta(kept.rows, { sales, finances }, []),
       sync: earlier(kept.sync, mark),
