@@ -1,7 +1,7 @@
 // A year of a busy shop, loaded again and again: 5,000 products, 500 customers, 70,000 sales and
 // 20,000 finance entries in a throwaway local backend. Prints, for the data load a register runs
 // at start, at sign-in, after every save and after every sync:
-//   - the first load on a new device;
+//   - the first load on a new device, to a usable counter and until the whole year is here;
 //   - the next load of that device with nothing changed;
 //   - its load after 50 sales were recorded on another register;
 //   - an offline start;
@@ -108,7 +108,18 @@ async function main() {
     await idb.init();
     await initBackend({ supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
 
-    await measured('first load on a new device', () => dataLoad.initData());
+    // The load ends with the counter usable; the older history follows behind it.
+    const history = (await import('../core/historyLoad.ts').catch(() => null)) as {
+      historySettled?: () => Promise<void>;
+    } | null;
+    const started = performance.now();
+    await measured('first load on a new device: counter usable', () => dataLoad.initData());
+    await measured('  then the older history, in the background', async () => {
+      await history?.historySettled?.();
+    });
+    console.log(
+      `${'  first load until the whole year is here'.padEnd(44)} ${(performance.now() - started).toFixed(0).padStart(6)} ms`,
+    );
     if (db.sales.length !== SALES) throw new Error(`loaded ${db.sales.length} sales`);
     await measured('next load, nothing changed', () => dataLoad.initData());
     (dataLoad as { forgetKeptRows?: () => void }).forgetKeptRows?.();

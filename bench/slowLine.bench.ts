@@ -2,7 +2,8 @@
 // 500 customers, SLOW_SALES sales (70,000 by default) and 20,000 finance entries. With Chromium's
 // network emulation (SLOW_LATENCY_MS per request, SLOW_KBPS each way) and SLOW_CPU times CPU
 // throttling, prints the time to a usable counter (the sign-in tapped, the product cards drawn):
-//   - on a new device;
+//   - on a new device, then until its older history has arrived behind the counter (and the JS
+//     heap then);
 //   - on that device started again, nothing changed;
 //   - started again after 50 sales were recorded on another register;
 // with the bytes the page received for each. (The offline start is in deltaLoad.bench.ts: this
@@ -88,12 +89,26 @@ async function main(): Promise<void> {
     await cdp.send('Network.enable');
     await slowDown(cdp);
 
+    const history = page.locator('#history-progress');
+    const signedIn = performance.now();
     await timed('new device: sign-in to a usable counter', cdp, async () => {
       await app.signIn(owner.user.name, PASS);
       await usableCounter(page);
     });
     // The load goes on after the cards are drawn (the role line closes it).
     await app.expectSignedIn();
+    await timed('  then the older history, behind the counter', cdp, async () => {
+      await history.waitFor({ state: 'visible', timeout: MAX_S * 1000 }).catch(() => undefined);
+      await history.waitFor({ state: 'hidden', timeout: MAX_S * 1000 });
+    });
+    console.log(
+      `${'  sign-in until the whole year is here'.padEnd(52)} ${((performance.now() - signedIn) / 1000).toFixed(1).padStart(7)} s`,
+    );
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    console.log(
+      `${'  JS heap with the year loaded (collected)'.padEnd(52)} ${(heap.usedSize / 1e6).toFixed(0).padStart(7)} MB`,
+    );
     await timed('started again, nothing changed', cdp, async () => {
       await page.reload();
       await usableCounter(page);

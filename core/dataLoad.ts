@@ -21,7 +21,7 @@ import {
   type Tombstone,
 } from './deltaMerge.ts';
 import { loadOlderHistory } from './historyLoad.ts';
-import { daysBefore, RECENT_DAYS } from './historyWindows.ts';
+import { recentStart } from './historyWindows.ts';
 import {
   forgetKeptRows,
   holdKept,
@@ -394,7 +394,7 @@ export { forgetKeptRows } from './keptRows.ts';
  * queued, so that one whose answer was lost is found among the rows read and counted once.
  */
 function recentFrom(queued: QueuedNow): string {
-  let from = daysBefore(getHaitiToday(), RECENT_DAYS);
+  let from = recentStart(getHaitiToday());
   for (const row of [...queued.sales, ...queued.finances]) {
     const day = typeof row.date === 'string' ? row.date.slice(0, 10) : '';
     if (/^\d{4}-\d{2}-\d{2}$/.test(day) && day < from) from = day;

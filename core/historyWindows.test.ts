@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { daysBefore, monthWindows, periodLoaded } from './historyWindows.ts';
+import { daysBefore, monthWindows, periodLoaded, recentStart } from './historyWindows.ts';
 
 describe('the recent weeks of a first load', () => {
   it.each([
@@ -9,6 +9,17 @@ describe('the recent weeks of a first load', () => {
     ['2026-01-15', 60, '2025-11-16'],
   ])('%s less %i days is %s', (day, n, expected) => {
     expect(daysBefore(day, n)).toBe(expected);
+  });
+});
+
+describe('what a first load reads before the counter is usable', () => {
+  it.each([
+    ['2026-12-25', '2026-12-01'],
+    ['2026-12-08', '2026-12-01'],
+    ['2026-12-03', '2026-11-26'],
+    ['2026-01-01', '2025-12-25'],
+  ])('on %s, from %s', (today, from) => {
+    expect(recentStart(today)).toBe(from);
   });
 });
 

@@ -4,8 +4,8 @@
 // Days are Haiti calendar days written `YYYY-MM-DD`; stored dates start with theirs, so comparing
 // the text compares the days. Pure: no DOM, no I/O.
 
-/** How far back the first load of a device reads sales and entries before the counter is usable. */
-export const RECENT_DAYS = 60;
+/** The fewest days back the first load of a device reads before the counter is usable. */
+export const RECENT_DAYS = 7;
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -15,6 +15,16 @@ export function daysBefore(day: string, n: number): string {
   if (!m) throw new Error(`not a day: ${day}`);
   const at = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) - n));
   return at.toISOString().slice(0, 10);
+}
+
+/**
+ * The first day a device's first load reads before the counter is usable: this month, for the
+ * month's figures, and at least the last week, for the register's days. The rest follows.
+ */
+export function recentStart(today: string): string {
+  const week = daysBefore(today, RECENT_DAYS);
+  const month = `${today.slice(0, 7)}-01`;
+  return week < month ? week : month;
 }
 
 /** A stretch of history: rows dated on or after `from` and before `to`. */

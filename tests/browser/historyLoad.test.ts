@@ -1,6 +1,6 @@
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { daysBefore } from '../../core/historyWindows.ts';
+import { daysBefore, recentStart } from '../../core/historyWindows.ts';
 import { getHaitiToday } from '../../core/time.ts';
 import { appTexts } from '../../i18n/appTexts.ts';
 import type { RunningServer } from '../../server/app.ts';
@@ -71,7 +71,7 @@ describe('a new device of a shop with a long history', () => {
     await page.locator('#f-end').fill(getHaitiToday());
     await page.locator('#btn-fin-apply').click();
     const notice = page.locator('#fin-history-notice');
-    const [y, m, d] = daysBefore(getHaitiToday(), 60).split('-');
+    const [y, m, d] = recentStart(getHaitiToday()).split('-');
     await expect
       .poll(() => notice.textContent())
       .toBe(appTexts.fr.history_period_missing.replace('{date}', `${d}/${m}/${y}`));
