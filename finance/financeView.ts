@@ -5,7 +5,7 @@
 // values, the 50 rows of the page and the lists.
 
 import { html, render } from 'lit-html';
-import { formatPlain } from '../core/numbers.ts';
+import { formatAmount } from '../core/numbers.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -307,9 +307,9 @@ function drawRegisterReport(lines: readonly RegisterLine[]): void {
           ${lines.map(
             (line) => html`<tr class="fin-branch-row">
               <td><b>${line.name}</b></td>
-              <td class="num">${formatPlain(line.sales)}</td>
-              <td class="num">${formatPlain(line.expenses)}</td>
-              <td class="num ${line.net < 0 ? 'text-red' : ''}">${formatPlain(line.net)}</td>
+              <td class="num">${formatAmount(line.sales)}</td>
+              <td class="num">${formatAmount(line.expenses)}</td>
+              <td class="num ${line.net < 0 ? 'text-red' : ''}">${formatAmount(line.net)}</td>
             </tr>`,
           )}
         </tbody>

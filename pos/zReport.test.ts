@@ -87,12 +87,14 @@ describe('the closing of the day', () => {
     expect(zReportJson(shuffled)).toBe(zReportJson(report));
   });
 
-  it('does not round the stored amount, only the texts', () => {
+  it('keeps every figure to the centime, the stored amount included', () => {
     const figures = zFigures(
       zInput({ finances: [entry('deposit', 0.1), entry('deposit', 0.2)], counted: 0.3 }),
     );
-    expect(figures.expected).toBe(0.1 + 0.2);
-    expect(buildZReport(figures, TODAY, 'x')).toMatchObject({ expected_cash: '0.30', diff: '-0.00' });
+    expect(figures.expected).toBe(0.3);
+    expect(zReportEntry(buildZReport(figures, TODAY, 'x'), figures, 1).amount).toBe(0.3);
+    // 0.3 counted against 0.1 + 0.2 once gave "-0.00": a difference that was only binary noise
+    expect(buildZReport(figures, TODAY, 'x')).toMatchObject({ expected_cash: '0.30', diff: '0.00' });
   });
 
   it.each([
