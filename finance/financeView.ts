@@ -256,7 +256,7 @@ function rowTemplate(row: LedgerRow, currency: string) {
 
 function drawFigures(screen: FinanceScreen, currency: string): void {
   for (const { key } of CARD_ORDER) setText(CARD_VALUE_ID[key], moneyText(screen.cards[key], currency));
-  setText(MONTH_NAME_ID, monthTitle(new Date(), getLang()));
+  setText(MONTH_NAME_ID, monthTitle(screen.banner.month, getLang()));
   setText(MONTH_DEBTS_ID, moneyText(screen.banner.debtsGranted, currency));
   setText(MONTH_NET_ID, moneyText(screen.banner.totalNet, currency));
 }

@@ -143,10 +143,16 @@ export function computeMonthBanner(
 
 const MONTH_LOCALES: Record<string, string> = { fr: 'fr-FR', ht: 'fr-FR', en: 'en-US', es: 'es-ES' };
 
-/** "DÉCEMBRE 2025", "DECEMBER 2025", "DICIEMBRE DE 2025", from the device's own clock and zone. */
-export function monthTitle(now: Date, lang: string): string {
+/**
+ * "DÉCEMBRE 2025", "DECEMBER 2025", "DICIEMBRE DE 2025" for the banner's month (YYYY-MM), so the
+ * title names the month its figures cover, Haiti's, whatever the device's clock zone.
+ */
+export function monthTitle(month: string, lang: string): string {
   const locale = MONTH_LOCALES[lang] ?? 'fr-FR';
-  return now.toLocaleDateString(locale, { month: 'long', year: 'numeric' }).toUpperCase();
+  const [year, monthNumber] = month.split('-').map(Number);
+  const mid = new Date(Date.UTC(year ?? Number.NaN, (monthNumber ?? Number.NaN) - 1, 15, 12));
+  if (Number.isNaN(mid.getTime())) return '';
+  return mid.toLocaleDateString(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' }).toUpperCase();
 }
 
 // ---------------------------------------------------------------- history rows
