@@ -1,5 +1,7 @@
-// Reading numbers typed by users and the two display forms of amounts. Amounts are doubles summed
-// without rounding; only the two-decimal form rounds, and only for display.
+// Reading numbers typed by users, the centime every amount is kept to, and the two display forms of
+// amounts. Sums of doubles drift (0.1 + 0.2 is 0.30000000000000004), so every step that produces an
+// amount rounds it with roundMoney; what is shown, printed, exported and stored is then the same
+// figure, and the backend rounds by the same rule.
 
 import { state } from './state.ts';
 
@@ -21,6 +23,17 @@ export function readWholeNumber(text: unknown): number {
   return match?.[1] ? Number(match[1]) : Number.NaN;
 }
 
+/**
+ * An amount to the centime, by the two-decimal form's rule (the exact binary value, ties away from
+ * zero), so an amount rounded here prints as its two-decimal text and the backend's
+ * private.round_2_decimals gives the same double. Not-a-number and infinities come back as they are;
+ * -0 comes back as 0.
+ */
+export function roundMoney(n: number): number {
+  if (!Number.isFinite(n)) return n;
+  return Number(n.toFixed(2)) + 0;
+}
+
 /** Shortest decimal text that reads back as the same number: 1500, 12.5, 0.1. */
 export function formatPlain(n: number): string {
   return String(n);
@@ -35,9 +48,14 @@ export function formatTwoDecimals(n: number): string {
   return Number(n).toFixed(2);
 }
 
+/** An amount in plain form, to the centime: 1500, 12.5, and 3.3 for a stored 3.3000000000000003. */
+export function formatAmount(n: number): string {
+  return formatPlain(roundMoney(n));
+}
+
 /** Plain amount with the business's currency: "1500 G". */
 export function formatMoney(n: number, currency: string = state.sysCurrency): string {
-  return `${formatPlain(n)} ${currency}`;
+  return `${formatAmount(n)} ${currency}`;
 }
 
 /** Two-decimal amount with the business's currency: "1250.00 G". */

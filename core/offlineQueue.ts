@@ -13,6 +13,7 @@
 
 import { type BackendError, backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
 import { idb, offlineFinancesKey, offlineIdsKey, offlineRecordsKey, offlineSalesKey } from './localDb.ts';
+import { roundMoney } from './numbers.ts';
 import {
   changeWithStoredIds,
   entryWithStoredIds,
@@ -72,7 +73,7 @@ export function applyQueuedEntryEffects(
       if (!client) continue;
       clients[at] = {
         ...client,
-        debt: Math.max(0, (Number(client.debt) || 0) - (Number(entry.amount) || 0)),
+        debt: Math.max(0, roundMoney((Number(client.debt) || 0) - (Number(entry.amount) || 0))),
       };
     } else if (op?.kind === 'buy_stock' && !purchases.has(op.group)) {
       purchases.add(op.group);
@@ -144,7 +145,7 @@ export function applyQueuedSaleEffects(
     clients[at] = {
       ...client,
       points: Math.max(0, (Number(client.points) || 0) + earned - (Number(sale.points_used) || 0)),
-      debt: (Number(client.debt) || 0) + (Number(sale.dette_ajoute) || 0),
+      debt: roundMoney((Number(client.debt) || 0) + (Number(sale.dette_ajoute) || 0)),
     };
   }
   return { products, clients };

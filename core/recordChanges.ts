@@ -5,6 +5,7 @@
 //
 // Pure: no DOM, no I/O. The queue and its pass live in `offlineQueue`.
 
+import { roundMoney } from './numbers.ts';
 import type {
   AppCache,
   BusinessConfig,
@@ -93,7 +94,7 @@ function findRow(rows: readonly Row[], change: RecordChange, links: readonly IdL
 function withDeltas<T extends Row>(row: T, deltas: RecordChange['deltas']): T {
   const next = { ...row } as T & { stock?: number; debt?: number };
   if (deltas?.stock) next.stock = (Number(next.stock) || 0) + deltas.stock;
-  if (deltas?.debt) next.debt = (Number(next.debt) || 0) + deltas.debt;
+  if (deltas?.debt) next.debt = roundMoney((Number(next.debt) || 0) + deltas.debt);
   return next;
 }
 

@@ -11,20 +11,45 @@ afterEach(() => {
 describe('getLocalISOString', () => {
   it.each([
     ['summer evening', '2025-03-15T03:30:00Z', '2025-03-14T23:30:00-04:00'],
-    ['winter morning keeps the -04:00 suffix', '2025-01-15T15:00:00Z', '2025-01-15T10:00:00-04:00'],
+    ['winter morning carries -05:00', '2025-01-15T15:00:00Z', '2025-01-15T10:00:00-05:00'],
+    ['winter, half an hour after midnight', '2025-01-15T05:30:00Z', '2025-01-15T00:30:00-05:00'],
+    ['last second of winter time', '2025-03-09T06:59:59Z', '2025-03-09T01:59:59-05:00'],
     ['midnight is hour 00', '2025-07-01T04:00:00Z', '2025-07-01T00:00:00-04:00'],
     ['first hour of summer time', '2025-03-09T07:00:05Z', '2025-03-09T03:00:05-04:00'],
-    ['last second of the year', '2026-01-01T04:59:59Z', '2025-12-31T23:59:59-04:00'],
+    ['last second of the year', '2026-01-01T04:59:59Z', '2025-12-31T23:59:59-05:00'],
+    // The hour from 01:00 comes twice on the night clocks go back: the offset tells them apart.
+    ['first 01:30 of the night clocks go back', '2025-11-02T05:30:00Z', '2025-11-02T01:30:00-04:00'],
+    ['second 01:30 of that night', '2025-11-02T06:30:00Z', '2025-11-02T01:30:00-05:00'],
   ])('%s', (_case, instant, expected) => {
     expect(getLocalISOString(new Date(instant))).toBe(expected);
+  });
+});
+
+describe('the nights the clocks change', () => {
+  it.each([
+    ['forward', '2025-03-09T00:00:00Z'],
+    ['back', '2025-11-02T00:00:00Z'],
+  ])('every quarter hour of the night clocks go %s is its own instant, on its own day', (_way, from) => {
+    const start = Date.parse(from);
+    const texts = new Set<string>();
+    for (let at = start; at < start + 24 * 3_600_000; at += 15 * 60_000) {
+      const text = getLocalISOString(new Date(at));
+      texts.add(text);
+      expect(Date.parse(text)).toBe(at);
+      expect(getHaitiDateOnly(text)).toBe(text.slice(0, 10));
+    }
+    expect(texts.size).toBe(96);
   });
 });
 
 describe('getHaitiDateOnly', () => {
   it.each([
     ['a stored summer date', '2025-03-14T23:30:00-04:00', '2025-03-14'],
-    // Written at 00:30 Haiti wall clock in winter with the fixed suffix: really 23:30 the day before.
-    ['a winter entry written just after midnight', '2025-01-15T00:30:00-04:00', '2025-01-14'],
+    ['a winter date written just after midnight', '2025-01-15T00:30:00-05:00', '2025-01-15'],
+    ['a winter date written just before midnight', '2025-01-14T23:59:59-05:00', '2025-01-14'],
+    // Rows written before dates carried the season's offset keep their text: 00:30 "-04:00" in
+    // winter is the instant 23:30 the day before, and reads as that day.
+    ['an older winter row written just after midnight', '2025-01-15T00:30:00-04:00', '2025-01-14'],
     ['a winter entry written after 01:00', '2025-01-15T01:00:00-04:00', '2025-01-15'],
     ['a UTC text late in the day', '2025-03-15T02:00:00Z', '2025-03-14'],
     ['fractions and a compact offset', '2025-03-15T02:00:00.123+0000', '2025-03-14'],
@@ -42,8 +67,9 @@ describe('getHaitiDateOnly', () => {
 describe('getHaitiTime', () => {
   it.each([
     ['a summer stored date', '2025-03-14T16:05:09-04:00', '14/03/2025 à 16:05:09'],
-    // The fixed suffix makes a winter 10:00 read back an hour earlier.
-    ['a winter stored date', '2025-01-15T10:00:00-04:00', '15/01/2025 à 09:00:00'],
+    ['a winter stored date', '2025-01-15T10:00:00-05:00', '15/01/2025 à 10:00:00'],
+    // An older row's "-04:00" in winter names the instant an hour earlier than its text.
+    ['an older winter row', '2025-01-15T10:00:00-04:00', '15/01/2025 à 09:00:00'],
     ['a UTC text', '2025-03-15T03:30:00Z', '14/03/2025 à 23:30:00'],
     ['a damaged date is shown as stored', 'hier', 'hier'],
   ])('%s', (_case, text, expected) => {
@@ -57,14 +83,25 @@ describe('getHaitiTime', () => {
     expect(getHaitiTime(null, now)).toBe('14/03/2025 à 23:30:00');
   });
 
-  it('reads back what getLocalISOString wrote in summer', () => {
-    const now = new Date('2025-08-02T18:45:12Z');
+  it.each([
+    ['in summer', '2025-08-02T18:45:12Z'],
+    ['in winter', '2025-01-15T05:30:00Z'],
+  ])('reads back what getLocalISOString wrote %s as the same instant', (_season, at) => {
+    const now = new Date(at);
     expect(getHaitiTime(getLocalISOString(now))).toBe(getHaitiTime(undefined, now));
+    expect(Date.parse(getLocalISOString(now))).toBe(now.getTime());
   });
 });
 
 describe('independence from the device zone', () => {
-  const instants = ['2025-03-15T03:30:00Z', '2025-01-15T05:30:00Z', '2025-11-02T05:30:00Z'];
+  const instants = [
+    '2025-03-15T03:30:00Z',
+    '2025-01-15T05:30:00Z',
+    '2025-03-09T06:59:59Z',
+    '2025-03-09T07:00:00Z',
+    '2025-11-02T05:30:00Z',
+    '2025-11-02T06:30:00Z',
+  ];
   const compute = () =>
     instants.map((i) => {
       const now = new Date(i);

@@ -1,9 +1,10 @@
 // Haiti's wall-clock time, whatever the device's zone. Every stored date is written by
-// getLocalISOString and always ends "-04:00", even in the season when Haiti is at -05:00: that is
-// the stored form other devices and reports already read, so it must not change with the season.
+// getLocalISOString: Haiti's wall clock with the offset in force at that instant, "-04:00" in
+// summer and "-05:00" from November to March, so the text names the right instant. Rows written
+// before carry "-04:00" in every season and keep their text; readers take each text's own offset.
+// Days are always the Haiti calendar day of the instant (getHaitiDateOnly), never the device's.
 
 const HAITI_ZONE = 'America/Port-au-Prince';
-const STORED_SUFFIX = '-04:00';
 
 interface WallClock {
   year: string;
@@ -94,10 +95,34 @@ function offsetMinutes(offset: string): number {
   return sign * (Number(offset.slice(1, 3)) * 60 + Number(offset.slice(4, 6)));
 }
 
-/** The moment as a stored date: Haiti wall clock, "YYYY-MM-DDTHH:MM:SS-04:00". */
+/** "-05:00", "+09:00", "+00:00" for an offset east of UTC in minutes. */
+function offsetText(minutes: number): string {
+  const sign = minutes < 0 ? '-' : '+';
+  const abs = Math.abs(minutes);
+  return `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+/** The offset of a wall clock read at `moment` (to the second), in minutes east of UTC. */
+function offsetOf(c: WallClock, moment: Date): number {
+  const wall = Date.UTC(
+    Number(c.year),
+    Number(c.month) - 1,
+    Number(c.day),
+    Number(c.hour),
+    Number(c.minute),
+    Number(c.second),
+  );
+  return Math.round((wall - Math.floor(moment.getTime() / 1000) * 1000) / 60_000);
+}
+
+/**
+ * The moment as a stored date: Haiti's wall clock and the offset in force then,
+ * "YYYY-MM-DDTHH:MM:SS-05:00" in winter, "…-04:00" in summer. Without the zone, the device's own
+ * clock and offset, which still name the right instant.
+ */
 export function getLocalISOString(now: Date = new Date()): string {
   const c = haitiWallClock(now) ?? deviceWallClock(now);
-  return `${c.year}-${c.month}-${c.day}T${c.hour}:${c.minute}:${c.second}${STORED_SUFFIX}`;
+  return `${c.year}-${c.month}-${c.day}T${c.hour}:${c.minute}:${c.second}${offsetText(offsetOf(c, now))}`;
 }
 
 /** Today in Haiti as YYYY-MM-DD. */

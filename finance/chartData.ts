@@ -2,7 +2,7 @@
 // selected. The chart settings are plain data in the charting library's configuration shape, so
 // the view only hands them over.
 
-import { formatPlain } from '../core/numbers.ts';
+import { formatPlain, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { amountOf } from './classify.ts';
 import { type DayOf, haitiDayOf } from './selection.ts';
@@ -17,7 +17,7 @@ export function salesByDay(sales: readonly Sale[], dayOf: DayOf = haitiDayOf): S
   const byDay = new Map<string, number>();
   for (const sale of sales) {
     const day = dayOf(sale.date);
-    byDay.set(day, (byDay.get(day) ?? 0) + amountOf(sale.total));
+    byDay.set(day, roundMoney((byDay.get(day) ?? 0) + amountOf(sale.total)));
   }
   // YYYY-MM-DD texts sort in calendar order.
   const labels = [...byDay.keys()].sort();
@@ -54,7 +54,7 @@ export function expensesByDescription(entries: readonly FinanceEntry[]): Expense
   for (const entry of entries) {
     if (entry.type !== 'expense') continue;
     const description = entry.description || 'Inconnu';
-    sums.set(description, (sums.get(description) ?? 0) + amountOf(entry.amount));
+    sums.set(description, roundMoney((sums.get(description) ?? 0) + amountOf(entry.amount)));
   }
   const labels = [...sums.keys()];
   return {

@@ -20,7 +20,7 @@ import { registerNames } from './ledger.ts';
 import { buildManualEntry, type ManualEntryKind, readManualAmount } from './manualEntry.ts';
 import { buildPeriodReport } from './periodReport.ts';
 import { ALL_REGISTERS, type Period } from './selection.ts';
-import { buildWorksheet, type ExportCards } from './spreadsheetExport.ts';
+import { buildWorksheet } from './spreadsheetExport.ts';
 
 /** Ids of the screen's fields and value areas, shared with the view. */
 export const FIELD = {
@@ -150,20 +150,6 @@ export function printReport(): void {
   lancerImpression(report.text, report.document);
 }
 
-function cardText(id: string): string {
-  return document.getElementById(id)?.textContent?.trim() ?? '0';
-}
-
-/** The cards as last drawn, which may cover one register or a period not applied yet. */
-function shownCards(): ExportCards {
-  return {
-    totalSales: cardText(CARD_VALUE_ID.totalSales),
-    totalExpenses: cardText(CARD_VALUE_ID.totalExpenses),
-    cashAvailable: cardText(CARD_VALUE_ID.cashAvailable),
-    netProfit: cardText(CARD_VALUE_ID.netProfit),
-  };
-}
-
 export function exportExcel(): void {
   const missing = periodNotLoadedText();
   if (missing) {
@@ -174,7 +160,8 @@ export function exportExcel(): void {
     sales: db.sales,
     finances: db.finances,
     period: readPeriod(),
-    cards: shownCards(),
+    products: db.products,
+    currency: state.sysCurrency,
   });
   const blob = new Blob([sheet.html], { type: sheet.mediaType });
   const url = URL.createObjectURL(blob);

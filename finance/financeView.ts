@@ -5,7 +5,7 @@
 // values, the 50 rows of the page and the lists.
 
 import { html, render } from 'lit-html';
-import { formatPlain } from '../core/numbers.ts';
+import { formatAmount } from '../core/numbers.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -268,7 +268,7 @@ function drawFigures(screen: FinanceScreen, currency: string, missing: string | 
   }
   for (const { key } of CARD_ORDER)
     setText(CARD_VALUE_ID[key], missing ? '…' : moneyText(screen.cards[key], currency));
-  setText(MONTH_NAME_ID, monthTitle(new Date(), getLang()));
+  setText(MONTH_NAME_ID, monthTitle(screen.banner.month, getLang()));
   setText(MONTH_DEBTS_ID, moneyText(screen.banner.debtsGranted, currency));
   setText(MONTH_NET_ID, moneyText(screen.banner.totalNet, currency));
 }
@@ -319,9 +319,9 @@ function drawRegisterReport(lines: readonly RegisterLine[]): void {
           ${lines.map(
             (line) => html`<tr class="fin-branch-row">
               <td><b>${line.name}</b></td>
-              <td class="num">${formatPlain(line.sales)}</td>
-              <td class="num">${formatPlain(line.expenses)}</td>
-              <td class="num ${line.net < 0 ? 'text-red' : ''}">${formatPlain(line.net)}</td>
+              <td class="num">${formatAmount(line.sales)}</td>
+              <td class="num">${formatAmount(line.expenses)}</td>
+              <td class="num ${line.net < 0 ? 'text-red' : ''}">${formatAmount(line.net)}</td>
             </tr>`,
           )}
         </tbody>

@@ -82,9 +82,12 @@ describe('selection', () => {
     expect(ids(selection.entries)).toEqual(entryIds);
   });
 
-  it('finds the same Haiti day as the time helpers, every hour of both seasons', () => {
+  it('finds the same Haiti day as the time helpers, every hour of both seasons and both offsets', () => {
     const texts = ['2025-01-15', '2025-03-09', '2025-07-01', '2025-11-02', '2024-12-31'].flatMap((day) =>
-      Array.from({ length: 24 }, (_, h) => `${day}T${String(h).padStart(2, '0')}:30:00-04:00`),
+      Array.from(
+        { length: 48 },
+        (_, i) => `${day}T${String(i % 24).padStart(2, '0')}:30:00-0${i < 24 ? 4 : 5}:00`,
+      ),
     );
     texts.push(
       '2025-03-14',
@@ -96,6 +99,8 @@ describe('selection', () => {
     expect(texts.map(haitiDayOf)).toEqual(texts.map(getHaitiDateOnly));
     expect(texts.map(dayPart)).toEqual(texts.map((text) => getHaitiTime(text).split(' à')[0]));
     expect(haitiDayOf('2025-01-15T00:30:00-04:00')).toBe('2025-01-14');
+    // "-05:00" in summer (written by hand: devices write the season's offset) is an hour later.
+    expect(haitiDayOf('2025-07-01T23:30:00-05:00')).toBe('2025-07-02');
   });
 
   it('memoises the day of each date text', () => {
@@ -233,7 +238,7 @@ describe('month banner', () => {
     ['en', 'DECEMBER 2025'],
     ['es', 'DICIEMBRE DE 2025'],
   ])('names the month in %s', (lang, title) => {
-    expect(monthTitle(new Date(2025, 11, 15, 12), lang)).toBe(title);
+    expect(monthTitle('2025-12', lang)).toBe(title);
   });
 });
 

@@ -3,7 +3,7 @@
 // suggestions. A view renders what these functions return; the printed report, the export and the
 // charts reuse the same selection and amounts.
 
-import { formatPlain, formatTwoDecimals } from '../core/numbers.ts';
+import { formatAmount, formatTwoDecimals, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Product, Sale, UserAccount } from '../core/records.ts';
 import { getHaitiTime } from '../core/time.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
@@ -43,13 +43,13 @@ export interface FinanceCards {
 
 function sumOf<T>(items: readonly T[], amount: (item: T) => number): number {
   let sum = 0;
-  for (const item of items) sum += amount(item);
+  for (const item of items) sum = roundMoney(sum + amount(item));
   return sum;
 }
 
 function sumOfType(entries: readonly FinanceEntry[], type: string): number {
   let sum = 0;
-  for (const entry of entries) if (entry.type === type) sum += amountOf(entry.amount);
+  for (const entry of entries) if (entry.type === type) sum = roundMoney(sum + amountOf(entry.amount));
   return sum;
 }
 
@@ -72,7 +72,7 @@ export function costOfGoodsSold(sales: readonly Sale[], products: readonly Produ
     for (const item of sale.items ?? []) {
       const current = isIdLike(item.id) ? (currentCost.get(Number(item.id)) ?? 0) : 0;
       const unit = current !== 0 ? current : amountOf(item.cost_price);
-      cost += unit * amountOf(item.qty);
+      cost = roundMoney(cost + roundMoney(unit * amountOf(item.qty)));
     }
   }
   return cost;
@@ -86,8 +86,8 @@ export function computeCards(selection: Selection, products: readonly Product[])
   return {
     totalSales,
     totalExpenses,
-    cashAvailable: sumOf(selection.sales, cashCollected) + deposits - totalExpenses,
-    netProfit: totalSales - costOfGoodsSold(selection.sales, products) - totalExpenses,
+    cashAvailable: roundMoney(sumOf(selection.sales, cashCollected) + deposits - totalExpenses),
+    netProfit: roundMoney(totalSales - costOfGoodsSold(selection.sales, products) - totalExpenses),
     debtsGranted: sumOf(selection.sales, debtGranted),
   };
 }
@@ -130,23 +130,29 @@ export function computeMonthBanner(
   let debts = 0;
   for (const sale of sales) {
     if (isRefunded(sale) || !inMonth(sale)) continue;
-    salesTotal += amountOf(sale.total);
-    debts += debtGranted(sale);
+    salesTotal = roundMoney(salesTotal + amountOf(sale.total));
+    debts = roundMoney(debts + debtGranted(sale));
   }
   const entries = finances.filter(inMonth);
   return {
     month,
-    totalNet: salesTotal - debts + sumOfType(entries, 'deposit') - sumOfType(entries, 'expense'),
+    totalNet: roundMoney(salesTotal - debts + sumOfType(entries, 'deposit') - sumOfType(entries, 'expense')),
     debtsGranted: debts,
   };
 }
 
 const MONTH_LOCALES: Record<string, string> = { fr: 'fr-FR', ht: 'fr-FR', en: 'en-US', es: 'es-ES' };
 
-/** "DÉCEMBRE 2025", "DECEMBER 2025", "DICIEMBRE DE 2025", from the device's own clock and zone. */
-export function monthTitle(now: Date, lang: string): string {
+/**
+ * "DÉCEMBRE 2025", "DECEMBER 2025", "DICIEMBRE DE 2025" for the banner's month (YYYY-MM), so the
+ * title names the month its figures cover, Haiti's, whatever the device's clock zone.
+ */
+export function monthTitle(month: string, lang: string): string {
   const locale = MONTH_LOCALES[lang] ?? 'fr-FR';
-  return now.toLocaleDateString(locale, { month: 'long', year: 'numeric' }).toUpperCase();
+  const [year, monthNumber] = month.split('-').map(Number);
+  const mid = new Date(Date.UTC(year ?? Number.NaN, (monthNumber ?? Number.NaN) - 1, 15, 12));
+  if (Number.isNaN(mid.getTime())) return '';
+  return mid.toLocaleDateString(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' }).toUpperCase();
 }
 
 // ---------------------------------------------------------------- history rows
@@ -377,7 +383,7 @@ export function describeRow(row: LedgerRow, currency: string): LedgerRowView {
     tone: toneOf(row.kind),
     motif: row.motif,
     cashier: row.cashier_name || '-',
-    amountText: `${formatPlain(row.amount)} ${currency}`,
+    amountText: `${formatAmount(row.amount)} ${currency}`,
     action: actionOf(row),
   };
 }
@@ -411,13 +417,21 @@ export function computeRegisterReport(users: readonly UserAccount[], selection: 
     return line;
   };
   for (const user of users) lineOf(user.name);
-  for (const sale of selection.sales)
-    lineOf(sale.cashier_name || UNKNOWN_REGISTER).sales += amountOf(sale.total);
-  for (const entry of selection.entries) {
-    if (entry.type === 'expense')
-      lineOf(entry.cashier_name || UNKNOWN_REGISTER).expenses += amountOf(entry.amount);
+  for (const sale of selection.sales) {
+    const line = lineOf(sale.cashier_name || UNKNOWN_REGISTER);
+    line.sales = roundMoney(line.sales + amountOf(sale.total));
   }
-  return [...lines].map(([name, { sales, expenses }]) => ({ name, sales, expenses, net: sales - expenses }));
+  for (const entry of selection.entries) {
+    if (entry.type !== 'expense') continue;
+    const line = lineOf(entry.cashier_name || UNKNOWN_REGISTER);
+    line.expenses = roundMoney(line.expenses + amountOf(entry.amount));
+  }
+  return [...lines].map(([name, { sales, expenses }]) => ({
+    name,
+    sales,
+    expenses,
+    net: roundMoney(sales - expenses),
+  }));
 }
 
 /** The register choice list: one entry per account, in the cache's order. */

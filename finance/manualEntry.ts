@@ -1,6 +1,6 @@
 // The expense or deposit typed on the finance screen, checked and turned into a finance entry.
 
-import { readNumber } from '../core/numbers.ts';
+import { readNumber, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry } from '../core/records.ts';
 import { UNKNOWN_REGISTER } from './ledger.ts';
 
@@ -12,7 +12,7 @@ export type ManualEntryKind = 'expense' | 'deposit';
  */
 export function readManualAmount(description: string, amountText: string): number | null {
   if (description === '') return null;
-  const amount = readNumber(amountText);
+  const amount = roundMoney(readNumber(amountText));
   return Number.isNaN(amount) || amount <= 0 ? null : amount;
 }
 

@@ -2,7 +2,7 @@
 // description, and the cash that should be in hand, as a 32-column text and a printable document.
 // It always covers every register, whatever the finance screen's register choice.
 
-import { formatTwoDecimals } from '../core/numbers.ts';
+import { formatTwoDecimals, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from '../printing/printDocument.ts';
@@ -59,7 +59,7 @@ function groupBy(entries: readonly FinanceEntry[], labelOf: (description: string
   const groups = new Map<string, number>();
   for (const entry of entries) {
     const label = labelOf(entry.description ?? '');
-    groups.set(label, (groups.get(label) ?? 0) + amountOf(entry.amount));
+    groups.set(label, roundMoney((groups.get(label) ?? 0) + amountOf(entry.amount)));
   }
   return [...groups].map(([label, sum]) => ({ label, sum }));
 }
@@ -81,15 +81,15 @@ export function computePeriodTotals(sales: readonly Sale[], entries: readonly Fi
   let cash = 0;
   let debts = 0;
   for (const sale of sales) {
-    totalSales += amountOf(sale.total);
-    cash += cashCollected(sale);
-    debts += reportDebt(sale);
+    totalSales = roundMoney(totalSales + amountOf(sale.total));
+    cash = roundMoney(cash + cashCollected(sale));
+    debts = roundMoney(debts + reportDebt(sale));
   }
   let deposits = 0;
   let expenses = 0;
   for (const entry of entries) {
-    if (entry.type === 'deposit') deposits += amountOf(entry.amount);
-    else if (entry.type === 'expense') expenses += amountOf(entry.amount);
+    if (entry.type === 'deposit') deposits = roundMoney(deposits + amountOf(entry.amount));
+    else if (entry.type === 'expense') expenses = roundMoney(expenses + amountOf(entry.amount));
   }
   return {
     totalSales,
@@ -97,7 +97,7 @@ export function computePeriodTotals(sales: readonly Sale[], entries: readonly Fi
     debtsGranted: debts,
     deposits,
     expenses,
-    cashAvailable: cash + deposits - expenses,
+    cashAvailable: roundMoney(cash + deposits - expenses),
   };
 }
 

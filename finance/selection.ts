@@ -22,7 +22,7 @@ export interface Selection {
   entries: FinanceEntry[];
 }
 
-const STORED_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):[0-5]\d:[0-5]\d-04:00$/;
+const STORED_FORM = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):[0-5]\d:[0-5]\d-0([45]):00$/;
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 function isCalendarDay(year: number, month: number, day: number): boolean {
@@ -33,9 +33,11 @@ function isCalendarDay(year: number, month: number, day: number): boolean {
 
 /**
  * getHaitiDateOnly, without the time-zone lookup where it cannot change the answer. A stored date
- * is Haiti's wall clock written with "-04:00"; Haiti's offset is -04:00 or -05:00, so the day can
- * differ from the written one only when the written hour is 00 (00:30 "-04:00" is 23:30 the day
- * before in the -05:00 season). Every other stored date is its own first ten characters.
+ * is Haiti's wall clock written with "-04:00" or "-05:00", and Haiti's offset is one of the two, so
+ * reading the instant in Haiti moves the written clock by an hour at most: back for "-04:00" in
+ * winter (rows written before dates carried the season's offset: 00:30 "-04:00" is 23:30 the day
+ * before), forward for "-05:00" in summer. The day can change only at hour 00 for the first and
+ * hour 23 for the second; every other stored date is its own first ten characters.
  */
 export function haitiDayOf(date: string): string {
   return writtenDay(date) ?? getHaitiDateOnly(date);
@@ -46,8 +48,8 @@ export function writtenDay(date: string): string | null {
   const stored = STORED_FORM.exec(date);
   if (!stored) return null;
   const hour = Number(stored[4]);
-  if (hour < 1 || hour > 23 || !isCalendarDay(Number(stored[1]), Number(stored[2]), Number(stored[3])))
-    return null;
+  const safeHours = stored[5] === '4' ? hour >= 1 && hour <= 23 : hour <= 22;
+  if (!safeHours || !isCalendarDay(Number(stored[1]), Number(stored[2]), Number(stored[3]))) return null;
   return date.slice(0, 10);
 }
 

@@ -1,18 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { DECEMBER, fixtureFinances, fixtureSales } from './everyKindFixture.ts';
-import { buildWorksheet, type ExportCards, exportFileName, inertCellText } from './spreadsheetExport.ts';
+import { buildWorksheet, exportFileName, inertCellText } from './spreadsheetExport.ts';
 import { entry } from './testRecords.ts';
 
-const CARDS: ExportCards = {
-  totalSales: '3850.00 G',
-  totalExpenses: '8275.00 G',
-  cashAvailable: '-425.00 G',
-  netProfit: '-4425.00 G',
-};
-
 function worksheet(period = DECEMBER) {
-  return buildWorksheet({ sales: fixtureSales, finances: fixtureFinances, period, cards: CARDS });
+  return buildWorksheet({
+    sales: fixtureSales,
+    finances: fixtureFinances,
+    period,
+    products: [],
+    currency: 'G',
+  });
 }
 
 /** The table as a spreadsheet would see it: one list of cell texts per row. */
@@ -26,7 +25,7 @@ function cellsOf(html: string): string[][] {
 const HEADER = ['Date', 'Type', 'Motif', 'Entrée (Cash In)', 'Sortie (Cash Out)'];
 
 describe('spreadsheet export', () => {
-  it('lists December of the every-kind fixture by register, then the cards', () => {
+  it('lists December of the every-kind fixture by register, then the figures of those records', () => {
     expect(cellsOf(worksheet().html)).toEqual([
       ['RAPPORT FINANCIER: 01/12/2025 au 31/12/2025'],
       ['CAISSE: Caisse A'],
@@ -68,7 +67,8 @@ describe('spreadsheet export', () => {
       ['BILAN GLOBAL:', ''],
       ['TOTAL VENTES:', '3850.00 G'],
       ['TOTAL DEPENSES:', '8275.00 G'],
-      ['CASH DISPONIBLE:', '-425.00 G'],
+      // the sub-totals added up: 7750.00 in, 8275.00 out (the "dette" sale brought nothing in)
+      ['CASH DISPONIBLE:', '-525.00 G'],
       ['PROFIT NET:', '-4425.00 G'],
     ]);
   });
@@ -103,7 +103,13 @@ describe('spreadsheet export', () => {
       amount: 10,
       date: '2025-12-09T10:00:00-04:00',
     });
-    const { html } = buildWorksheet({ sales: [], finances: [typed], period: DECEMBER, cards: CARDS });
+    const { html } = buildWorksheet({
+      sales: [],
+      finances: [typed],
+      period: DECEMBER,
+      products: [],
+      currency: 'G',
+    });
     expect(cellsOf(html)).toContainEqual(['09/12/2025', 'Dépense', "'=1+1", '', '10.00']);
   });
 

@@ -1,16 +1,17 @@
 // The spreadsheet export: every money movement of the period, one block per register with its
-// sub-totals, then the statistic cards as last drawn. The file is an HTML table that spreadsheet
+// sub-totals, then the global figures of those same records (every register, the dates in the
+// fields), so the file never contradicts itself whatever the screen last drew. The file is an HTML table that spreadsheet
 // programs open as a worksheet (the Office and Excel namespaces make them treat it as one).
 //
 // The export keeps its own reading of sales, on the stored status word exactly: only "credit" is a
 // credit sale, only "paid" brings its total in. The screen's wider reading ("dette", any debt) is
 // not applied here, so a file always lists what the records say.
 
-import { formatPlain, formatTwoDecimals } from '../core/numbers.ts';
-import type { FinanceEntry, Sale } from '../core/records.ts';
+import { formatAmount, formatTwoDecimals, roundMoney } from '../core/numbers.ts';
+import type { FinanceEntry, Product, Sale } from '../core/records.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
 import { amountOf, isRepaymentText } from './classify.ts';
-import { dayPart, UNKNOWN_REGISTER } from './ledger.ts';
+import { computeCards, dayPart, moneyText, UNKNOWN_REGISTER } from './ledger.ts';
 import { ALL_REGISTERS, type DayOf, type Period, periodLabels, selectRecords } from './selection.ts';
 
 export const EXPORT_MEDIA_TYPE = 'application/vnd.ms-excel';
@@ -33,7 +34,7 @@ export interface ExportGroup {
   totalOut: number;
 }
 
-/** The texts the four statistic cards show when the export is made. */
+/** The four global figures under "BILAN GLOBAL", written as the cards write them. */
 export interface ExportCards {
   totalSales: string;
   totalExpenses: string;
@@ -57,7 +58,7 @@ function saleLine(sale: Sale): ExportLine {
     cashier: sale.cashier_name || UNKNOWN_REGISTER,
     date: sale.date,
     type: credit ? 'Vente (Crédit)' : 'Vente (Cash)',
-    motif: credit ? `${ticket} (Dette ajoutée: ${formatPlain(amountOf(sale.dette_ajoute))})` : ticket,
+    motif: credit ? `${ticket} (Dette ajoutée: ${formatAmount(amountOf(sale.dette_ajoute))})` : ticket,
     in: received,
     out: 0,
   };
@@ -112,8 +113,8 @@ export function groupExportLines(lines: readonly ExportLine[]): ExportGroup[] {
     let totalIn = 0;
     let totalOut = 0;
     for (const line of sorted) {
-      totalIn += line.in;
-      totalOut += line.out;
+      totalIn = roundMoney(totalIn + line.in);
+      totalOut = roundMoney(totalOut + line.out);
     }
     return { cashier, lines: sorted, totalIn, totalOut };
   });
@@ -212,27 +213,54 @@ export function worksheetHtml(period: Period, groups: readonly ExportGroup[], ca
 }
 
 /**
+ * The global figures of the blocks' own records. Sales, expenses and profit are the cards' sums
+ * over them; the cash is the blocks' money in less money out, so it reads the sales as the blocks
+ * do (on the stored status word) and always equals the sub-totals added up.
+ */
+export function globalFigures(
+  selection: { sales: readonly Sale[]; entries: readonly FinanceEntry[] },
+  groups: readonly ExportGroup[],
+  products: readonly Product[],
+  currency: string,
+): ExportCards {
+  const cards = computeCards({ sales: [...selection.sales], entries: [...selection.entries] }, products);
+  let moneyIn = 0;
+  let moneyOut = 0;
+  for (const group of groups) {
+    moneyIn = roundMoney(moneyIn + group.totalIn);
+    moneyOut = roundMoney(moneyOut + group.totalOut);
+  }
+  return {
+    totalSales: moneyText(cards.totalSales, currency),
+    totalExpenses: moneyText(cards.totalExpenses, currency),
+    cashAvailable: moneyText(roundMoney(moneyIn - moneyOut), currency),
+    netProfit: moneyText(cards.netProfit, currency),
+  };
+}
+
+/**
  * The whole export: the movements of every register for the period (the register choice never
- * narrows them), with the card texts as they stood on screen, which may cover one register only.
+ * narrows them) and the global figures of those same movements.
  */
 export function buildWorksheet(input: {
   sales: readonly Sale[];
   finances: readonly FinanceEntry[];
   /** The date fields as they stand, applied or not. */
   period: Period;
-  cards: ExportCards;
+  /** For the cost of the goods sold in the profit, as on the cards. */
+  products: readonly Product[];
+  currency: string;
   dayOf?: DayOf;
 }): Worksheet {
-  const { sales, entries } = selectRecords(
-    input.sales,
-    input.finances,
-    input.period,
-    ALL_REGISTERS,
-    input.dayOf,
-  );
+  const selection = selectRecords(input.sales, input.finances, input.period, ALL_REGISTERS, input.dayOf);
+  const groups = groupExportLines(exportLines(selection.sales, selection.entries));
   return {
     fileName: exportFileName(input.period),
     mediaType: EXPORT_MEDIA_TYPE,
-    html: worksheetHtml(input.period, groupExportLines(exportLines(sales, entries)), input.cards),
+    html: worksheetHtml(
+      input.period,
+      groups,
+      globalFigures(selection, groups, input.products, input.currency),
+    ),
   };
 }

@@ -1,7 +1,7 @@
 // A delivery bought by the case: the figures the dialog shows while typing, the check before
 // recording, the product's new stock and cost, and the finance entries the purchase books.
 
-import { formatPlain, formatTwoDecimals, readNumber } from '../core/numbers.ts';
+import { formatPlain, formatTwoDecimals, readNumber, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Product } from '../core/records.ts';
 import { numberOrZero } from './stockFigures.ts';
 
@@ -13,18 +13,21 @@ export interface PurchaseInput {
   totalPrice: number;
 }
 
-/** The three number fields as typed; text without a leading number counts as 0. */
+/** The three number fields as typed, the price to the centime; text without a leading number counts as 0. */
 export function readPurchaseInput(cases: string, unitsPerCase: string, totalPrice: string): PurchaseInput {
   const read = (text: string) => {
     const n = readNumber(text);
     return Number.isNaN(n) ? 0 : n;
   };
-  return { cases: read(cases), unitsPerCase: read(unitsPerCase), totalPrice: read(totalPrice) };
+  return { cases: read(cases), unitsPerCase: read(unitsPerCase), totalPrice: roundMoney(read(totalPrice)) };
 }
 
 export interface PurchaseFigures {
   units: number;
-  /** Total price / units, unrounded; 0 while there are no units. */
+  /**
+   * Total price / units, unrounded; 0 while there are no units. The backend stores it to the
+   * centime itself: rounded here, a cost below half a centime would read as 0 and be refused.
+   */
   unitCost: number;
 }
 
@@ -43,9 +46,9 @@ export function isValidPurchase(productId: string, input: PurchaseInput): boolea
   return productId.trim() !== '' && input.cases > 0 && input.unitsPerCase > 0 && input.totalPrice > 0;
 }
 
-/** The stored unit cost: two decimals, read back as a number (4.761904… → 4.76). */
+/** The stored unit cost: to the centime (4.761904… → 4.76). */
 export function storedUnitCost(unitCost: number): number {
-  return Number(formatTwoDecimals(unitCost));
+  return roundMoney(unitCost);
 }
 
 /** The new cost replaces the old one; there is no averaging with the stock already held. */
@@ -79,7 +82,7 @@ export function purchaseEntries(
     business_id: ctx.businessId,
     type,
     description,
-    amount: input.totalPrice,
+    amount: roundMoney(input.totalPrice),
     date: ctx.now(),
     cashier_name: ctx.cashierName,
   });

@@ -32,8 +32,8 @@ describe('stock statistics', () => {
     const stats = stockStatistics(products);
     expect(stats.distinct).toBe(3);
     expect(stats.quantity).toBe(3.5);
-    // Unrounded sum: the two-decimal form is the view's business.
-    expect(stats.value).toBe(1.5 * 0.1);
+    // 1.5 × 0.1 is 0.15000000000000002 in binary; the value is kept to the centime.
+    expect(stats.value).toBe(0.15);
   });
 });
 

@@ -1,7 +1,7 @@
 // What the stock page computes from the cached products: the three statistics, the sort orders
 // and each row's total. Services hold no stock and no cost, so they count in no statistic.
 
-import { formatTwoDecimals } from '../core/numbers.ts';
+import { formatTwoDecimals, roundMoney } from '../core/numbers.ts';
 import { isService, type Product } from '../core/records.ts';
 import { expiryInstant } from './expiry.ts';
 
@@ -16,7 +16,7 @@ export interface StockStatistics {
   distinct: number;
   /** Sum of the stocks above 0. */
   quantity: number;
-  /** Sum of stock × cost over the stocks above 0, unrounded. */
+  /** Sum of stock × cost over the stocks above 0, to the centime. */
   value: number;
 }
 
@@ -28,7 +28,7 @@ export function stockStatistics(products: readonly Product[]): StockStatistics {
     const stock = numberOrZero(product.stock);
     if (stock <= 0) continue;
     stats.quantity += stock;
-    stats.value += stock * numberOrZero(product.cost_price);
+    stats.value = roundMoney(stats.value + stock * numberOrZero(product.cost_price));
   }
   return stats;
 }

@@ -10,6 +10,7 @@ import { readField, writeField } from '../core/fields.ts';
 import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
+import { roundMoney } from '../core/numbers.ts';
 import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { type FinanceEntry, isProvisionalId, sameId } from '../core/records.ts';
 import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/recordWrite.ts';
@@ -106,7 +107,7 @@ function changeFrom(form: ClientForm): ChangeDraft | null {
     phone: cached?.phone ?? '',
     debt: Number(cached?.debt) || 0,
   };
-  const debt = typedDifference(before.debt, form.debt);
+  const debt = roundMoney(typedDifference(before.debt, form.debt));
   const draft: ChangeDraft = {
     table: 'clients',
     op: 'update',

@@ -5,7 +5,8 @@ describe('readDebtAnswer', () => {
   it.each([
     ['150', 150, { kind: 'pay', amount: 150, newDebt: 0 }],
     ['40', 150, { kind: 'pay', amount: 40, newDebt: 110 }],
-    ['0.1', 0.3, { kind: 'pay', amount: 0.1, newDebt: 0.3 - 0.1 }],
+    ['0.1', 0.3, { kind: 'pay', amount: 0.1, newDebt: 0.2 }],
+    ['0.125', 0.3, { kind: 'pay', amount: 0.13, newDebt: 0.17 }],
     ['12,5', 150, { kind: 'pay', amount: 12, newDebt: 138 }],
     ['200', 150, { kind: 'overpaid' }],
     ['150.01', 150, { kind: 'overpaid' }],

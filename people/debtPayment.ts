@@ -1,7 +1,7 @@
 // The rules of a debt payment: who can pay, what an answer to the amount question means, and the
 // deposit that records the money received. No I/O: the flow in clientActions.ts binds them.
 
-import { formatPlain, readNumber } from '../core/numbers.ts';
+import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
 import type { Client, FinanceEntry } from '../core/records.ts';
 
 /** The ledger reads entries with this prefix as repayments. */
@@ -18,7 +18,7 @@ export function owesSomething(client: Pick<Client, 'debt'> | undefined): client 
 }
 
 export function debtQuestion(client: Pick<Client, 'name' | 'debt'>, t: (key: string) => string): string {
-  return `${t('al_ask_debt_pay_1')}${client.name}: ${formatPlain(debtOf(client))}\n${t('al_ask_debt_pay_2')}`;
+  return `${t('al_ask_debt_pay_1')}${client.name}: ${formatAmount(debtOf(client))}\n${t('al_ask_debt_pay_2')}`;
 }
 
 export type DebtAnswer =
@@ -28,10 +28,10 @@ export type DebtAnswer =
 /** Paying the whole debt is allowed; paying more is not. */
 export function readDebtAnswer(answer: string | null, debt: number): DebtAnswer {
   if (answer === null || answer.trim() === '') return { kind: 'ignored' };
-  const amount = readNumber(answer);
+  const amount = roundMoney(readNumber(answer));
   if (!Number.isFinite(amount) || amount <= 0) return { kind: 'ignored' };
   if (amount > debt) return { kind: 'overpaid' };
-  return { kind: 'pay', amount, newDebt: Math.max(0, debt - amount) };
+  return { kind: 'pay', amount, newDebt: Math.max(0, roundMoney(debt - amount)) };
 }
 
 export function repaymentEntry(input: {

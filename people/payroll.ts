@@ -1,7 +1,7 @@
 // The rules of a salary payment: the proposed text, what the dialog must hold, and the expense
 // entry that records it. Pure: the clock and the language come in as arguments.
 
-import { readNumber } from '../core/numbers.ts';
+import { readNumber, roundMoney } from '../core/numbers.ts';
 import type { Employee, FinanceEntry } from '../core/records.ts';
 
 export const PAYROLL_PREFIX = 'Payroll: ';
@@ -33,7 +33,7 @@ export function proposedAmount(employee: Pick<Employee, 'salary'>): number {
 
 /** The amount to pay, or null when the dialog does not hold a valid payment. */
 export function readPayroll(amountText: string, motif: string): number | null {
-  const amount = readNumber(amountText);
+  const amount = roundMoney(readNumber(amountText));
   if (!Number.isFinite(amount) || amount <= 0 || motif === '') return null;
   return amount;
 }

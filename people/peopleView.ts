@@ -4,7 +4,7 @@
 
 import './people.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { formatPlain } from '../core/numbers.ts';
+import { formatAmount } from '../core/numbers.ts';
 import type { Client, Employee } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
 import { t } from '../i18n/translate.ts';
@@ -26,7 +26,7 @@ const CLIENT_ROWS_ID = 'clients-rows';
 const EMPLOYEE_ROWS_ID = 'employees-rows';
 const DIALOGS_ID = 'dialogs-people';
 
-const money = (n: number) => `${formatPlain(n)} ${state.sysCurrency}`;
+const money = (n: number) => `${formatAmount(n)} ${state.sysCurrency}`;
 
 const emptyRow = (columns: number) =>
   html`<tr class="people-empty"><td colspan=${columns}><span class="muted">—</span></td></tr>`;

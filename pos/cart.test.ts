@@ -206,11 +206,11 @@ describe('totals', () => {
     { price: 0.1, qty: 1 },
     { price: 0.2, qty: 1 },
   ];
-  it('sums without rounding and never goes below zero', () => {
-    expect(cartSubtotal(lines)).toBe(0.1 + 0.2);
-    expect(cartTotal(lines, 0.1)).toBe(0.1 + 0.2 - 0.1);
+  it('sums to the centime and never goes below zero', () => {
+    expect(cartSubtotal(lines)).toBe(0.3);
+    expect(cartTotal(lines, 0.1)).toBe(0.2);
     expect(cartTotal(lines, 5)).toBe(0);
-    expect(cartTotal(lines, -1)).toBe(0.1 + 0.2 + 1);
+    expect(cartTotal(lines, -1)).toBe(1.3);
   });
 });
 

@@ -10,7 +10,7 @@
 //   cleared by a quote), the operation answers `pointsBack`, to be returned to the customer's
 //   cached balance, so that no later write of that balance stores points that bought nothing.
 
-import { readNumber, readWholeNumber } from '../core/numbers.ts';
+import { readNumber, readWholeNumber, roundMoney } from '../core/numbers.ts';
 import { type CartLine, isService, type Product, sameId } from '../core/records.ts';
 
 export interface Cart {
@@ -69,19 +69,23 @@ export function isOutOfStock(product: Typed & { stock?: number | null }): boolea
   return !isService(product) && Number(product.stock ?? 0) <= 0;
 }
 
+/** Price × quantity, to the centime: the line the receipt prints. */
 export function lineAmount(line: { price: number; qty: number }): number {
-  return line.price * line.qty;
+  return roundMoney(line.price * line.qty);
 }
 
-/** Sum of price × quantity in cart order, unrounded. */
+/** Sum of the line amounts in cart order, to the centime, so the lines printed add up to it. */
 export function cartSubtotal(lines: readonly { price: number; qty: number }[]): number {
   let sum = 0;
-  for (const line of lines) sum += lineAmount(line);
+  for (const line of lines) sum = roundMoney(sum + lineAmount(line));
   return sum;
 }
 
 export function cartTotal(lines: readonly { price: number; qty: number }[], discount: number): number {
-  return Math.max(0, cartSubtotal(lines) - (Number.isFinite(discount) ? discount : 0));
+  return Math.max(
+    0,
+    roundMoney(cartSubtotal(lines) - (Number.isFinite(discount) ? roundMoney(discount) : 0)),
+  );
 }
 
 /** Units of one product in the cart, over all its lines. */
@@ -165,7 +169,7 @@ export interface CartChange {
 export function replaceDiscount(cart: Cart, typed: string): CartChange | null {
   const amount = readNumber(typed);
   if (!Number.isFinite(amount)) return null;
-  return { cart: { ...cart, discount: amount, pointsUsed: 0 }, pointsBack: cart.pointsUsed };
+  return { cart: { ...cart, discount: roundMoney(amount), pointsUsed: 0 }, pointsBack: cart.pointsUsed };
 }
 
 /** The customer is removed: the discount goes, and the points it held go back. */
@@ -179,7 +183,7 @@ export function dropDiscount(cart: Cart): CartChange {
  */
 export function dropPointsDiscount(cart: Cart): CartChange {
   return {
-    cart: { ...cart, discount: cart.discount - cart.pointsUsed, pointsUsed: 0 },
+    cart: { ...cart, discount: roundMoney(cart.discount - cart.pointsUsed), pointsUsed: 0 },
     pointsBack: cart.pointsUsed,
   };
 }
@@ -217,7 +221,7 @@ export function spendPoints(cart: Cart, clientPoints: number | null, typed: stri
   if (points > balance) return { ok: false, refusal: 'not-enough-points' };
   return {
     ok: true,
-    cart: { ...cart, discount: cart.discount + points, pointsUsed: cart.pointsUsed + points },
+    cart: { ...cart, discount: roundMoney(cart.discount + points), pointsUsed: cart.pointsUsed + points },
     clientPoints: balance - points,
   };
 }

@@ -5,7 +5,7 @@
 // gives the same result and changes nothing, and the changes are absolute values, so applying
 // them twice leaves the cache as applying them once (the re-entry guard itself is the screen's).
 
-import { formatPlain, readNumber } from '../core/numbers.ts';
+import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
 import {
   type CartLine,
   type Client,
@@ -149,7 +149,8 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
         changeAlert: null,
       };
     } else {
-      const handed = readNumber(input.cashAnswer);
+      // Cash is counted to the centime, like every amount the sale stores.
+      const handed = roundMoney(readNumber(input.cashAnswer));
       if (!Number.isFinite(handed) || handed < 0) return refused({ code: 'invalid-amount' });
       if (handed < total) {
         if (!input.client) return refused({ code: 'debt-needs-client' });
@@ -162,11 +163,11 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
           received: handed,
           receiptReceived: handed,
           change: 0,
-          debtAdded: total - handed,
+          debtAdded: roundMoney(total - handed),
           changeAlert: null,
         };
       } else {
-        const change = handed - total;
+        const change = roundMoney(handed - total);
         payment = {
           status: 'paid',
           received: total,
@@ -192,7 +193,7 @@ function recordStep(input: CheckoutInput, total: number, payment: Payment): Chec
     business_id: input.businessId,
     client_id: client ? client.id : null,
     total,
-    discount: input.discount,
+    discount: roundMoney(input.discount),
     items: input.lines.map(saleItem),
     date: input.date,
     status: payment.status,
@@ -232,7 +233,7 @@ function recordStep(input: CheckoutInput, total: number, payment: Payment): Chec
       ? {
           id: client.id,
           points: (Number(client.points) || 0) + pointsEarned,
-          debt: (Number(client.debt) || 0) + payment.debtAdded,
+          debt: roundMoney((Number(client.debt) || 0) + payment.debtAdded),
         }
       : null,
   };
@@ -306,7 +307,7 @@ export function refusalMessage(refusal: CheckoutRefusal, t: (key: string) => str
 export function cashPrompt(total: number, currency: string, t: (key: string) => string): Message {
   return {
     title: 'Paiement / CASH',
-    text: `TOTAL: ${formatPlain(total)} ${currency}\n${t('al_ask_cash_received')}`,
+    text: `TOTAL: ${formatAmount(total)} ${currency}\n${t('al_ask_cash_received')}`,
   };
 }
 
@@ -317,11 +318,11 @@ export function partialDebtQuestion(
 ): Message {
   return {
     title: 'Dette Partielle',
-    text: `${t('al_confirm_partial_debt_1')}${formatPlain(step.paid)} / ${formatPlain(step.total)}.\n${t('al_confirm_partial_debt_2')}${step.clientName}?`,
+    text: `${t('al_confirm_partial_debt_1')}${formatAmount(step.paid)} / ${formatAmount(step.total)}.\n${t('al_confirm_partial_debt_2')}${step.clientName}?`,
   };
 }
 
 /** The success alert after cash at or above the total (shown for a change of 0 too). */
 export function changeMessage(change: number, currency: string, t: (key: string) => string): Message {
-  return { title: 'Monnaie', text: `${t('al_change')} ${formatPlain(change)} ${currency}` };
+  return { title: 'Monnaie', text: `${t('al_change')} ${formatAmount(change)} ${currency}` };
 }

@@ -6,7 +6,7 @@
 import './counter.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { formatPlain } from '../core/numbers.ts';
+import { formatAmount, formatPlain } from '../core/numbers.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product } from '../core/records.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -213,7 +213,7 @@ export function searchClientUI(): void {
             (c) =>
               html`<li><button type="button" class="pos-suggestion" @click=${() => selectClient(c.id)}>${c.name} (${formatPlain(
                 Number(c.points) || 0,
-              )} Pts) | Dette: ${formatPlain(Number(c.debt) || 0)}</button></li>`,
+              )} Pts) | Dette: ${formatAmount(Number(c.debt) || 0)}</button></li>`,
           ),
     list,
   );

@@ -2,6 +2,7 @@
 // that takes a quote out of the stored list (a quote can be loaded once). Storage itself is the
 // caller's; these work on the list as plain data.
 
+import { roundMoney } from '../core/numbers.ts';
 import type { Quote } from '../core/records.ts';
 import { type Cart, cartTotal } from './cart.ts';
 
@@ -26,7 +27,7 @@ export function buildQuote(input: {
     id: input.code,
     client_id: input.clientId,
     items: structuredClone([...lines]),
-    discount: discount - pointsUsed,
+    discount: roundMoney(discount - pointsUsed),
     total: cartTotal(lines, discount),
     date: input.date,
   };

@@ -2,7 +2,7 @@
 // the receipt's head and item block, then an estimated total and a line saying that it is not a
 // receipt. Line amounts have two decimals; the discount and the total are in plain form.
 
-import { formatPlain, formatTwoDecimals } from '../core/numbers.ts';
+import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from '../printing/printDocument.ts';
 import { DEFAULT_BUSINESS_NAME, dayPart } from '../printing/receiptInput.ts';
@@ -38,8 +38,8 @@ export function quoteText(input: QuotePrintInput): string {
   for (const l of input.lines)
     out += alignLine(`${formatPlain(l.qty)}x ${l.name}`, formatTwoDecimals(l.price * l.qty));
   out += `${DASH_LINE}\n`;
-  if (input.discount > 0) out += alignLine('RABAIS:', `-${formatPlain(input.discount)} ${currency}`);
-  out += alignLine('TOTAL ESTIME:', `${formatPlain(input.total)} ${currency}`);
+  if (input.discount > 0) out += alignLine('RABAIS:', `-${formatAmount(input.discount)} ${currency}`);
+  out += alignLine('TOTAL ESTIME:', `${formatAmount(input.total)} ${currency}`);
   out += `${DASH_LINE}\n`;
   out += centerText("Ceci n'est pas un recu.");
   out += centerText('Valable pour 15 jours.');
@@ -81,12 +81,12 @@ export function quoteDocument(input: QuotePrintInput): PrintDocument {
   }
   rows.push({ kind: 'dashes' });
   if (input.discount > 0) {
-    rows.push({ kind: 'pair', left: 'RABAIS:', right: `-${formatPlain(input.discount)} ${currency}` });
+    rows.push({ kind: 'pair', left: 'RABAIS:', right: `-${formatAmount(input.discount)} ${currency}` });
   }
   rows.push({
     kind: 'pair',
     left: 'TOTAL ESTIME:',
-    right: `${formatPlain(input.total)} ${currency}`,
+    right: `${formatAmount(input.total)} ${currency}`,
     style: { bold: true, size: 16 },
   });
   rows.push({ kind: 'dashes' });

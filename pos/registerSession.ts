@@ -6,7 +6,7 @@
 import { backend } from '../core/backend.ts';
 import { plainMessage, showAppPrompt } from '../core/dialogs.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
-import { formatPlain, readNumber } from '../core/numbers.ts';
+import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
 import { type FinanceEntry, REGISTER_OPEN, SESSION_ACTIVE } from '../core/records.ts';
 import { REGISTER_BUTTON_ID } from '../core/registerLabel.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
@@ -21,7 +21,7 @@ export function openingDeposit(float: number, businessId: number, cashierName: s
   return {
     business_id: businessId,
     type: 'deposit',
-    description: `Ouverture Caisse (Fond: ${formatPlain(float)})`,
+    description: `Ouverture Caisse (Fond: ${formatAmount(float)})`,
     amount: float,
     date,
     cashier_name: cashierName,
@@ -30,7 +30,7 @@ export function openingDeposit(float: number, businessId: number, cashierName: s
 
 /** The float typed: empty or not a number counts as 0; any number, negative too, is taken. */
 export function readFloat(typed: string): number {
-  const n = readNumber(typed);
+  const n = roundMoney(readNumber(typed));
   return Number.isFinite(n) ? n : 0;
 }
 

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { FinanceEntry, Sale } from '../core/records.ts';
+import { getHaitiToday, getLocalISOString } from '../core/time.ts';
+import { salesByDay } from '../finance/chartData.ts';
+import { selectRecords } from '../finance/selection.ts';
 import { COLUMNS, columnsOf } from '../printing/layout.ts';
 import {
   buildZReport,
@@ -87,12 +90,14 @@ describe('the closing of the day', () => {
     expect(zReportJson(shuffled)).toBe(zReportJson(report));
   });
 
-  it('does not round the stored amount, only the texts', () => {
+  it('keeps every figure to the centime, the stored amount included', () => {
     const figures = zFigures(
       zInput({ finances: [entry('deposit', 0.1), entry('deposit', 0.2)], counted: 0.3 }),
     );
-    expect(figures.expected).toBe(0.1 + 0.2);
-    expect(buildZReport(figures, TODAY, 'x')).toMatchObject({ expected_cash: '0.30', diff: '-0.00' });
+    expect(figures.expected).toBe(0.3);
+    expect(zReportEntry(buildZReport(figures, TODAY, 'x'), figures, 1).amount).toBe(0.3);
+    // 0.3 counted against 0.1 + 0.2 once gave "-0.00": a difference that was only binary noise
+    expect(buildZReport(figures, TODAY, 'x')).toMatchObject({ expected_cash: '0.30', diff: '0.00' });
   });
 
   it.each([
@@ -219,5 +224,62 @@ describe('reprinting', () => {
     for (const line of lines) expect(columnsOf(line), line).toBeLessThanOrEqual(COLUMNS);
     expect(lines).toContain(`DIFFERENCE:${' '.repeat(13)}-10.00 G`);
     expect(lines).toContain(`TOTAL SYSTEME:${' '.repeat(9)}1800.00 G`);
+  });
+});
+
+describe("Haiti's day, whatever the device's zone", () => {
+  const deviceZone = process.env.TZ;
+  afterEach(() => {
+    if (deviceZone === undefined) delete process.env.TZ;
+    else process.env.TZ = deviceZone;
+  });
+
+  /** A sale of 100 made at that instant, dated as the counter dates it. */
+  const soldAt = (instant: string) =>
+    sale({ total: 100, amount_received: 100, date: getLocalISOString(new Date(instant)) });
+
+  function closing(closedAt: string, instants: string[]) {
+    const sales = instants.map(soldAt);
+    const day = getHaitiToday(new Date(closedAt));
+    const figures = zFigures({
+      sales,
+      finances: [entry('deposit', 500, { date: sales[0]?.date ?? '' })],
+      cashierName: 'Caisse 1',
+      day,
+      counted: 700,
+    });
+    const selected = selectRecords(sales, [], { start: day, end: day }).sales;
+    return {
+      day,
+      salesCash: figures.salesCash,
+      diff: figures.diff,
+      selected: selected.length,
+      chart: salesByDay(selected),
+    };
+  }
+
+  it.each(['UTC', 'Asia/Tokyo', 'America/Port-au-Prince'])('in %s', (zone) => {
+    process.env.TZ = zone;
+    // 00:30 on 15 January in Haiti (-05:00), the evening before (23:30 on the 14th), and the
+    // closing at 22:00 on the 15th, which is already the 16th in UTC and in Tokyo.
+    expect(closing('2025-01-16T03:00:00Z', ['2025-01-15T05:30:00Z', '2025-01-15T04:30:00Z'])).toEqual({
+      day: '2025-01-15',
+      salesCash: 100,
+      diff: 100,
+      selected: 1,
+      chart: { labels: ['2025-01-15'], values: [100] },
+    });
+    // The night clocks go forward (01:59:59 is followed by 03:00:00) and the night they go back
+    // (01:30 comes twice): every sale of the night counts once, on its own day.
+    expect(closing('2025-03-10T02:00:00Z', ['2025-03-09T06:59:59Z', '2025-03-09T07:00:00Z']).salesCash).toBe(
+      200,
+    );
+    expect(
+      closing('2025-11-03T02:00:00Z', [
+        '2025-11-02T04:30:00Z',
+        '2025-11-02T05:30:00Z',
+        '2025-11-02T06:30:00Z',
+      ]),
+    ).toMatchObject({ day: '2025-11-02', salesCash: 300, selected: 3 });
   });
 });

@@ -5,7 +5,7 @@
 // The report is stored as compact JSON after "Z-REPORT:" and other readers parse it, so its keys,
 // their order and the two-decimal texts are a stored format, not a display choice.
 
-import { formatTwoDecimals, readNumber } from '../core/numbers.ts';
+import { formatTwoDecimals, readNumber, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { getHaitiDateOnly, readMoment } from '../core/time.ts';
 import { percentDecode, percentEncode } from '../printing/androidIntent.ts';
@@ -82,17 +82,18 @@ export function zFigures(input: ZInput): ZFigures {
   for (const sale of input.sales) {
     if (sale.cashier_name !== input.cashierName || sale.status === 'refunded') continue;
     if (!since(sale.date, input.day)) continue;
-    salesCash += saleCash(sale);
+    salesCash = roundMoney(salesCash + saleCash(sale));
   }
   let deposits = 0;
   let expenses = 0;
   for (const entry of input.finances) {
     if (entry.cashier_name !== input.cashierName || !since(entry.date, input.day)) continue;
-    if (entry.type === 'deposit') deposits += num(entry.amount);
-    else if (entry.type === 'expense') expenses += num(entry.amount);
+    if (entry.type === 'deposit') deposits = roundMoney(deposits + num(entry.amount));
+    else if (entry.type === 'expense') expenses = roundMoney(expenses + num(entry.amount));
   }
-  const expected = salesCash + deposits - expenses;
-  return { salesCash, deposits, expenses, expected, counted: input.counted, diff: input.counted - expected };
+  const expected = roundMoney(salesCash + deposits - expenses);
+  const counted = roundMoney(input.counted);
+  return { salesCash, deposits, expenses, expected, counted, diff: roundMoney(counted - expected) };
 }
 
 export function buildZReport(figures: ZFigures, date: string, cashierName: string): ZReport {
@@ -115,7 +116,7 @@ export function zReportJson(report: ZReport): string {
   return JSON.stringify(ordered);
 }
 
-/** The finance entry of a closing; its amount is the expected cash, unrounded. No id: see the queue. */
+/** The finance entry of a closing; its amount is the expected cash, to the centime. No id: see the queue. */
 export function zReportEntry(
   report: ZReport,
   figures: ZFigures,

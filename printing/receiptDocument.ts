@@ -2,7 +2,7 @@
 // some labels differently from the text form on purpose ("TICKET #: ", "RESTE (DETTE):",
 // "MONNAIE RENDUE:") and shows the day and the time, the logo and the address.
 
-import { formatPlain, formatTwoDecimals } from '../core/numbers.ts';
+import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { cutToColumns } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
 import { businessName, cashierOf, type ReceiptInput, receiptFigures } from './receiptInput.ts';
@@ -39,12 +39,12 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
   }
   rows.push({ kind: 'dashes' });
   if (figures.discount > 0) {
-    rows.push({ kind: 'pair', left: 'RABAIS:', right: `-${formatPlain(figures.discount)} ${currency}` });
+    rows.push({ kind: 'pair', left: 'RABAIS:', right: `-${formatAmount(figures.discount)} ${currency}` });
   }
   rows.push({
     kind: 'pair',
     left: 'TOTAL:',
-    right: `${formatPlain(sale.total)} ${currency}`,
+    right: `${formatAmount(sale.total)} ${currency}`,
     style: { bold: true, size: 16, gapAbove: true },
   });
   if (figures.showsDebt) {

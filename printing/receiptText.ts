@@ -2,7 +2,7 @@
 // (see layout.ts for how columns are counted): names are cut by `alignLine`, the customer to 20,
 // and the few free lines (date, cashier) to 32, so a long register name cannot wrap on paper.
 
-import { formatPlain, formatTwoDecimals } from '../core/numbers.ts';
+import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from './layout.ts';
 import { businessName, cashierOf, dayPart, type ReceiptInput, receiptFigures } from './receiptInput.ts';
 import { ticketTextLine } from './ticketLabel.ts';
@@ -29,8 +29,8 @@ export function receiptText(input: ReceiptInput): string {
     out += alignLine(`${formatPlain(item.qty)}x ${item.name}`, formatTwoDecimals(item.price * item.qty));
   }
   out += `${DASH_LINE}\n`;
-  if (figures.discount > 0) out += alignLine('RABAIS:', `-${formatPlain(figures.discount)} ${currency}`);
-  out += alignLine('TOTAL:', `${formatPlain(sale.total)} ${currency}`);
+  if (figures.discount > 0) out += alignLine('RABAIS:', `-${formatAmount(figures.discount)} ${currency}`);
+  out += alignLine('TOTAL:', `${formatAmount(sale.total)} ${currency}`);
   if (figures.showsDebt) {
     out += alignLine('CASH RECU:', `${formatTwoDecimals(figures.received)} ${currency}`);
     out += alignLine('RESTE(DETTE):', `${formatTwoDecimals(figures.debt)} ${currency}`);

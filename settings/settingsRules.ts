@@ -1,6 +1,6 @@
 // What the settings form stores. The point value is the sale amount that earns one loyalty point:
-// a rate of 0 would divide by zero at checkout, so 0, an empty field and a non-number store the
-// default; any other number, negative included, is stored as typed.
+// a rate of 0 would divide by zero at checkout and a negative one would take points away, so 0,
+// below 0, an empty field and a non-number store the default; any other number is stored as typed.
 
 import { readNumber } from '../core/numbers.ts';
 import { type BusinessConfig, DEFAULT_POINTS_RATE } from '../core/records.ts';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { roundMoney } from '../../core/numbers.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { addAccount, registerBusiness, type SignedIn } from './accounts.ts';
@@ -448,5 +449,76 @@ describe('a finance entry sent again after a lost answer', () => {
       [entry.client_ref],
     );
     expect(stored.rows[0].n).toBe(1);
+  });
+});
+
+describe('amounts stored to the centime', () => {
+  it('rounds by the devices own rule', async () => {
+    const values = [1.005, 0.125, -0.125, 2.675, 1.1 * 3, 0.1 + 0.2, 1e-7, 123_456.785, 19.99 * 3, -0.004];
+    const { rows } = await server.query(
+      'select private.round_2_decimals(x) as r from unnest($1::float8[]) with ordinality as t (x, n) order by n',
+      [values],
+    );
+    expect(rows.map((r) => r.r + 0)).toEqual(values.map((v) => roundMoney(v)));
+  });
+
+  it('stores what an older device sends with binary drift as the current devices make it', async () => {
+    const rice = await product('Produit', 10);
+    const client = await customer(0, 5.1);
+    const sold = await recordSale({
+      client_id: client,
+      status: 'credit',
+      total: 1.1 * 3, // 3.3000000000000003
+      discount: 0.1 + 0.2,
+      amount_received: 0.7 + 0.4, // 1.0999999999999999
+      dette_ajoute: 3.3 - 1.1, // 2.1999999999999997
+      items: [line(rice, 3)],
+    });
+    expect(sold.error).toBeNull();
+    expect(sold.data).toMatchObject({ total: 3.3, discount: 0.3, amount_received: 1.1, dette_ajoute: 2.2 });
+    expect((await balanceOf(client)).debt).toBe(7.3);
+
+    const paid = await cashier.api.rpc('pay_debt', {
+      p_client_id: client,
+      p_amount: 0.1 + 0.2,
+      p_cashier_name: cashier.name,
+      p_date: '2025-03-15T09:00:00-04:00',
+      p_client_ref: crypto.randomUUID(),
+      p_check_debt: true,
+    });
+    expect(paid.error).toBeNull();
+    expect(paid.data.amount).toBe(0.3);
+    expect((await balanceOf(client)).debt).toBe(7);
+
+    expect((await cashier.api.rpc('refund_sale', { p_sale_id: sold.data.id })).error).toBeNull();
+    expect((await balanceOf(client)).debt).toBe(4.8);
+
+    const bought = await cashier.api.rpc('buy_stock', {
+      p_product_id: rice,
+      p_units: 3,
+      p_unit_cost: 100.1 / 3,
+      p_entries: [
+        {
+          type: 'expense',
+          description: 'Achat Stock',
+          amount: 100.10000000000001,
+          date: 'x',
+          cashier_name: 'x',
+        },
+      ],
+    });
+    expect(bought.error).toBeNull();
+    expect(bought.data.map((e: { amount: number }) => e.amount)).toEqual([100.1]);
+
+    const entry = await cashier.api.rpc('record_finance', {
+      p_entry: {
+        type: 'expense',
+        description: 'Glas',
+        amount: 0.1 + 0.7,
+        date: 'x',
+        client_ref: crypto.randomUUID(),
+      },
+    });
+    expect(entry.data.amount).toBe(0.8);
   });
 });

@@ -13,8 +13,10 @@ import type { RunningServer } from '../../server/app.ts';
 import {
   AppPage,
   apiClient,
+  apiCreateAccount,
   apiInsertProduct,
   apiRegister,
+  apiSignIn,
   launchChromium,
   newDevice,
   type Session,
@@ -543,6 +545,62 @@ describe('finance screen', () => {
     expect(lines).toContain(`${today()},Dépense,'=1+1,,10`);
     expect(lines).toContain('SOUS-TOTAL xls-admin:,,,480,100');
     expect(lines).toContain('TOTAL VENTES:,,,480.00 G,');
+    await context.close();
+  });
+
+  it('adds up its blocks under BILAN GLOBAL, whatever register the screen shows', async () => {
+    const admin = await apiRegister(server, 'Boutik De Kès', 'duo-admin', 'duo-pass');
+    const bizId = Number(admin.user.business_id);
+    await apiCreateAccount(server, admin, { name: 'duo-kes2', pass: 'kes2-pass', role: 'caissier' });
+    const second = await apiSignIn(server, 'duo-kes2', 'kes2-pass');
+    await apiInsertProduct(server, admin, { name: 'Bonbon', price: 0.1, stock: 100 });
+    const sweets = await productId(bizId, 'Bonbon');
+    // 0.1 × 3 is 0.30000000000000004 as sent: the backend keeps 0.3.
+    await apiCashSale(admin, [{ id: sweets, name: 'Bonbon', price: 0.1, cost: 0, qty: 3 }]);
+    await apiCashSale(admin, [{ id: sweets, name: 'Bonbon', price: 120, cost: 0, qty: 4 }]);
+    await apiEntries(admin, [{ type: 'expense', description: 'Glas', amount: 90 }]);
+    await apiCashSale(second, [{ id: sweets, name: 'Bonbon', price: 250, cost: 0, qty: 1 }]);
+    await apiEntries(second, [
+      { type: 'deposit', description: 'Ouverture Caisse (Fond: 500)', amount: 500 },
+      { type: 'expense', description: 'Transpò', amount: 40 },
+    ]);
+
+    const { context, app, fin } = await openFinance(admin, 'duo-pass');
+    await app.goTo('finance');
+    await app.page.locator('#f-caisse').selectOption('duo-kes2');
+    await app.page.locator('#btn-fin-apply').click();
+    // The screen shows the second register alone.
+    await expect.poll(() => fin.card('sales').textContent()).toBe('250.00 G');
+
+    const [download] = await Promise.all([
+      app.page.waitForEvent('download'),
+      app.page.locator('#btn-fin-excel').click(),
+    ]);
+    const file = join(scratch, `duo-${download.suggestedFilename()}`);
+    await download.saveAs(file);
+    await run(
+      'soffice',
+      ['--headless', '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76', '--outdir', scratch, file],
+      { env: { ...process.env, HOME: scratch }, timeout: 90_000 },
+    );
+    const rows = (await readFile(file.replace(/\.xls$/, '.csv'), 'utf8'))
+      .split(/\r?\n/)
+      .map((l) => l.split(','));
+    const subTotals = rows.filter((r) => r[0]?.startsWith('SOUS-TOTAL'));
+    expect(subTotals).toEqual([
+      ['SOUS-TOTAL duo-admin:', '', '', '480.3', '90'],
+      ['SOUS-TOTAL duo-kes2:', '', '', '750', '40'],
+    ]);
+    const sales = rows.filter((r) => r[1] === 'Vente (Cash)').reduce((sum, r) => sum + Number(r[3]), 0);
+    const moneyIn = subTotals.reduce((sum, r) => sum + Number(r[3]), 0);
+    const moneyOut = subTotals.reduce((sum, r) => sum + Number(r[4]), 0);
+    const summary = (label: string) => rows.find((r) => r[0] === label)?.[3];
+    expect(summary('TOTAL VENTES:')).toBe(`${sales.toFixed(2)} G`);
+    expect(summary('TOTAL DEPENSES:')).toBe(`${moneyOut.toFixed(2)} G`);
+    expect(summary('CASH DISPONIBLE:')).toBe(`${(moneyIn - moneyOut).toFixed(2)} G`);
+    // No product had a cost: the profit is the sales less the expenses.
+    expect(summary('PROFIT NET:')).toBe(`${(sales - moneyOut).toFixed(2)} G`);
+    expect(summary('TOTAL VENTES:')).toBe('730.30 G');
     await context.close();
   });
 });

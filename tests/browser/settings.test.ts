@@ -139,6 +139,14 @@ describe('business settings', () => {
     await expect.poll(() => app.card('Diri').locator('.pos-price').textContent()).toBe('250 $');
     await app.goTo('settings');
     expect(await field(app, 'set-currency').inputValue()).toBe('$');
+    // A value below 0 would take points away at each sale: it is stored as the default.
+    await field(app, 'set-points').fill('-20');
+    expect(await app.messageFrom(() => page.locator('#btn-save-settings').click())).toBe(
+      'Paramètres sauvegardés avec succès!',
+    );
+    await app.settled();
+    expect(await configRow(bizId)).toMatchObject({ points_rate: 100 });
+    expect(await field(app, 'set-points').inputValue()).toBe('100');
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await page.screenshot({ path: 'test-results/settings-1280.png', fullPage: true });
   });
