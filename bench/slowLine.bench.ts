@@ -60,6 +60,31 @@ async function usableCounter(page: Page): Promise<void> {
     .waitFor({ timeout: MAX_S * 1000 });
 }
 
+/** A reload: the time to a usable counter, then to the end of the data load behind it. */
+async function startAgain(label: string, app: AppPage, cdp: CDPSession): Promise<void> {
+  const start = performance.now();
+  await timed(`${label}: usable counter`, cdp, async () => {
+    await app.page.reload();
+    await usableCounter(app.page);
+  });
+  await app.expectSignedIn();
+  console.log(
+    `${'  and the load behind it done'.padEnd(52)} ${((performance.now() - start) / 1000).toFixed(1).padStart(7)} s`,
+  );
+}
+
+/** The data load's own marks since the page started, in seconds. */
+async function printSteps(page: Page): Promise<void> {
+  const marks = await page.evaluate(() =>
+    performance
+      .getEntriesByType('mark')
+      .filter((m) => m.name.startsWith('load: '))
+      .map((m) => [m.name.slice(6), m.startTime] as const),
+  );
+  for (const [name, at] of marks)
+    console.log(`${`    ${name}`.padEnd(52)} ${(at / 1000).toFixed(1).padStart(7)} s after the page started`);
+}
+
 async function timed(label: string, cdp: CDPSession, run: () => Promise<void>): Promise<void> {
   const bytes = countBytes(cdp);
   const start = performance.now();
@@ -109,17 +134,10 @@ async function main(): Promise<void> {
     console.log(
       `${'  JS heap with the year loaded (collected)'.padEnd(52)} ${(heap.usedSize / 1e6).toFixed(0).padStart(7)} MB`,
     );
-    await timed('started again, nothing changed', cdp, async () => {
-      await page.reload();
-      await usableCounter(page);
-      await app.expectSignedIn();
-    });
+    await startAgain('started again, nothing changed', app, cdp);
+    await printSteps(page);
     await addSales(server, biz, PRODUCTS, SALES + 1, SALES + 50);
-    await timed('started again after 50 sales elsewhere', cdp, async () => {
-      await page.reload();
-      await usableCounter(page);
-      await app.expectSignedIn();
-    });
+    await startAgain('started again after 50 sales elsewhere', app, cdp);
     await cdp.detach();
     await context.close();
   } finally {

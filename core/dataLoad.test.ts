@@ -7,7 +7,7 @@ import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
 import { forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
 import { historySettled } from './historyLoad.ts';
-import { daysBefore } from './historyWindows.ts';
+import { daysBefore, recentStart } from './historyWindows.ts';
 import { readKept, writeKept } from './keptRows.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from './localDb.ts';
 import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
@@ -419,6 +419,18 @@ describe('a first load on a new device', () => {
     await load();
     expect(totals()).toEqual([1, 2, 3]);
     expect((await snapshot())?.historyFrom).toBeNull();
+  });
+
+  it('at a start, draws the counter from the recent months before reading the year back', async () => {
+    await salesOn([recentDay(), '2025-11-02T10:00:00-05:00', '2025-06-30T23:00:00-04:00']);
+    await load();
+    forgetKeptRows();
+    const drawn: [number, string | null][] = [];
+    registerScreenHooks({ renderShop: () => drawn.push([db.sales.length, state.historyFrom]) });
+    await load();
+    expect(drawn[0]).toEqual([1, `${recentStart(today()).slice(0, 8)}01`]);
+    expect(drawn.at(-1)).toEqual([3, null]);
+    expect(totals()).toEqual([1, 2, 3]);
   });
 
   it('ends right when older sales change or go while the history is read', async () => {

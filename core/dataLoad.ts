@@ -27,7 +27,9 @@ import {
   holdKept,
   inKeptOrder,
   type KeptRows,
+  keptRowsHeld,
   keptRowsOf,
+  readKeptInTwo,
   type Touched,
   touchedPieces,
   writeKept,
@@ -408,7 +410,9 @@ function recentFrom(queued: QueuedNow): string {
  */
 async function readAndKeep(sb: SupabaseClient, bizId: number, queued: QueuedNow): Promise<OnlineRead> {
   const kept = await keptRowsOf(bizId);
+  mark('kept rows read');
   const read = await readBusinessRows(sb, bizId, kept, { recentFrom: recentFrom(queued) });
+  mark('backend read');
   if (read.kind === 'rows' && read.changed) {
     const next: KeptRows = { rows: read.rows, sync: read.sync, historyFrom: read.historyFrom };
     holdKept(bizId, next);
@@ -434,16 +438,40 @@ async function loadFromSnapshot(ctx: LoadContext): Promise<boolean> {
 }
 
 /** Steps up to the session check; 'stopped' where the load must not redraw a second time. */
+/**
+ * At a start of the app, the counter is drawn from the kept tables and recent months before the
+ * year's history is read back from the device; the load then goes on as ever.
+ */
+async function drawFromRecentMonths(bizId: number, queued: QueuedNow): Promise<void> {
+  if (keptRowsHeld(bizId)) return;
+  const split = await readKeptInTwo(bizId, recentFrom(queued));
+  if (!split) return;
+  if (split.older) {
+    await fillFromRows(bizId, split.front.rows, queued);
+    state.historyFrom = split.front.historyFrom ?? null;
+    if (db.config.currency_symbol) state.sysCurrency = db.config.currency_symbol;
+    guarded('applyAccessControl', () => screenHooks.applyAccessControl());
+    guarded('renderShop', () => screenHooks.renderShop());
+    guarded('updateRegisterUI', () => screenHooks.updateRegisterUI());
+    guarded('hideLoader', () => screenHooks.hideLoader());
+    mark('counter drawn from the recent months');
+  }
+  const whole = await split.whole();
+  // A load that ended meanwhile holds fresher rows.
+  if (!keptRowsHeld(bizId)) holdKept(bizId, whole);
+}
+
 async function fill(ctx: LoadContext): Promise<Outcome> {
   let online = false;
   const sb = backend();
+  const queued = await readQueues(ctx.bizId);
+  await drawFromRecentMonths(ctx.bizId, queued);
   if (isOnline() && sb) {
     if (!settingsStore.get('auth_token')) {
       // Signed in offline: the public key alone reads nothing, which would look like a vanished
       // business. Show the device's data and ask for an online sign-in instead.
       ctx.reauthNeeded = true;
     } else {
-      const queued = await readQueues(ctx.bizId);
       const read = await inKeptOrder(() => readAndKeep(sb, ctx.bizId, queued));
       if (read.kind === 'gone') {
         forgetKeptRows();
@@ -498,6 +526,11 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
   return 'done';
 }
 
+/** Where a load spends its time, for the benchmarks and a device's performance panel. */
+function mark(step: string): void {
+  globalThis.performance?.mark?.(`load: ${step}`);
+}
+
 function firstRedraw(): void {
   guarded('applyAccessControl', () => screenHooks.applyAccessControl());
   guarded('renderShop', () => screenHooks.renderShop());
@@ -535,6 +568,7 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     outcome = await fill(ctx);
     if (outcome === 'done') {
       firstRedraw();
+      mark('screens drawn');
       screenHooks.updateRegisterUI();
       screenHooks.checkExpiredProducts();
       screenHooks.updateNetworkUI();

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type KeptRows, monthOf, readKept, touchedPieces, writeKept } from './keptRows.ts';
+import { type KeptRows, monthOf, readKept, readKeptInTwo, touchedPieces, writeKept } from './keptRows.ts';
 import { idb, snapshotKey } from './localDb.ts';
 import type { BusinessRows, FinanceEntry, Sale } from './records.ts';
 
@@ -35,6 +35,38 @@ afterEach(async () => {
 });
 
 describe('rows kept in pieces', () => {
+  it('read back in two: the tables and recent months first, then the whole as one read gives it', async () => {
+    await writeKept(4, kept(rows()), 'all');
+    const read: string[][] = [];
+    const getMany = idb.getMany;
+    idb.getMany = (keys) => {
+      read.push([...keys]);
+      return getMany(keys);
+    };
+    try {
+      const split = await readKeptInTwo(4, '2025-03-01');
+      if (!split) throw new Error('nothing kept');
+      expect(split.older).toBe(true);
+      expect(split.front.historyFrom).toBe('2025-03-01');
+      expect(split.front.rows.sales.map((s) => s.id)).toEqual([9, 3, 2]);
+      expect(split.front.rows.finances).toEqual([]);
+      expect(split.front.rows.products).toEqual(rows().products);
+      expect(await split.whole()).toEqual(kept(rows()));
+      // No piece is read twice.
+      expect(read.flat().sort()).toEqual((await idb.keys()).filter((k) => k !== 'local_db_4').sort());
+    } finally {
+      idb.getMany = getMany;
+    }
+    // Nothing older than the month asked for: the front is the whole, and says so.
+    const recent = await readKeptInTwo(4, '2025-01-20');
+    expect(recent?.older).toBe(false);
+    expect(recent?.front).toEqual(kept(rows()));
+    // A history still arriving keeps its own first day when it is the later one.
+    await writeKept(4, { ...kept(rows()), historyFrom: '2025-03-02' }, 'all');
+    expect((await readKeptInTwo(4, '2025-03-01'))?.front.historyFrom).toBe('2025-03-02');
+    expect(await readKeptInTwo(5, '2025-03-01')).toBeNull();
+  });
+
   it('read back as written, the months put together newest first', async () => {
     await writeKept(4, kept(rows()), 'all');
     expect(await readKept(4)).toEqual(kept(rows()));

@@ -119,21 +119,24 @@ export async function writeKept(bizId: number, kept: KeptRows, touched: Touched)
   await idb.writeMany(puts, deletes, touched === 'all' ? `${snapshotKey(bizId)}_` : undefined);
 }
 
-/** The rows kept for the business, or null when none are (or an older device's snapshot is). */
-export async function readKept(bizId: number): Promise<KeptRows | null> {
-  const head = await idb.get<unknown>(snapshotKey(bizId));
-  if (!isKeptHead(head)) return null;
-  const values = await idb.getMany(head.pieces.map((p) => pieceKey(bizId, p)));
-  const piece = new Map(head.pieces.map((p, i) => [p, (values[i] as unknown[] | undefined) ?? []]));
+type Pieces = Map<string, unknown[]>;
+
+async function readPieces(bizId: number, names: readonly string[], into: Pieces): Promise<Pieces> {
+  const values = await idb.getMany(names.map((p) => pieceKey(bizId, p)));
+  for (const [i, p] of names.entries()) into.set(p, (values[i] as unknown[] | undefined) ?? []);
+  return into;
+}
+
+function assemble(head: KeptHead, piece: Pieces, historyFrom: string | null): KeptRows {
   // Months newest first: each month's rows are already in the order a full read gives.
   const monthsOf = (table: 'sales' | 'finances') =>
-    head.pieces
+    [...piece.keys()]
       .filter((p) => p.startsWith(`${table}:`))
       .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
       .flatMap((p) => piece.get(p) ?? []);
   return {
     sync: head.sync,
-    historyFrom: head.historyFrom ?? null,
+    historyFrom,
     rows: {
       business: head.business,
       config: head.config,
@@ -144,6 +147,45 @@ export async function readKept(bizId: number): Promise<KeptRows | null> {
       sales: monthsOf('sales') as Sale[],
       finances: monthsOf('finances') as FinanceEntry[],
     },
+  };
+}
+
+/** The rows kept for the business, or null when none are (or an older device's snapshot is). */
+export async function readKept(bizId: number): Promise<KeptRows | null> {
+  const head = await idb.get<unknown>(snapshotKey(bizId));
+  if (!isKeptHead(head)) return null;
+  return assemble(head, await readPieces(bizId, head.pieces, new Map()), head.historyFrom ?? null);
+}
+
+export interface KeptInTwo {
+  /**
+   * The tables and the months from the first day asked for on: what the counter needs. Its
+   * `historyFrom` says from which day its sales and entries are whole.
+   */
+  front: KeptRows;
+  /** Whether older months wait on the device: `whole` then reads them. */
+  older: boolean;
+  /** Every kept row, the front's and the older months'. */
+  whole: () => Promise<KeptRows>;
+}
+
+/**
+ * The kept rows in two reads, for a start that draws the counter before the year's history is
+ * read back: null when none are kept.
+ */
+export async function readKeptInTwo(bizId: number, fromDay: string): Promise<KeptInTwo | null> {
+  const head = await idb.get<unknown>(snapshotKey(bizId));
+  if (!isKeptHead(head)) return null;
+  const fromMonth = fromDay.slice(0, 7);
+  const recent = (p: string) => !p.includes(':') || p.slice(p.indexOf(':') + 1) >= fromMonth;
+  const front = await readPieces(bizId, head.pieces.filter(recent), new Map());
+  const rest = head.pieces.filter((p) => !recent(p));
+  const whole = head.historyFrom ?? null;
+  const frontFrom = rest.length === 0 ? whole : ([`${fromMonth}-01`, whole ?? ''].sort().at(-1) ?? null);
+  return {
+    front: assemble(head, front, frontFrom),
+    older: rest.length > 0,
+    whole: async () => assemble(head, await readPieces(bizId, rest, new Map(front)), whole),
   };
 }
 
@@ -159,6 +201,11 @@ export async function keptRowsOf(bizId: number): Promise<KeptRows | null> {
   const kept = await readKept(bizId);
   if (kept) held = { bizId, kept };
   return kept;
+}
+
+/** Whether the kept rows of the business are in memory already. */
+export function keptRowsHeld(bizId: number): boolean {
+  return held?.bizId === bizId;
 }
 
 /** The rows just kept (or about to be): what the next step reads. */
