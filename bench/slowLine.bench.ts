@@ -67,7 +67,10 @@ async function startAgain(label: string, app: AppPage, cdp: CDPSession): Promise
     await app.page.reload();
     await usableCounter(app.page);
   });
-  await app.expectSignedIn();
+  // The page's own mark: the role line is drawn with the counter, before the load ends.
+  await app.page.waitForFunction(() => performance.getEntriesByName('load: screens drawn').length > 0, null, {
+    timeout: MAX_S * 1000,
+  });
   console.log(
     `${'  and the load behind it done'.padEnd(52)} ${((performance.now() - start) / 1000).toFixed(1).padStart(7)} s`,
   );
