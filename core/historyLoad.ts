@@ -56,7 +56,7 @@ async function readOlder(bizId: number): Promise<void> {
       atLeast: ['date', w.from] as [string, string],
     };
     const range = { ...scope, below: ['date', w.to] as [string, string] };
-    const ok = await readAndKeep(bizId, mark.data as SyncMark, w, range);
+    const ok = await readMonth(bizId, mark.data as SyncMark, w, range);
     if (!ok) return;
     showProgress({ done: i + 1, total });
   }
@@ -109,7 +109,7 @@ async function oldestDate(bizId: number, before: string): Promise<string | null 
   return dates.length === 0 ? null : dates.sort()[0];
 }
 
-async function readAndKeep(
+async function readMonth(
   bizId: number,
   mark: SyncMark,
   w: HistoryWindow,
