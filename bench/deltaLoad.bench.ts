@@ -68,14 +68,18 @@ function wireBytes(body: Buffer): number {
 
 async function measured(what: string, run: () => Promise<void>): Promise<void> {
   bodies = [];
+  performance.clearMarks();
   const start = performance.now();
   await run();
   const ms = performance.now() - start;
+  // A start draws the counter from the recent months first: that is when it is usable.
+  const drawn = performance.getEntriesByName('load: counter drawn from the recent months')[0];
+  if (drawn) what = `${what} (counter at ${(drawn.startTime - start).toFixed(0)} ms)`;
   const json = bodies.reduce((n, b) => n + b.length, 0);
   const wire = bodies.reduce((n, b) => n + wireBytes(b), 0);
   const kb = (n: number) => (n >= 1e6 ? `${(n / 1e6).toFixed(1)} MB` : `${(n / 1e3).toFixed(1)} KB`);
   console.log(
-    `${what.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${String(bodies.length).padStart(4)} requests  ${kb(json).padStart(9)} JSON  ${kb(wire).padStart(9)} compressed`,
+    `${what.padEnd(64)} ${ms.toFixed(0).padStart(6)} ms  ${String(bodies.length).padStart(4)} requests  ${kb(json).padStart(9)} JSON  ${kb(wire).padStart(9)} compressed`,
   );
 }
 
@@ -118,7 +122,7 @@ async function main() {
       await history?.historySettled?.();
     });
     console.log(
-      `${'  first load until the whole year is here'.padEnd(44)} ${(performance.now() - started).toFixed(0).padStart(6)} ms`,
+      `${'  first load until the whole year is here'.padEnd(64)} ${(performance.now() - started).toFixed(0).padStart(6)} ms`,
     );
     if (db.sales.length !== SALES) throw new Error(`loaded ${db.sales.length} sales`);
     await measured('next load, nothing changed', () => dataLoad.initData());
