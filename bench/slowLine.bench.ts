@@ -60,6 +60,27 @@ async function usableCounter(page: Page): Promise<void> {
     .waitFor({ timeout: MAX_S * 1000 });
 }
 
+/** A price changed on the stock page: the tap on save to the message, its requests and bytes. */
+async function productSave(app: AppPage, cdp: CDPSession): Promise<void> {
+  const page = app.page;
+  await app.goTo('stock');
+  await page.locator('#stock-rows tr', { hasText: 'Produit 1' }).first().locator('.stock-edit').click();
+  await page.locator('#p-price').fill('99');
+  let requests = 0;
+  const onRequest = () => {
+    requests += 1;
+  };
+  cdp.on('Network.requestWillBeSent', onRequest);
+  const message = page.waitForEvent('dialog');
+  await timed('a product save: tap to its message', cdp, async () => {
+    await page.locator('#modal-product button[type="submit"]').click();
+    const shown = await message;
+    await shown.accept();
+  });
+  cdp.off('Network.requestWillBeSent', onRequest);
+  console.log(`${'  requests it made'.padEnd(52)} ${String(requests).padStart(7)}`);
+}
+
 /** A reload: the time to a usable counter, then to the end of the data load behind it. */
 async function startAgain(label: string, app: AppPage, cdp: CDPSession): Promise<void> {
   const start = performance.now();
@@ -141,6 +162,7 @@ async function main(): Promise<void> {
     await printSteps(page);
     await addSales(server, biz, PRODUCTS, SALES + 1, SALES + 50);
     await startAgain('started again after 50 sales elsewhere', app, cdp);
+    await productSave(app, cdp);
     await cdp.detach();
     await context.close();
   } finally {

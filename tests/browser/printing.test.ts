@@ -111,7 +111,8 @@ async function openSignedIn(context: BrowserContext): Promise<AppPage> {
   const app = await AppPage.open(context, pageUrl);
   await app.signIn(OWNER.name, OWNER.pass);
   await app.expectSignedIn();
-  // Signed in is not loaded: the reprints below need the stored sale in the cache.
+  // Signed in is not loaded: the reprints below need the stored sale in the cache, and it is
+  // older than the recent weeks a first load reads before the counter.
   await app.page.waitForFunction((id) => window.__printing.hasSale(id), storedSale.id ?? 0);
   return app;
 }
@@ -444,6 +445,8 @@ describe('print preview in the desktop shell', () => {
     await app.settled();
     await app.signIn(OWNER.name, OWNER.pass);
     await app.expectSignedIn();
+    // The stored sale is older than the recent weeks: it arrives with the history behind the counter.
+    await page.waitForFunction((id) => window.__printing.hasSale(id), storedSale.id ?? 0);
     await app.goTo('settings');
     await page.locator('#printer-group').waitFor({ state: 'visible' });
     expect(await optionTexts(page)).toEqual(['Imprimante par défaut du système']);

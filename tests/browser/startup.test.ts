@@ -36,6 +36,14 @@ async function signedInDevice(backend: RunningServer, tag: string) {
   await app.signIn(`owner-${tag}`, 'owner-pass');
   await app.expectSignedIn();
   await expect.poll(() => app.idbKeys()).toContain(snapshotKey(owner));
+  // The first load reads the older history behind the counter and keeps it when done: the tests
+  // change the kept rows after that, not under it.
+  await expect
+    .poll(
+      async () =>
+        ((await app.idbGet(snapshotKey(owner))) as { historyFrom?: unknown } | undefined)?.historyFrom,
+    )
+    .toBeNull();
   return { owner, context, app };
 }
 
