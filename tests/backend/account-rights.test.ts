@@ -246,12 +246,12 @@ describe('a token whose account is gone', () => {
       `insert into public.products (business_id, name, type, stock) values ($1, 'Lwil', 'Produit', 4)`,
       [victim.business_id],
     );
-    const before = await victim.api.from('products').select('*');
+    const before = await victim.api.from('visible_products').select('*');
     expect(before.data?.length).toBeGreaterThan(0);
 
     await end(victim);
 
-    const read = await victim.api.from('products').select('*');
+    const read = await victim.api.from('visible_products').select('*');
     expect(read.data).toBeNull();
     expect(read.error?.code).toBe(code);
     const business = await victim.api
