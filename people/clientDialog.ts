@@ -13,6 +13,7 @@ import { closeModal, openModal } from '../core/navigation.ts';
 import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { type FinanceEntry, isProvisionalId, sameId } from '../core/records.ts';
 import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/recordWrite.ts';
+import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
@@ -45,7 +46,7 @@ export const clientDialogTemplate = () => html`
         <label class="field-label" for=${CLIENT_FIELD.phone} data-i18n="mod_cli_phone">Téléphone</label>
         <input id=${CLIENT_FIELD.phone} class="field" type="tel" autocomplete="off" placeholder="Téléphone" data-i18n="mod_cli_phone" />
       </div>
-      <div>
+      <div data-manager-only>
         <label class="field-label" for=${CLIENT_FIELD.debt} data-i18n="mod_cli_debt">Dette Actuelle</label>
         <input id=${CLIENT_FIELD.debt} class="field" type="number" step="any" inputmode="decimal" placeholder="Dette Actuelle" data-i18n="mod_cli_debt" />
       </div>
@@ -91,12 +92,14 @@ export function editClient(id: unknown): void {
  * recorded meanwhile on another register still counts.
  */
 function changeFrom(form: ClientForm): ChangeDraft | null {
+  // A cashier's dialog has no debt field; whatever it holds is not theirs to send.
+  const setsDebt = editsByHand(getSafeRole(state.currentUser));
   if (form.id === '') {
     return {
       table: 'clients',
       op: 'create',
       id: provisionalId(),
-      fields: { name: form.name, phone: form.phone, debt: form.debt, points: 0 },
+      fields: { name: form.name, phone: form.phone, debt: setsDebt ? form.debt : 0, points: 0 },
       label: form.name,
     };
   }
@@ -106,7 +109,7 @@ function changeFrom(form: ClientForm): ChangeDraft | null {
     phone: cached?.phone ?? '',
     debt: Number(cached?.debt) || 0,
   };
-  const debt = typedDifference(before.debt, form.debt);
+  const debt = setsDebt ? typedDifference(before.debt, form.debt) : 0;
   const draft: ChangeDraft = {
     table: 'clients',
     op: 'update',
