@@ -310,6 +310,14 @@ describe('a record the backend refuses for good', () => {
       await expect.poll(() => notSent.isHidden()).toBe(true);
       expect(await queued(app, bizId)).toEqual([0, 0, 0]);
       expect(await rows('select id from public.sales where business_id = $1', [bizId])).toEqual([]);
+      // The backend's trail holds the discard, by whom, with the sale as it was queued.
+      expect(
+        await rows(
+          `select account_name, table_name, before ->> 'total' as total from public.audit_trail
+           where business_id = $1 and action = 'discard'`,
+          [bizId],
+        ),
+      ).toEqual([{ account_name: owner.user.name, table_name: 'sale', total: '1234' }]);
       await context.close();
     } finally {
       await server.query(`alter table public.clients drop constraint if exists ${nameRule}`);
