@@ -29,7 +29,7 @@ async function newProduct(): Promise<number> {
      values ($1, 'Lwil', 'Produit', 1050, 900, 30) returning id`,
     [admin.business_id],
   );
-  return r.rows[0].id;
+  return Number(r.rows[0].id);
 }
 
 async function newClient(): Promise<number> {
@@ -38,12 +38,12 @@ async function newClient(): Promise<number> {
      values ($1, 'Mari', '', 880, 12) returning id`,
     [admin.business_id],
   );
-  return r.rows[0].id;
+  return Number(r.rows[0].id);
 }
 
 async function trailOf(table: string, id: number) {
   const r = await server.query(
-    `select account_id, account_name, action, before, after from public.audit_trail
+    `select account_id::integer as account_id, account_name, action, before, after from public.audit_trail
      where business_id = $1 and table_name = $2 and record_id = $3 order by id`,
     [admin.business_id, table, id],
   );

@@ -53,11 +53,12 @@ async function fixture(): Promise<Fixture> {
      values ($1, 'expense', 'Kouran', 500, '2025-03-14T10:00:00-04:00', 'x') returning id`,
     [biz],
   );
+  // A real server answers bigints as text.
   return {
-    product: product.rows[0].id,
-    client: client.rows[0].id,
-    sale: sale.rows[0].id,
-    entry: entry.rows[0].id,
+    product: Number(product.rows[0].id),
+    client: Number(client.rows[0].id),
+    sale: Number(sale.rows[0].id),
+    entry: Number(entry.rows[0].id),
   };
 }
 
@@ -116,20 +117,18 @@ const forbidden: { what: string; write: Write }[] = [
   {
     what: 'products imported',
     write: (who) =>
-      who.api
-        .from('products')
-        .upsert(
-          [
-            {
-              business_id: who.business_id,
-              name: 'Mayi',
-              price: 1,
-              stock: 1,
-              client_ref: crypto.randomUUID(),
-            },
-          ],
-          { onConflict: 'business_id,client_ref', ignoreDuplicates: true },
-        ),
+      who.api.from('products').upsert(
+        [
+          {
+            business_id: who.business_id,
+            name: 'Mayi',
+            price: 1,
+            stock: 1,
+            client_ref: crypto.randomUUID(),
+          },
+        ],
+        { onConflict: 'business_id,client_ref', ignoreDuplicates: true },
+      ),
   },
   {
     what: "a product's price written to the table",
@@ -319,6 +318,8 @@ describe("a cashier's token", () => {
       .select('id, stock, cost_price')
       .eq('business_id', cashier.business_id)
       .gte('change_seq', (mark as { mark: number }).mark);
-    expect(since.data).toEqual([{ id: f.product, stock: 19, cost_price: null }]);
+    // Rows of transactions still running when the mark was taken may come again, never a cost.
+    expect(since.data).toContainEqual({ id: f.product, stock: 19, cost_price: null });
+    expect(since.data?.every((row) => row.cost_price === null)).toBe(true);
   });
 });
