@@ -209,10 +209,11 @@ describe('two devices editing one customer', () => {
       [bizId],
     );
     // One account per device: a second sign-in of one account closes the first device's session.
-    const cashier = `${owner.user.name}-kes`;
-    await apiCreateAccount(server, owner, { name: cashier, pass: PASS, role: 'caissier' });
+    // Debts typed by hand are a manager's, so the second device is an accountant's.
+    const accountant = `${owner.user.name}-kont`;
+    await apiCreateAccount(server, owner, { name: accountant, pass: PASS, role: 'comptable' });
     const a = await signedIn(owner);
-    const b = await signedIn(owner, cashier);
+    const b = await signedIn(owner, accountant);
     await b.app.goTo('clients');
 
     // B is offline and changes the customer first; A changes them later, online, and sells to
