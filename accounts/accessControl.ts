@@ -4,6 +4,7 @@
 import { currentPage, nav, renderMenu } from '../core/navigation.ts';
 import {
   canReach,
+  editsByHand,
   getSafeRole,
   HOME_PAGE,
   knownRole,
@@ -32,6 +33,10 @@ export function applyAccessControl(): void {
 
   const branchReport = document.getElementById('branch-report-section');
   if (branchReport) branchReport.hidden = !seesBranchReport(role);
+
+  // Parts of pages drawn once; the rows that redraw ask the role themselves.
+  const manager = editsByHand(role);
+  for (const part of document.querySelectorAll<HTMLElement>('[data-manager-only]')) part.hidden = !manager;
 
   if (canReach(role, currentPage())) renderMenu();
   else nav(HOME_PAGE);

@@ -6,14 +6,16 @@
 import { backend, isNameTaken } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
 import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
+import { errorText } from '../core/errorText.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
-import { ROLES, SESSION_CLOSED, sameId } from '../core/records.ts';
+import { type AuditRow, ROLES, SESSION_CLOSED, sameId } from '../core/records.ts';
 import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
+import { mayLock } from './accountState.ts';
 import { makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
 
 export const USER_FIELD = {
@@ -90,6 +92,12 @@ export async function deleteUser(id: number): Promise<void> {
 }
 
 export async function resetUserSession(id: number): Promise<void> {
+  const account = db.users.find((u) => sameId(u.id, id));
+  // The backend refuses it too; said here before the question rather than after.
+  if (account && !mayLock(account, state.currentUser)) {
+    if (sameId(id, state.currentUser?.id)) plainMessage(tx('account_own_lock'));
+    return;
+  }
   if (!(await showAppConfirm('Déconnexion Forcée', t('al_confirm_logout_user')))) return;
   showLoader();
   try {
@@ -105,6 +113,45 @@ export async function resetUserSession(id: number): Promise<void> {
   await initData();
   plainMessage(t('al_succ_session_closed'));
   hideLoader();
+}
+
+/** Lets a locked account sign in again; its devices still sign in anew, their old tokens ended. */
+export async function unlockUser(id: number): Promise<void> {
+  if (!(await showAppConfirm(tx('account_unlock'), tx('account_unlock_confirm')))) return;
+  showLoader();
+  try {
+    const sb = backend();
+    if (!sb) throw new Error('no backend');
+    const { data, error } = await sb.from('users').update({ session_id: null }).eq('id', id).select('id');
+    if (error) throw error;
+    if (!data || data.length === 0) throw new Error('compte introuvable');
+  } catch (error) {
+    console.error('[accounts] account not unlocked', error);
+    hideLoader();
+    plainMessage(MSG_ERROR_PREFIX + errorText(error));
+    return;
+  }
+  await initData();
+  plainMessage(tx('account_unlocked'));
+  hideLoader();
+}
+
+/** The trail's newest rows, of one account or of all; null when the backend gave none. */
+export const TRAIL_ROWS = 200;
+
+export async function readTrail(accountId: number | null): Promise<AuditRow[] | null> {
+  const sb = backend();
+  if (!sb) return null;
+  try {
+    let query = sb.from('audit_trail').select('*');
+    if (accountId !== null) query = query.eq('account_id', accountId);
+    const { data, error } = await query.order('id', { ascending: false }).limit(TRAIL_ROWS);
+    if (error) throw error;
+    return (data ?? []) as AuditRow[];
+  } catch (error) {
+    console.error('[accounts] trail not read', error);
+    return null;
+  }
 }
 
 export function openPassModal(id: number): void {

@@ -186,7 +186,8 @@ export async function readBusinessRows(
     since || historyFrom === null ? scope : { ...mine, atLeast: ['date', historyFrom] as [string, string] };
   const configQuery = sb.from('config').select('*').eq('business_id', bizId);
   const [products, sales, users, clients, finances, employees, config, tombstones] = await Promise.all([
-    readAll<Product>('products', scope),
+    // The products as this account may see them: a cashier's rows come without their cost.
+    readAll<Product>('visible_products', scope),
     readAll<Sale>('sales', dated).then(newestFirst),
     readAll<UserAccount>('users', mine),
     readAll<Client>('clients', scope).then(byNameOrder),

@@ -62,3 +62,29 @@ export async function recordFinanceEntry(
   db.finances.unshift(stored);
   return { kind: 'stored', entry: stored };
 }
+
+/**
+ * Entries that stand or fall together (a salary paid from outside the drawer: the money brought
+ * in and the expense), stored in one backend transaction through `record_finances`, or queued
+ * together in one queue write when the backend cannot be reached. Each keeps its own ref, so the
+ * queued copies sent later one by one are stored once. Throws as `recordFinanceEntry` does.
+ */
+export async function recordFinanceEntries(given: Omit<FinanceEntry, 'id'>[]): Promise<FinanceWrite['kind']> {
+  const entries = given.map(({ queued_op: _op, ...entry }) => ({
+    ...entry,
+    client_ref: entry.client_ref || crypto.randomUUID(),
+  }));
+  const outcome = await callBackend<FinanceEntry[] | null>((sb) =>
+    sb.rpc('record_finances', { p_entries: entries }),
+  );
+  if (outcome.kind === 'refused') throw new WriteRefusedError(outcome.error);
+  if (outcome.kind !== 'ok') {
+    console.error(`[finance] entries ${outcome.kind}, queued`, outcome.error);
+    const now = Date.now();
+    await queueFinanceEntries(entries.map((entry, i) => ({ ...entry, id: now + i })));
+    return 'queued';
+  }
+  const stored = Array.isArray(outcome.data) ? outcome.data : [];
+  db.finances.unshift(...[...stored].reverse());
+  return 'stored';
+}

@@ -18,6 +18,14 @@ export class NotAllowedError extends Error {
   }
 }
 
+/** A record is discarded only once the backend has written it to the trail of hand changes. */
+export class DiscardNotLoggedError extends Error {
+  constructor(cause: unknown) {
+    super('the discard could not be written to the trail', { cause });
+    this.name = 'DiscardNotLoggedError';
+  }
+}
+
 export function mayDecide(): boolean {
   return getSafeRole(state.currentUser) === 'admin';
 }
@@ -74,6 +82,24 @@ export async function retryHeld(kind: QueueKind, key: string): Promise<void> {
   await syncOfflineData();
 }
 
+function labelOf(record: Queued): string {
+  if ('label' in record && typeof record.label === 'string') return record.label;
+  if ('description' in record && typeof record.description === 'string') return record.description;
+  return 'total' in record ? String(record.total ?? '') : '';
+}
+
+/**
+ * Only the device knows what it discards, so it tells the backend first; the backend writes each
+ * ref to the trail once, so a discard tried again after a lost answer is written once.
+ */
+async function reportDiscard(
+  items: { kind: QueueKind; client_ref: string; label: string; record: Queued }[],
+): Promise<void> {
+  const { callBackend } = await import('./backend.ts');
+  const outcome = await callBackend<null>((sb) => sb.rpc('record_discard', { p_items: items }));
+  if (outcome.kind !== 'ok') throw new DiscardNotLoggedError(outcome.error);
+}
+
 /**
  * Takes a held record out of its queue for good, into the list's history first, so a page
  * closed between the two writes shows it twice rather than losing it. The data load that follows
@@ -89,6 +115,9 @@ export async function discardHeld(kind: QueueKind, key: string): Promise<void> {
   const at = new Date().toISOString();
   const by = state.currentUser?.name ?? '';
   const keyOf = QUEUES[kind].keyOf;
+  await reportDiscard(
+    chosen.map((record) => ({ kind, client_ref: keyOf(record), label: labelOf(record), record })),
+  );
   await localQueueStore.update<DiscardedRecord>(discardedKey(biz), (history) => {
     const kept = new Set(history.filter((d) => d.kind === kind).map((d) => keyOf(d.record)));
     const added = chosen

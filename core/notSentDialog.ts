@@ -7,7 +7,14 @@ import { tx } from '../i18n/appTexts.ts';
 import { showAppAlert, showAppConfirm } from './dialogs.ts';
 import { hideLoader, showLoader } from './loader.ts';
 import { closeModal, openModal } from './navigation.ts';
-import { discardHeld, mayDecide, NotAllowedError, readNotSent, retryHeld } from './notSent.ts';
+import {
+  DiscardNotLoggedError,
+  discardHeld,
+  mayDecide,
+  NotAllowedError,
+  readNotSent,
+  retryHeld,
+} from './notSent.ts';
 import { type NotSentItem, reasonKey } from './notSentItems.ts';
 import { formatMoney } from './numbers.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
@@ -117,7 +124,11 @@ async function act(action: () => Promise<void>): Promise<void> {
     hideLoader();
     await showAppAlert(
       'Erreur',
-      error instanceof NotAllowedError ? tx('not_sent_admin_only') : writeFailureText(error),
+      error instanceof NotAllowedError
+        ? tx('not_sent_admin_only')
+        : error instanceof DiscardNotLoggedError
+          ? tx('discard_needs_network')
+          : writeFailureText(error),
     );
   } finally {
     hideLoader();

@@ -201,6 +201,35 @@ export interface RecordChange {
 }
 
 /** A queued record an admin discarded, kept in the "not sent" list's history. */
+/** What a row of the backend's trail of hand changes says; read by admins, written by the backend. */
+export const AUDIT_ACTIONS = [
+  'client',
+  'product',
+  'refund',
+  'lock',
+  'unlock',
+  'password',
+  'discard',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export interface AuditRow {
+  id: Id;
+  business_id: Id;
+  /** The backend's own clock, ISO with its zone. */
+  made_at: string;
+  account_id: Id | null;
+  account_name: string | null;
+  action: AuditAction | string;
+  table_name: string;
+  record_id: Id | null;
+  record_ref: string | null;
+  record_label: string | null;
+  /** Only the fields that changed; a discarded record's whole body in `before`. */
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+}
+
 export interface DiscardedRecord {
   kind: 'sale' | 'finance' | 'record';
   record: Sale | FinanceEntry | RecordChange;

@@ -41,6 +41,15 @@ export function canReach(role: string, page: string): page is PageId {
   return (pagesForRole(role) as readonly string[]).includes(page);
 }
 
+/**
+ * Prices, costs, stock and balances typed by hand, products created, imported, bought or deleted,
+ * and cost prices at all are a manager's. The backend refuses them to a cashier's token; here the
+ * screens stop offering them.
+ */
+export function editsByHand(role: string): boolean {
+  return knownRole(role) !== 'caissier';
+}
+
 /** Only these roles see the per-register report of the finance screen. */
 export function seesBranchReport(role: string): boolean {
   return knownRole(role) !== 'caissier';

@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { isService, type Product } from '../core/records.ts';
+import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { t } from '../i18n/translate.ts';
@@ -50,7 +51,7 @@ function badge(product: Product, now: Date): TemplateResult | typeof nothing {
     : html`<span class="badge badge-gold stock-expiry">⏳ ${shown.days} j</span>`;
 }
 
-function row(product: Product, now: Date): TemplateResult {
+function row(product: Product, now: Date, manager: boolean): TemplateResult {
   const service = isService(product);
   return html`<tr data-id=${String(product.id)}>
     <td class="stock-product" data-label=${t('th_code')}>
@@ -59,25 +60,29 @@ function row(product: Product, now: Date): TemplateResult {
     </td>
     <td data-label="Catégorie"><span class="stock-tag">${product.category || 'Non classé'}</span></td>
     <td class="stock-type" data-label=${t('th_type')}>${service ? t('opt_prod_serv') : t('opt_prod_phys')}</td>
-    <td class="num" data-label=${t('th_cost')}>${String(product.cost_price ?? '')}</td>
+    ${manager ? html`<td class="num" data-label=${t('th_cost')}>${String(product.cost_price ?? '')}</td>` : nothing}
     <td class="num" data-label=${t('th_price')}>${String(product.price ?? '')}</td>
     <td class="num" data-label=${t('th_stock')}>
       <b class="stock-qty ${isLowStockRow(product) ? 'text-red' : ''}">${String(product.stock ?? '')}</b>
     </td>
-    <td class="num" data-label=${t('th_tot_cost')}>${rowValueText(product)}</td>
-    <td class="stock-actions">
-      <button type="button" class="btn btn-small btn-ghost stock-edit" title=${t('btn_edit')} aria-label=${t('btn_edit')}
-        @click=${() => editProduct(product.id)}>✏️</button>
-      <button type="button" class="btn btn-small btn-outline-danger stock-del" title=${t('btn_del')} aria-label=${t('btn_del')}
-        @click=${() => void deleteProduct(product.id)}>🗑️</button>
-    </td>
+    ${manager ? managerCells(product) : nothing}
   </tr>`;
 }
 
-const emptyRow = () => html`<tr class="stock-empty">
-  <td colspan="8">
+const managerCells = (
+  product: Product,
+) => html`<td class="num" data-label=${t('th_tot_cost')}>${rowValueText(product)}</td>
+  <td class="stock-actions">
+    <button type="button" class="btn btn-small btn-ghost stock-edit" title=${t('btn_edit')} aria-label=${t('btn_edit')}
+      @click=${() => editProduct(product.id)}>✏️</button>
+    <button type="button" class="btn btn-small btn-outline-danger stock-del" title=${t('btn_del')} aria-label=${t('btn_del')}
+      @click=${() => void deleteProduct(product.id)}>🗑️</button>
+  </td>`;
+
+const emptyRow = (manager: boolean) => html`<tr class="stock-empty">
+  <td colspan=${manager ? '8' : '5'}>
     <span class="stock-empty-icon" aria-hidden="true">📦</span>
-    <button type="button" class="btn btn-primary" @click=${modalProduct}>${t('stock_new')}</button>
+    ${manager ? html`<button type="button" class="btn btn-primary" @click=${modalProduct}>${t('stock_new')}</button>` : nothing}
   </td>
 </tr>`;
 
@@ -95,20 +100,26 @@ export function renderStockTable(): void {
   setText(STAT_IDS.quantity, formatPlain(figures.quantity));
   setText(STAT_IDS.value, `${formatTwoDecimals(figures.value)} ${state.sysCurrency}`);
   const now = new Date();
+  const manager = editsByHand(getSafeRole(state.currentUser));
   const sorted = sortProducts(db.products, selectedSort());
   render(
     sorted.length === 0
-      ? emptyRow()
+      ? emptyRow(manager)
       : repeat(
           sorted,
           (p) => p.id,
-          (p) => row(p, now),
+          (p) => row(p, now, manager),
         ),
     rows,
   );
 }
 
-const stat = (id: string, key: string, label: string) => html`<div class="card stat-card">
+const stat = (
+  id: string,
+  key: string,
+  label: string,
+  managerOnly = false,
+) => html`<div class="card stat-card" ?data-manager-only=${managerOnly}>
   <div class="stat-label" data-i18n=${key} .textContent=${label}></div>
   <div class="stat-value" id=${id}>0</div>
 </div>`;
@@ -119,17 +130,17 @@ const onCsvChosen = (event: Event) => {
 
 const pageTemplate = () => html`
   <div class="stock-toolbar">
-    <label class="btn btn-ghost stock-import">
+    <label class="btn btn-ghost stock-import" data-manager-only>
       <span aria-hidden="true">📄</span> <span data-i18n="stock_import">Importer CSV</span>
       <input type="file" id=${CSV_INPUT_ID} accept=".csv" class="visually-hidden" @change=${onCsvChosen} />
     </label>
-    <button type="button" id="btn-buy-stock" class="btn btn-purple" data-i18n="stock_buy_btn" @click=${openBuyStock}>+ Achat Stock (Gros)</button>
-    <button type="button" id="btn-new-product" class="btn btn-primary" data-i18n="stock_new" @click=${modalProduct}>+ Nouveau Produit</button>
+    <button type="button" id="btn-buy-stock" class="btn btn-purple" data-manager-only data-i18n="stock_buy_btn" @click=${openBuyStock}>+ Achat Stock (Gros)</button>
+    <button type="button" id="btn-new-product" class="btn btn-primary" data-manager-only data-i18n="stock_new" @click=${modalProduct}>+ Nouveau Produit</button>
   </div>
   <div class="stock-stats">
     ${stat(STAT_IDS.distinct, 'stock_diff', 'PRODUITS DIFFERENTS')}
     ${stat(STAT_IDS.quantity, 'stock_qty', 'QUANTITÉ TOTALE (Pièces)')}
-    ${stat(STAT_IDS.value, 'stock_val', 'Valeur Totale (Achat)')}
+    ${stat(STAT_IDS.value, 'stock_val', 'Valeur Totale (Achat)', true)}
   </div>
   <section class="card stock-list">
     <div class="stock-list-head">
@@ -148,11 +159,11 @@ const pageTemplate = () => html`
             <th data-i18n="th_code">Code/Nom Produit</th>
             <th>Catégorie</th>
             <th data-i18n="th_type">Type</th>
-            <th class="num" data-i18n="th_cost">Prix Achat</th>
+            <th class="num" data-manager-only data-i18n="th_cost">Prix Achat</th>
             <th class="num" data-i18n="th_price">Prix Vente</th>
             <th class="num" data-i18n="th_stock">En Stock</th>
-            <th class="num" data-i18n="th_tot_cost">Val. Totale (Achat)</th>
-            <th data-i18n="th_act">Action</th>
+            <th class="num" data-manager-only data-i18n="th_tot_cost">Val. Totale (Achat)</th>
+            <th data-manager-only data-i18n="th_act">Action</th>
           </tr>
         </thead>
         <tbody id=${ROWS_ID}></tbody>

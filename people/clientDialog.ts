@@ -14,6 +14,7 @@ import { roundMoney } from '../core/numbers.ts';
 import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { type FinanceEntry, isProvisionalId, sameId } from '../core/records.ts';
 import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/recordWrite.ts';
+import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
@@ -46,7 +47,7 @@ export const clientDialogTemplate = () => html`
         <label class="field-label" for=${CLIENT_FIELD.phone} data-i18n="mod_cli_phone">Téléphone</label>
         <input id=${CLIENT_FIELD.phone} class="field" type="tel" autocomplete="off" placeholder="Téléphone" data-i18n="mod_cli_phone" />
       </div>
-      <div>
+      <div data-manager-only>
         <label class="field-label" for=${CLIENT_FIELD.debt} data-i18n="mod_cli_debt">Dette Actuelle</label>
         <input id=${CLIENT_FIELD.debt} class="field" type="number" step="any" inputmode="decimal" placeholder="Dette Actuelle" data-i18n="mod_cli_debt" />
       </div>
@@ -92,12 +93,14 @@ export function editClient(id: unknown): void {
  * recorded meanwhile on another register still counts.
  */
 function changeFrom(form: ClientForm): ChangeDraft | null {
+  // A cashier's dialog has no debt field; whatever it holds is not theirs to send.
+  const setsDebt = editsByHand(getSafeRole(state.currentUser));
   if (form.id === '') {
     return {
       table: 'clients',
       op: 'create',
       id: provisionalId(),
-      fields: { name: form.name, phone: form.phone, debt: form.debt, points: 0 },
+      fields: { name: form.name, phone: form.phone, debt: setsDebt ? form.debt : 0, points: 0 },
       label: form.name,
     };
   }
@@ -107,7 +110,7 @@ function changeFrom(form: ClientForm): ChangeDraft | null {
     phone: cached?.phone ?? '',
     debt: Number(cached?.debt) || 0,
   };
-  const debt = roundMoney(typedDifference(before.debt, form.debt));
+  const debt = setsDebt ? roundMoney(typedDifference(before.debt, form.debt)) : 0;
   const draft: ChangeDraft = {
     table: 'clients',
     op: 'update',

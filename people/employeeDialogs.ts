@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
-import { recordFinanceEntry } from '../core/financeWrite.ts';
+import { recordFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
 import { changedFields, hasEffect } from '../core/recordChanges.ts';
@@ -24,7 +24,13 @@ import { writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { getLang, t } from '../i18n/translate.ts';
 import { readEmployeeForm } from './forms.ts';
-import { defaultPayrollMotif, payrollEntry, proposedAmount, readPayroll } from './payroll.ts';
+import {
+  defaultPayrollMotif,
+  type PayrollSource,
+  payrollEntries,
+  proposedAmount,
+  readPayroll,
+} from './payroll.ts';
 
 export const EMPLOYEE_DIALOG_ID = 'modal-emp';
 export const PAYROLL_DIALOG_ID = 'modal-payroll';
@@ -39,6 +45,7 @@ export const PAYROLL_FIELD = {
   name: 'pay-emp-name',
   amount: 'pay-amt',
   motif: 'pay-desc',
+  source: 'pay-source',
 } as const;
 
 const submitting = (action: () => Promise<void>) => (event: Event) => {
@@ -87,6 +94,13 @@ export const payrollDialogTemplate = () => html`
       <div>
         <label class="field-label" for=${PAYROLL_FIELD.motif} data-i18n="mod_pay_desc">Motif / Mois</label>
         <input id=${PAYROLL_FIELD.motif} class="field" autocomplete="off" placeholder="Ex: Salaire Mai 2026" data-i18n="mod_pay_ph" />
+      </div>
+      <div>
+        <label class="field-label" for=${PAYROLL_FIELD.source} data-i18n="mod_buy_pay">Méthode de Paiement (Source)</label>
+        <select id=${PAYROLL_FIELD.source} class="field">
+          <option value="caisse" data-i18n="opt_pay_caisse">Payer avec l'argent de la caisse (Dépense)</option>
+          <option value="externe" data-i18n="opt_pay_ext">Argent externe (Investissement personnel)</option>
+        </select>
       </div>
       <div class="modal-actions">
         <button type="button" id="pay-cancel" class="btn btn-ghost" data-i18n="btn_cancel" @click=${() => closeModal(PAYROLL_DIALOG_ID)}>Annuler</button>
@@ -208,6 +222,11 @@ export function openPayroll(id: unknown): void {
   }
 }
 
+/** The source keeps its last choice from one payment to the next, as a purchase's does. */
+function readPayrollSource(): PayrollSource {
+  return readField(PAYROLL_FIELD.source) === 'externe' ? 'externe' : 'caisse';
+}
+
 /** The employee's salary stays as it is, whatever amount is paid. */
 export async function processPayroll(): Promise<void> {
   const name = readField(PAYROLL_FIELD.name);
@@ -220,8 +239,9 @@ export async function processPayroll(): Promise<void> {
   showLoader();
   try {
     const bizId = businessId();
-    await recordFinanceEntry(
-      payrollEntry({
+    // The deposit of outside money and its expense go together or not at all.
+    await recordFinanceEntries(
+      payrollEntries(readPayrollSource(), {
         businessId: bizId,
         employeeName: name,
         motif,

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { defaultPayrollMotif, payrollEntry, proposedAmount, readPayroll } from './payroll.ts';
+import { classifyEntry } from '../finance/classify.ts';
+import { zFigures } from '../pos/zReport.ts';
+import {
+  defaultPayrollMotif,
+  type PayrollSource,
+  payrollEntries,
+  payrollEntry,
+  proposedAmount,
+  readPayroll,
+} from './payroll.ts';
 
 describe('the proposed motif', () => {
   const midDecember = new Date('2025-12-15T15:00:00Z');
@@ -57,5 +66,43 @@ describe('payrollEntry', () => {
       cashier_name: 'rose',
     });
     expect(payrollEntry({ ...base, cashierName: null }).cashier_name).toBe('Inconnu');
+  });
+});
+
+describe('a salary paid from the drawer or from outside it', () => {
+  const input = {
+    businessId: 9,
+    employeeName: 'Marie',
+    motif: 'Salaire décembre 2025',
+    amount: 15000,
+    date: '2025-12-31T17:00:00-04:00',
+    cashierName: 'rose',
+  };
+  const float = {
+    id: 1,
+    business_id: 9,
+    type: 'deposit',
+    description: 'Fond',
+    amount: 2000,
+    date: '2025-12-31T08:00:00-04:00',
+    cashier_name: 'rose',
+  };
+
+  it.each<[PayrollSource, number, string[]]>([
+    ['caisse', 2000 - 15000, ['expense']],
+    ['externe', 2000, ['investment', 'expense']],
+  ])('from %s leaves %d expected in the drawer', (source, expected, kinds) => {
+    const entries = payrollEntries(source, input).map((e, i) => ({ ...e, id: 10 + i }));
+    expect(entries.map(classifyEntry)).toEqual(kinds);
+    // Still a salary wherever the money came from: the ledger keeps it out of the quick expenses.
+    expect(entries.at(-1)?.description.startsWith('Payroll: Marie - Salaire décembre 2025')).toBe(true);
+    const z = zFigures({
+      sales: [],
+      finances: [float, ...entries],
+      cashierName: 'rose',
+      day: '2025-12-31',
+      counted: 0,
+    });
+    expect(z.expected).toBe(expected);
   });
 });

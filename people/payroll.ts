@@ -59,3 +59,30 @@ export function payrollEntry(input: {
     cashier_name: input.cashierName || UNKNOWN_CASHIER,
   };
 }
+
+/** Where the salary's money comes from: the drawer, or money brought from outside it. */
+export type PayrollSource = 'caisse' | 'externe';
+
+export const OUTSIDE_MONEY_PREFIX = 'Invest. ';
+export const OUTSIDE_MARK = ' (Ext)';
+
+/**
+ * The entries of a payment, in the order sent: the expense alone when the drawer pays, or the
+ * outside money's deposit followed by the expense it pays for, which leave the drawer's expected
+ * cash as it was (the deposit is read as an investment, never as the shop's takings).
+ */
+export function payrollEntries(
+  source: PayrollSource,
+  input: Parameters<typeof payrollEntry>[0],
+): Omit<FinanceEntry, 'id'>[] {
+  const expense = payrollEntry(input);
+  if (source === 'caisse') return [expense];
+  return [
+    {
+      ...expense,
+      type: 'deposit',
+      description: `${OUTSIDE_MONEY_PREFIX}${PAYROLL_PREFIX}${input.employeeName}`,
+    },
+    { ...expense, description: `${expense.description}${OUTSIDE_MARK}` },
+  ];
+}

@@ -143,6 +143,25 @@ describe.each(roleCases)('an account of role "%s"', (role, allowed) => {
   });
 });
 
+describe('locking and unlocking', () => {
+  it('an admin unlocks a locked account, whose old token stays dead until it signs in again', async () => {
+    const target = await addAccount(server, admin, 'caissier');
+    await admin.api.from('users').update({ session_id: 'CLOSED' }).eq('id', target.id);
+    expect(await signInCode(target.name, target.pass)).toBe('28000');
+    const { error } = await admin.api.from('users').update({ session_id: null }).eq('id', target.id);
+    expect(error).toBeNull();
+    expect((await target.api.from('config').select('*')).error?.code).toBe('42501');
+    expect(await signInCode(target.name, target.pass)).toBeNull();
+  });
+
+  it('an admin may not lock their own account', async () => {
+    const boss = await addAccount(server, admin, 'admin', 'boss-pass-123');
+    const { error } = await boss.api.from('users').update({ session_id: 'CLOSED' }).eq('id', boss.id);
+    expect(error?.code).toBe('42501');
+    expect((await userRow(boss.id)).session_id).toBeNull();
+  });
+});
+
 describe('own session marker and offline sign-in verifier', () => {
   const verifier = { pass_salt: 'c2FsdA', pass_hash: 'aGFzaA', pass_iter: 100_000 };
 
@@ -246,12 +265,12 @@ describe('a token whose account is gone', () => {
       `insert into public.products (business_id, name, type, stock) values ($1, 'Lwil', 'Produit', 4)`,
       [victim.business_id],
     );
-    const before = await victim.api.from('products').select('*');
+    const before = await victim.api.from('visible_products').select('*');
     expect(before.data?.length).toBeGreaterThan(0);
 
     await end(victim);
 
-    const read = await victim.api.from('products').select('*');
+    const read = await victim.api.from('visible_products').select('*');
     expect(read.data).toBeNull();
     expect(read.error?.code).toBe(code);
     const business = await victim.api

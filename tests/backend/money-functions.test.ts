@@ -4,16 +4,19 @@ import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { addAccount, registerBusiness, type SignedIn } from './accounts.ts';
 
-// record_sale, refund_sale, pay_debt and buy_stock, called by a cashier through the API.
+// record_sale and pay_debt called by a cashier through the API; refund_sale and buy_stock, which a
+// cashier may not call, by an accountant.
 
 let server: RunningServer;
 let admin: SignedIn;
 let cashier: SignedIn;
+let manager: SignedIn;
 
 beforeAll(async () => {
   server = await startTestServer();
   admin = await registerBusiness(server);
   cashier = await addAccount(server, admin, 'caissier');
+  manager = await addAccount(server, admin, 'comptable');
 }, 120_000);
 
 afterAll(async () => {
@@ -189,10 +192,10 @@ describe('refund_sale', () => {
     const rice = await product('Produit', 10);
     const service = await product('Service', 0);
     const { data } = await recordSale({ total: 300, items: [line(rice, 2), line(service, 1, 'Service')] });
-    const refunded = await cashier.api.rpc('refund_sale', { p_sale_id: data.id });
+    const refunded = await manager.api.rpc('refund_sale', { p_sale_id: data.id });
     expect(refunded.error).toBeNull();
     expect(refunded.data).toMatchObject({ id: data.id, status: 'refunded', total: 300 });
-    const again = await cashier.api.rpc('refund_sale', { p_sale_id: data.id });
+    const again = await manager.api.rpc('refund_sale', { p_sale_id: data.id });
     expect(again.error?.code).toBe('P0001');
     expect([await stockOf(rice), await stockOf(service)]).toEqual([10, 0]);
   });
@@ -202,13 +205,13 @@ describe('refund_sale', () => {
     const gone = await product('Produit', 10);
     const { data } = await recordSale({ total: 300, items: [line(gone, 1), line(rice, 2)] });
     await server.query('delete from public.products where id = $1', [gone]);
-    const { error } = await cashier.api.rpc('refund_sale', { p_sale_id: data.id });
+    const { error } = await manager.api.rpc('refund_sale', { p_sale_id: data.id });
     expect(error).toBeNull();
     expect(await stockOf(rice)).toBe(10);
   });
 
   it('refuses a sale that does not exist', async () => {
-    const { error } = await cashier.api.rpc('refund_sale', { p_sale_id: 987_654_321 });
+    const { error } = await manager.api.rpc('refund_sale', { p_sale_id: 987_654_321 });
     expect(error?.code).toBe('P0002');
   });
 
@@ -269,7 +272,7 @@ describe('refund_sale', () => {
         now.debt,
       ]);
       await setPointsRate(rate);
-      const { error } = await cashier.api.rpc('refund_sale', { p_sale_id: data.id });
+      const { error } = await manager.api.rpc('refund_sale', { p_sale_id: data.id });
       expect(error).toBeNull();
       expect(await balanceOf(client)).toEqual(after);
     },
@@ -355,7 +358,7 @@ describe('buy_stock', () => {
     '$units units at $unitCost each: stock $newStock, cost $cost',
     async ({ units, unitCost, stock, cost, newStock }) => {
       const id = await product('Produit', stock);
-      const { error } = await cashier.api.rpc('buy_stock', {
+      const { error } = await manager.api.rpc('buy_stock', {
         p_product_id: id,
         p_units: units,
         p_unit_cost: unitCost,
@@ -387,7 +390,7 @@ describe('buy_stock', () => {
         business_id: 0,
       },
     ];
-    const { data, error } = await cashier.api.rpc('buy_stock', {
+    const { data, error } = await manager.api.rpc('buy_stock', {
       p_product_id: id,
       p_units: 72,
       p_unit_cost: 25,
@@ -411,7 +414,7 @@ describe('buy_stock', () => {
       [10, 0],
       [-2, 10],
     ]) {
-      const { error } = await cashier.api.rpc('buy_stock', {
+      const { error } = await manager.api.rpc('buy_stock', {
         p_product_id: id,
         p_units: units,
         p_unit_cost: unitCost,
@@ -490,10 +493,10 @@ describe('amounts stored to the centime', () => {
     expect(paid.data.amount).toBe(0.3);
     expect((await balanceOf(client)).debt).toBe(7);
 
-    expect((await cashier.api.rpc('refund_sale', { p_sale_id: sold.data.id })).error).toBeNull();
+    expect((await manager.api.rpc('refund_sale', { p_sale_id: sold.data.id })).error).toBeNull();
     expect((await balanceOf(client)).debt).toBe(4.8);
 
-    const bought = await cashier.api.rpc('buy_stock', {
+    const bought = await manager.api.rpc('buy_stock', {
       p_product_id: rice,
       p_units: 3,
       p_unit_cost: 100.1 / 3,

@@ -122,8 +122,8 @@ describe('creating a record', () => {
     '$table: answers the stored row; a repeat of its ref creates nothing more',
     async ({ table, fields }) => {
       const c = change(table, 'create', { id: -1, fields, made_at: at(3) });
-      const first = await apply(cashier, c);
-      const again = await apply(cashier, { ...c, fields: { ...fields, name: 'Lòt non' } });
+      const first = await apply(comptable, c);
+      const again = await apply(comptable, { ...c, fields: { ...fields, name: 'Lòt non' } });
       expect([first.error, again.error]).toEqual([null, null]);
       expect(first.data.row).toMatchObject({
         ...fields,
@@ -144,9 +144,9 @@ describe('creating a record', () => {
 
   it('remembers nothing of a create the table refuses: the same ref with a name is stored', async () => {
     const c = change('products', 'create', { fields: { price: 100 } });
-    const refused = await apply(cashier, c);
+    const refused = await apply(comptable, c);
     expect(refused.error?.code).toBe('23502');
-    const { data, error } = await apply(cashier, { ...c, fields: { name: 'Mayi', price: 100 } });
+    const { data, error } = await apply(comptable, { ...c, fields: { name: 'Mayi', price: 100 } });
     expect(error).toBeNull();
     expect(data.row).toMatchObject({ name: 'Mayi', client_ref: c.client_ref });
   });
@@ -161,9 +161,9 @@ describe('editing a record', () => {
     },
     { how: 'by target_ref when no id is given', target: (p: Created) => ({ id: null, target_ref: p.ref }) },
   ])('finds the record $how', async ({ target }) => {
-    const p = await created(cashier, 'products', { name: 'Diri', price: 100 });
+    const p = await created(comptable, 'products', { name: 'Diri', price: 100 });
     const { data, error } = await apply(
-      cashier,
+      comptable,
       change('products', 'update', { ...target(p), fields: { price: 125 }, made_at: at(5) }),
     );
     expect(error).toBeNull();
@@ -172,7 +172,7 @@ describe('editing a record', () => {
   });
 
   it('keeps the latest value of each field by the time it was made, not by arrival', async () => {
-    const p = await created(cashier, 'products', { name: 'Diri', category: 'Manje', price: 100 });
+    const p = await created(comptable, 'products', { name: 'Diri', category: 'Manje', price: 100 });
     const later = change('products', 'update', {
       id: p.id,
       fields: { name: 'Diri blan', price: 120 },
@@ -183,7 +183,7 @@ describe('editing a record', () => {
       fields: { name: 'Diri jòn', category: 'Grenn' },
       made_at: at(10),
     });
-    expect((await apply(cashier, later)).error).toBeNull();
+    expect((await apply(comptable, later)).error).toBeNull();
     expect((await apply(admin, earlier)).error).toBeNull();
     const row = await stored('products', p.id);
     expect(row).toMatchObject({ name: 'Diri blan', price: 120, category: 'Grenn' });
@@ -195,19 +195,19 @@ describe('editing a record', () => {
   });
 
   it('counts a change stamped ahead of the clock as made when it arrived', async () => {
-    const p = await created(cashier, 'products', { name: 'Diri' });
+    const p = await created(comptable, 'products', { name: 'Diri' });
     const ahead = change('products', 'update', {
       id: p.id,
       fields: { name: 'Avni' },
       made_at: '2999-01-01T00:00:00Z',
     });
-    expect((await apply(cashier, ahead)).error).toBeNull();
+    expect((await apply(comptable, ahead)).error).toBeNull();
     const now = change('products', 'update', {
       id: p.id,
       fields: { name: 'Kounye a' },
       made_at: new Date().toISOString(),
     });
-    expect((await apply(cashier, now)).error).toBeNull();
+    expect((await apply(comptable, now)).error).toBeNull();
     expect((await stored('products', p.id))?.name).toBe('Kounye a');
   });
 });
@@ -243,11 +243,11 @@ describe('stock and debt moved by a difference', () => {
       expected: -350,
     },
   ])('$what: the delta adds to the value held now, once however often it is sent', async (c) => {
-    const record = await created(cashier, c.table, c.fields);
+    const record = await created(comptable, c.table, c.fields);
     await c.sell(record.id);
     const edit = change(c.table, 'update', { id: record.id, deltas: c.deltas, made_at: at(1) });
-    const first = await apply(cashier, edit);
-    const again = await apply(cashier, edit);
+    const first = await apply(comptable, edit);
+    const again = await apply(comptable, edit);
     expect([first.error, again.error]).toEqual([null, null]);
     expect(first.data.row[c.column]).toBe(c.expected);
     expect(again.data).toEqual(first.data);
@@ -275,7 +275,7 @@ describe('two copies of one change at the same moment', () => {
     {
       what: 'a stock delta applies once',
       make: async () => {
-        const p = await created(cashier, 'products', { name: 'Sik', stock: 10 });
+        const p = await created(comptable, 'products', { name: 'Sik', stock: 10 });
         const c = change('products', 'update', { id: p.id, deltas: { stock: 4 } });
         return { c, result: async () => (await stored('products', p.id))?.stock };
       },
@@ -283,7 +283,7 @@ describe('two copies of one change at the same moment', () => {
     },
   ])('$what, and both copies answer alike', async ({ make, expected }) => {
     const { c, result } = await make();
-    const both = await Promise.all([apply(cashier, c), apply(cashier, c)]);
+    const both = await Promise.all([apply(comptable, c), apply(comptable, c)]);
     expect(both.map((r) => r.error)).toEqual([null, null]);
     expect(both[1].data).toEqual(both[0].data);
     expect(await result()).toBe(expected);
@@ -292,12 +292,12 @@ describe('two copies of one change at the same moment', () => {
 
 describe('deleting a record', () => {
   it('removes a product and keeps the sales that sold it', async () => {
-    const p = await created(cashier, 'products', { name: 'Lwil', type: 'Produit', price: 250, stock: 6 });
+    const p = await created(comptable, 'products', { name: 'Lwil', type: 'Produit', price: 250, stock: 6 });
     const saleRef = await recordSale({
       total: 250,
       items: [{ id: p.id, qty: 1, type: 'Produit', name: 'Lwil', price: 250 }],
     });
-    const { data, error } = await apply(cashier, change('products', 'delete', { id: p.id }));
+    const { data, error } = await apply(comptable, change('products', 'delete', { id: p.id }));
     expect(error).toBeNull();
     expect(data).toEqual({ id: p.id, deleted: true });
     expect(await stored('products', p.id)).toBeUndefined();
@@ -306,10 +306,10 @@ describe('deleting a record', () => {
   });
 
   it('answers deleted for a record already gone', async () => {
-    const e = await created(cashier, 'employees', { name: 'Pòl' });
+    const e = await created(comptable, 'employees', { name: 'Pòl' });
     expect((await apply(admin, change('employees', 'delete', { id: e.id }))).error).toBeNull();
     const { data, error } = await apply(
-      cashier,
+      comptable,
       change('employees', 'delete', { id: e.id, target_ref: e.ref }),
     );
     expect(error).toBeNull();
@@ -342,7 +342,7 @@ describe('records out of reach', () => {
       answer: () => ({ id: foreign.id, deleted: true }),
     },
   ])('$what changes nothing', async ({ body, code, answer }) => {
-    const { data, error } = await apply(cashier, body());
+    const { data, error } = await apply(comptable, body());
     expect(error?.code).toBe(code);
     if (answer) expect(data).toEqual(answer());
     expect(await stored('products', foreign.id)).toMatchObject({ name: 'Pwa', stock: 4 });
@@ -380,8 +380,8 @@ describe('the settings', () => {
     expect(await stored('config', other.business_id)).toMatchObject({ name: 'Boutik Pwa', points_rate: 50 });
   });
 
-  it('leave a cashier free to change products and customers', async () => {
-    const c = await created(cashier, 'clients', { name: 'Woz', phone: '' });
+  it("leave a cashier free to change a customer's contact details", async () => {
+    const c = await created(comptable, 'clients', { name: 'Woz', phone: '' });
     const { error } = await apply(
       cashier,
       change('clients', 'update', { id: c.id, fields: { phone: '3111 2222' } }),
@@ -394,7 +394,7 @@ describe('the settings', () => {
 describe('refused changes', () => {
   let target: Created;
   beforeAll(async () => {
-    target = await created(cashier, 'products', { name: 'Sèl', price: 25, stock: 8 });
+    target = await created(comptable, 'products', { name: 'Sèl', price: 25, stock: 8 });
   });
 
   const edit = (rest: Partial<Change> = {}) =>
@@ -435,7 +435,7 @@ describe('refused changes', () => {
       ]);
     const before = (await count()).rows[0].n;
     const sent = body();
-    const { error } = await apply(cashier, sent);
+    const { error } = await apply(comptable, sent);
     expect(error?.code).toBe('22023');
     expect((await count()).rows[0].n).toBe(before);
     expect(await stored('products', target.id)).toMatchObject({ name: 'Sèl', stock: 8 });
@@ -459,8 +459,8 @@ describe('a batch of changes', () => {
     });
     const refused = change('clients', 'create', { id: -10, fields: { phone: 'no name' } });
     const batch = [create, refused, edit];
-    const first = await cashier.api.rpc('apply_changes', { p_changes: batch });
-    const again = await cashier.api.rpc('apply_changes', { p_changes: [create, edit] });
+    const first = await comptable.api.rpc('apply_changes', { p_changes: batch });
+    const again = await comptable.api.rpc('apply_changes', { p_changes: [create, edit] });
     expect([first.error, again.error]).toEqual([null, null]);
     const answers = first.data as { client_ref: string; id?: number; code?: string }[];
     expect(answers.map((a) => a.client_ref)).toEqual(batch.map((c) => c.client_ref));
@@ -478,7 +478,7 @@ describe('a batch of changes', () => {
       Array.from({ length: 101 }, () => change('clients', 'create', { fields: { name: 'X' } })),
     ],
   ])('refuses a batch that is %s', async (_what, body) => {
-    const { error } = await cashier.api.rpc('apply_changes', { p_changes: body });
+    const { error } = await comptable.api.rpc('apply_changes', { p_changes: body });
     expect(error?.code).toBe('22023');
   });
 });

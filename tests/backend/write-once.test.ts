@@ -9,11 +9,14 @@ import { addAccount, registerBusiness, type SignedIn } from './accounts.ts';
 let server: RunningServer;
 let admin: SignedIn;
 let cashier: SignedIn;
+/** Imports and purchases are a manager's. */
+let manager: SignedIn;
 
 beforeAll(async () => {
   server = await startTestServer();
   admin = await registerBusiness(server);
   cashier = await addAccount(server, admin, 'caissier');
+  manager = await addAccount(server, admin, 'comptable');
 }, 120_000);
 
 afterAll(async () => {
@@ -232,7 +235,7 @@ describe('products imported by client_ref', () => {
     });
     const batch = [row('Diri'), row('Pwa')];
     const upsert = (rows: ReturnType<typeof row>[]) =>
-      cashier.api
+      manager.api
         .from('products')
         .upsert(rows, { onConflict: 'business_id,client_ref', ignoreDuplicates: true })
         .select('name');
@@ -257,7 +260,7 @@ describe('a call that asks for a count', () => {
     const entries = [
       entry({ description: 'Achat Stock: 1 caisse(s) de Diri', amount: 600, client_ref: null }),
     ];
-    const { data, error, count } = await cashier.api.rpc(
+    const { data, error, count } = await manager.api.rpc(
       'buy_stock',
       { p_product_id: rice, p_units: 12, p_unit_cost: 50, p_entries: entries },
       { count: 'exact' },
@@ -301,7 +304,7 @@ describe('two copies of one call at the same moment', () => {
       entry({ description: 'Achat Stock: 1 caisse(s) de Diri (Ext)', amount: 600 }),
     ];
     const body = { p_product_id: rice, p_units: 12, p_unit_cost: 50, p_entries: entries };
-    const both = await Promise.all([cashier.api.rpc('buy_stock', body), cashier.api.rpc('buy_stock', body)]);
+    const both = await Promise.all([manager.api.rpc('buy_stock', body), manager.api.rpc('buy_stock', body)]);
     expect(both.map((r) => r.error)).toEqual([null, null]);
     expect(both[1].data).toEqual(both[0].data);
     expect(await stockOf(rice)).toBe(17);

@@ -136,6 +136,37 @@ describe('register accounts and their sessions', () => {
     await second.signIn('sek-kes', 'abc');
     await expect.poll(() => second.loginError.textContent()).toBe('Accès verrouillé.');
 
+    // The row says it is locked and offers the unlock instead; once unlocked it signs in again.
+    await admin.settled();
+    const locked = userRow(admin, 'sek-kes');
+    await expect.poll(() => locked.locator('.accounts-state').textContent()).toBe('Verrouillé');
+    expect(await locked.locator('.accounts-logout').count()).toBe(0);
+    await locked.locator('.accounts-unlock').click();
+    expect(await admin.messageFrom(() => admin.confirm())).toBe('Compte déverrouillé avec succès !');
+    expect((await account('sek-kes'))?.session_id).toBeNull();
+    await expect.poll(() => locked.locator('.accounts-state').textContent()).toBe('Actif');
+    await second.signIn('sek-kes', 'abc');
+    await second.expectSignedIn();
+    // The admin's own row holds this device's session and offers no lock.
+    const own = userRow(admin, 'sek-admin');
+    expect(await own.locator('.accounts-state').textContent()).toBe('Connecté sur un appareil');
+    expect(await own.locator('.accounts-logout').count()).toBe(0);
+
+    // The trail of hand changes, newest first, by account.
+    const trailActions = () =>
+      page
+        .locator('#trail-table .trail-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-action')));
+    await expect.poll(trailActions).toEqual(['unlock', 'lock', 'password']);
+    expect(await page.locator('#trail-table .trail-row').first().locator('td').nth(1).textContent()).toBe(
+      'sek-admin',
+    );
+    const cashierId = String((await account('sek-kes'))?.id);
+    await page.locator('#trail-account').selectOption(cashierId);
+    await expect.poll(() => page.locator('.trail-note').textContent()).toBe('Aucune modification manuelle.');
+    await page.locator('#trail-account').selectOption('');
+    await expect.poll(trailActions).toEqual(['unlock', 'lock', 'password']);
+
     // Deleting asks first; "Annuler" keeps the account.
     await admin.settled();
     await userRow(admin, 'sek-kes').locator('.accounts-delete').click();
@@ -187,7 +218,64 @@ describe('register accounts and their sessions', () => {
     const owner = await apiRegister(server, 'Boutik Dwa', 'dwa-admin', 'admin-pass');
     const bizId = owner.user.business_id;
     await apiCreateAccount(server, owner, { name: 'dwa-kes', pass: 'kes-pass', role: 'caissier' });
+    // A cost no other figure of the page could show by chance.
+    await server.query(
+      `insert into public.products (business_id, name, type, price, cost_price, stock)
+       values ($1, 'Lwil', 'Produit', 1050, 987.65, 30)`,
+      [bizId],
+    );
     const cashier = await signedInDevice('dwa-kes', 'kes-pass');
+
+    // The stock page shows the product without its cost, its value or anything that changes it.
+    await cashier.goTo('stock');
+    const stock = cashier.page.locator('#stock');
+    await expect.poll(() => stock.locator('#stock-rows tr').count()).toBe(1);
+    expect(await stock.locator('#stock-rows tr td').allTextContents()).not.toEqual(
+      expect.arrayContaining([expect.stringContaining('987')]),
+    );
+    expect(await stock.innerText()).not.toContain('987');
+    for (const hidden of [
+      'th[data-i18n="th_cost"]',
+      '#stock-stat-val',
+      '#btn-buy-stock',
+      '#btn-new-product',
+      '.stock-import',
+      '.stock-edit',
+      '.stock-del',
+    ]) {
+      expect({
+        hidden,
+        visible: await stock
+          .locator(hidden)
+          .first()
+          .isVisible()
+          .catch(() => false),
+      }).toEqual({
+        hidden,
+        visible: false,
+      });
+    }
+    // Nor does the device keep it.
+    const kept = await cashier.page.evaluate(async () => {
+      const open = indexedDB.open('ZorivePOS_Offline');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = db.transaction('keyval').objectStore('keyval').getAll();
+      return new Promise<string>((resolve) => {
+        all.onsuccess = () => resolve(JSON.stringify(all.result));
+      });
+    });
+    expect(kept).toContain('Lwil');
+    expect(kept).not.toContain('987.65');
+    // A customer's debt is not a field of the cashier's customer dialog.
+    await cashier.goTo('clients');
+    await cashier.page.locator('#btn-client-new').click();
+    await cashier.page.locator('#modal-client').waitFor({ state: 'visible' });
+    expect(await cashier.page.locator('#cli-debt').isVisible()).toBe(false);
+    await cashier.page.locator('#cli-cancel').click();
+
     expect(await cashier.menuPages()).not.toEqual(expect.arrayContaining(['branches']));
     expect(await cashier.menuPages()).not.toEqual(expect.arrayContaining(['settings']));
     expect(await cashier.isPageShown('branches')).toBe(false);

@@ -67,7 +67,8 @@ describe('a second register', () => {
     const rowsRead: Record<string, number> = {};
     second.page.on('response', async (response) => {
       const path = new URL(response.url()).pathname;
-      const table = path.match(/^\/rest\/v1\/(products|sales|finances|clients|employees)$/)?.[1];
+      // Products are read through the view that leaves a cashier's rows without their cost.
+      const table = path.match(/^\/rest\/v1\/(?:visible_)?(products|sales|finances|clients|employees)$/)?.[1];
       if (!table || response.request().method() !== 'GET') return;
       const body = (await response.json().catch(() => [])) as unknown[];
       rowsRead[table] = (rowsRead[table] ?? 0) + body.length;

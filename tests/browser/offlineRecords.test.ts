@@ -209,10 +209,11 @@ describe('two devices editing one customer', () => {
       [bizId],
     );
     // One account per device: a second sign-in of one account closes the first device's session.
-    const cashier = `${owner.user.name}-kes`;
-    await apiCreateAccount(server, owner, { name: cashier, pass: PASS, role: 'caissier' });
+    // Debts typed by hand are a manager's, so the second device is an accountant's.
+    const accountant = `${owner.user.name}-kont`;
+    await apiCreateAccount(server, owner, { name: accountant, pass: PASS, role: 'comptable' });
     const a = await signedIn(owner);
-    const b = await signedIn(owner, cashier);
+    const b = await signedIn(owner, accountant);
     await b.app.goTo('clients');
 
     // B is offline and changes the customer first; A changes them later, online, and sells to
@@ -310,6 +311,14 @@ describe('a record the backend refuses for good', () => {
       await expect.poll(() => notSent.isHidden()).toBe(true);
       expect(await queued(app, bizId)).toEqual([0, 0, 0]);
       expect(await rows('select id from public.sales where business_id = $1', [bizId])).toEqual([]);
+      // The backend's trail holds the discard, by whom, with the sale as it was queued.
+      expect(
+        await rows(
+          `select account_name, table_name, before ->> 'total' as total from public.audit_trail
+           where business_id = $1 and action = 'discard'`,
+          [bizId],
+        ),
+      ).toEqual([{ account_name: owner.user.name, table_name: 'sale', total: '1234' }]);
       await context.close();
     } finally {
       await server.query(`alter table public.clients drop constraint if exists ${nameRule}`);

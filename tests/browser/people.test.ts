@@ -333,11 +333,30 @@ describe('employees and payroll', () => {
     ]);
 
     await app.goTo('rh');
+    // Paid with money from outside the drawer: that money is booked in beside the expense, so the
+    // drawer's expected cash stays as it was.
+    await row.locator('.people-pay').click();
+    await page.locator('#pay-amt').fill('2000');
+    await page.locator('#pay-desc').fill('Bonis');
+    await page.locator('#pay-source').selectOption('externe');
+    expect(await app.messageFrom(() => page.locator('#pay-validate').click())).toBe(
+      '✅ Succès! Paiement de salaire enregistré.',
+    );
+    expect(
+      await rows(
+        "select type, description, amount from public.finances where business_id = $1 and (description like '%Bonis%' or description like 'Invest.%') order by id",
+        [bizId],
+      ),
+    ).toEqual([
+      { type: 'deposit', description: 'Invest. Payroll: Marie', amount: 2000 },
+      { type: 'expense', description: 'Payroll: Marie - Bonis (Ext)', amount: 2000 },
+    ]);
+
     await row.locator('.people-delete').click();
     await app.confirm();
     await row.waitFor({ state: 'detached' });
     expect(await rows('select 1 from public.employees where business_id = $1', [bizId])).toHaveLength(0);
-    expect(await payrollRows()).toHaveLength(2);
+    expect(await payrollRows()).toHaveLength(3);
     await context.close();
   });
 });
