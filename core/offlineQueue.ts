@@ -631,7 +631,10 @@ export async function queueSale(sale: Sale): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null) throw new QueueUnavailableError();
   if (!sale.client_ref) sale.client_ref = newClientRef();
+  const start = globalThis.performance?.now?.();
   await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => [...q, sale]);
+  // How long the device took to keep it, for the benchmarks and a device's performance panel.
+  if (start !== undefined) globalThis.performance?.measure?.('sale: kept on the device', { start });
 }
 
 /**

@@ -1,0 +1,163 @@
+// What a cashier waits for at the counter of a busy shop: 5,000 products and a year of sales
+// (COUNTER_SALES, 70,000 by default) in the built app in Chromium, at full speed and with the CPU
+// slowed 4x like a cheap Android phone. Each figure runs from the input event (its timestamp) to
+// the end of the first frame painted after what it waits for:
+//   - a keystroke in the search, to the next frame (median and p95 over a typed word);
+//   - clearing the search (every card back);
+//   - a tap on a card, to its cart line drawn;
+//   - "CASH", to the cash prompt; "Valider", to the receipt preview;
+//   - the same sale offline ("Valider" to the preview, the sale committed to the queue first), and
+//     the commit itself.
+//
+//   node bench/counter.bench.ts
+//   COUNTER_SALES=20000 COUNTER_CPU=1,4 node bench/counter.bench.ts
+//
+// ZORIVE_WWW_DIR names the build (default www).
+
+import type { CDPSession, Page } from 'playwright-core';
+import { startTestServer } from '../server/testing.ts';
+import { CounterPage } from '../tests/browser/counterPage.ts';
+import { apiRegister, launchChromium, WWW_DIR } from '../tests/browser/pages.ts';
+import { seedYear, setting } from './yearOfShop.ts';
+
+const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
+const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
+const PASS = 'bench-pass';
+const WORD = 'produit 12';
+
+declare global {
+  interface Window {
+    __frames: number[];
+    __waitFor: string | null;
+  }
+}
+
+/**
+ * In the page: for every keydown and pointerdown, the time from the event to the end of the first
+ * frame painted once `__waitFor` (a selector, or nothing) is visible. A timeout queued from the
+ * frame's animation callback runs once that frame has been laid out and painted.
+ */
+function watchFrames(): void {
+  window.__frames = [];
+  window.__waitFor = null;
+  const visible = (selector: string | null) => {
+    if (!selector) return true;
+    const el = document.querySelector(selector);
+    return !!el && el.checkVisibility();
+  };
+  const time = (event: Event) => {
+    const start = event.timeStamp;
+    const wanted = window.__waitFor;
+    const frame = () =>
+      requestAnimationFrame(() => {
+        if (!visible(wanted)) return frame();
+        setTimeout(() => window.__frames.push(performance.now() - start), 0);
+      });
+    // After the event's own handlers have run.
+    setTimeout(frame, 0);
+  };
+  addEventListener('keydown', time, true);
+  addEventListener('pointerdown', time, true);
+}
+
+async function lastFrame(page: Page, count: number): Promise<number> {
+  await page.waitForFunction((n) => window.__frames.length >= n, count, { timeout: 120_000 });
+  return page.evaluate(() => window.__frames[window.__frames.length - 1] ?? Number.NaN);
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+function stats(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return `median ${ms(at(0.5))}, p95 ${ms(at(0.95))}`;
+}
+
+async function waitFrames(page: Page, selector: string | null, action: () => Promise<void>): Promise<number> {
+  const before = await page.evaluate((s) => {
+    window.__waitFor = s;
+    return window.__frames.length;
+  }, selector);
+  await action();
+  return lastFrame(page, before + 1);
+}
+
+async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise<void> {
+  const page = app.page;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const label = (what: string) => `CPU x${rate}: ${what}`.padEnd(44);
+
+  const keys: number[] = [];
+  await app.search.click();
+  for (const ch of WORD) {
+    keys.push(await waitFrames(page, null, () => page.keyboard.press(ch === ' ' ? 'Space' : ch)));
+    await page.waitForTimeout(150);
+  }
+  console.log(`${label('keystroke in the search to next frame')} ${stats(keys)}`);
+  await page.keyboard.press('Control+A');
+  console.log(
+    `${label('clearing the search')} ${ms(await waitFrames(page, null, () => page.keyboard.press('Backspace')))}`,
+  );
+
+  const card = app.card('Produit 42').first();
+  const tap = await waitFrames(page, '.pos-line', () => card.click());
+  console.log(`${label('tap on a card to its cart line')} ${ms(tap)}`);
+  const cash = await waitFrames(page, '#app-modal', () => page.locator('#pos-cash').click());
+  console.log(`${label('"CASH" to the cash prompt')} ${ms(cash)}`);
+  await page.locator('#modal-input').fill('');
+  const valider = await waitFrames(page, '#print-preview', () => page.locator('#modal-ok').click());
+  console.log(`${label('"Valider" to the receipt preview')} ${ms(valider)}`);
+  await app.closePreview();
+
+  await page.context().setOffline(true);
+  await app.card('Produit 43').first().click();
+  await page.locator('.pos-line').first().waitFor();
+  await page.locator('#pos-cash').click();
+  await page.locator('#modal-input').fill('');
+  const offline = await waitFrames(page, '#print-preview', () => page.locator('#modal-ok').click());
+  console.log(`${label('offline sale: "Valider" to the preview')} ${ms(offline)}`);
+  const kept = await page.evaluate(
+    () => performance.getEntriesByName('sale: kept on the device').at(-1)?.duration ?? Number.NaN,
+  );
+  console.log(`${label('offline sale: its commit to the queue')} ${ms(kept)}`);
+  await app.closePreview();
+  await page.context().setOffline(false);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+async function main(): Promise<void> {
+  const [server, browser] = await Promise.all([startTestServer({ wwwDir: WWW_DIR }), launchChromium()]);
+  try {
+    const owner = await apiRegister(server, 'Boutik Kès', `counter-${process.pid}`, PASS);
+    const biz = Number(owner.user.business_id);
+    await seedYear(server, biz, { products: 5000, clients: 500, sales: SALES, entries: 20_000 });
+    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+    await context.addInitScript(watchFrames);
+    const app = await CounterPage.openAt(await context.newPage(), server.url);
+    await app.signIn(owner.user.name, PASS);
+    await app.expectSignedIn();
+    // The year behind the counter, as on a device that has been in use.
+    await app.page.waitForFunction(
+      () => {
+        const chip = document.getElementById('history-progress');
+        return !!chip && chip.hidden && chip.dataset.total !== undefined;
+      },
+      null,
+      { timeout: 600_000 },
+    );
+    expect(await app.openRegister('0'));
+    const cdp = await context.newCDPSession(app.page);
+    for (const rate of RATES) await measure(app, cdp, rate);
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+function expect(message: string): void {
+  if (!message) throw new Error('the register did not open');
+}
+
+await main();
+process.exit(0);
