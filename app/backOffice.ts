@@ -4,21 +4,23 @@
 // finance period then find every screen in place, exactly as if it had been in the main chunk.
 
 import { installBranches, renderUsersTable } from '../accounts/branchesView.ts';
+import type { PageId } from '../core/roles.ts';
 import { installFinance, renderFinanceTables } from '../finance/financeView.ts';
 import { installStock, renderStockTable } from '../inventory/stockView.ts';
 import { installPeople, renderClientsTable, renderEmployeesTable } from '../people/peopleView.ts';
 import { installPrinterChoice } from '../printing/printerChoice.ts';
 import { installSettings } from '../settings/settingsView.ts';
 
-export type TableRenderer = [name: string, render: () => void];
+/** A redraw, and the page it draws into: one on a hidden page waits until the page is shown. */
+export type TableRenderer = [name: string, render: () => void, page?: PageId];
 
 /** The back-office parts of `renderTables`, in the order they redraw. */
 export const backOfficeTables: readonly TableRenderer[] = [
-  ['stock', renderStockTable],
-  ['clients', renderClientsTable],
-  ['employees', renderEmployeesTable],
-  ['users', renderUsersTable],
-  ['finance', renderFinanceTables],
+  ['stock', renderStockTable, 'stock'],
+  ['clients', renderClientsTable, 'clients'],
+  ['employees', renderEmployeesTable, 'rh'],
+  ['users', renderUsersTable, 'branches'],
+  ['finance', renderFinanceTables, 'finance'],
 ];
 
 /** Draws each screen into its page container and plugs its redraws into the hooks. */

@@ -50,13 +50,31 @@ const tableRenderers: TableRenderer[] = [
   ],
 ];
 
+// A list on a page that is not shown is drawn when the page is shown: a sale redraws the counter,
+// not the year's ledger behind it.
+const staleTables = new Set<string>();
+
 function renderTables(): void {
-  for (const [name, render] of tableRenderers) guarded(`renderTables: ${name}`, render);
+  for (const [name, render, page] of tableRenderers) {
+    if (page && document.getElementById(page)?.hidden) {
+      staleTables.add(name);
+      continue;
+    }
+    staleTables.delete(name);
+    guarded(`renderTables: ${name}`, render);
+  }
+}
+
+function pageShown(shownPage: string): void {
+  for (const [name, render, page] of tableRenderers) {
+    if (page === shownPage && staleTables.delete(name)) guarded(`renderTables: ${name}`, render);
+  }
 }
 
 registerScreenHooks({
   applyAccessControl,
   renderTables,
+  pageShown,
   updateRegisterUI,
   updateNetworkUI,
   hideLoader,

@@ -5,6 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { applyTranslations } from '../i18n/translateUI.ts';
 import { canReach, getSafeRole, HOME_PAGE, PAGE_IDS, type PageId } from './roles.ts';
+import { guarded, screenHooks } from './screenHooks.ts';
 import { state } from './state.ts';
 import { SUPPORT_DIALOG_ID } from './support.ts';
 
@@ -84,6 +85,7 @@ export function nav(p: string): boolean {
     const page = document.getElementById(id);
     if (page) page.hidden = id !== p;
   }
+  guarded('pageShown', () => screenHooks.pageShown(p));
   renderMenu();
   if (isNarrow()) setMenuOpen(false);
   document.getElementById('main')?.scrollTo?.({ top: 0 });

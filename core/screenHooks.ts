@@ -5,6 +5,8 @@ export interface ScreenHooks {
   applyAccessControl: () => void;
   renderShop: () => void;
   renderTables: () => void;
+  /** A page was just shown: what waited for it is drawn. */
+  pageShown: (page: string) => void;
   updateConfigUI: () => void;
   loadCategoryFilter: () => void;
   loadCaisseFilter: () => void;
@@ -30,6 +32,7 @@ function defaults(): ScreenHooks {
     applyAccessControl: noop,
     renderShop: noop,
     renderTables: noop,
+    pageShown: noop,
     updateConfigUI: noop,
     loadCategoryFilter: noop,
     loadCaisseFilter: noop,

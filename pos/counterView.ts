@@ -80,58 +80,100 @@ function card(product: Product, now: Date): TemplateResult {
   </button>`;
 }
 
-// Every sellable product has its card in the page; the filters only show and hide cards. A
-// keystroke then costs a pass over the products' precomputed search texts instead of building
-// thousands of cards again when the search is cleared.
+// The grid draws the cards of the products that pass the filters, the first GRID_CHUNK of them,
+// and the next ones as the cashier scrolls towards the end: a keystroke lays out a screenful of
+// cards, not thousands. The products' search texts are made once per product list, so the filter
+// is a pass over short strings.
 // The expiry marks are drawn for the moment of drawing, so the cards are drawn again once the next
 // product of the grid turns expired.
+export const GRID_CHUNK = 120;
+const MORE_ID = 'pos-grid-more';
+
 let drawn: {
   products: readonly Product[];
   length: number;
   cards: readonly Product[];
   marksValidUntil: number;
 } | null = null;
+/** The products that pass the filters now, and how many of them have their card drawn. */
+let shown: { matches: readonly Product[]; count: number; now: Date } = {
+  matches: [],
+  count: 0,
+  now: new Date(),
+};
 
-function applyFilters(grid: HTMLElement, cards: readonly Product[]): void {
+function filtered(cards: readonly Product[]): Product[] {
   const category = byId(CATEGORY_ID) ? fieldValue(CATEGORY_ID) || ALL_CATEGORIES : ALL_CATEGORIES;
   const search = fieldValue(SEARCH_ID).toLowerCase();
-  const elements = grid.children;
-  for (let i = 0; i < cards.length; i++) {
-    const el = elements[i] as HTMLElement | undefined;
-    const product = cards[i];
-    if (!el || !product) continue;
-    const hide = !passesFilters(product, category, search);
-    if (el.hidden !== hide) el.hidden = hide;
-  }
+  return cards.filter((product) => passesFilters(product, category, search));
 }
 
-/** Rebuilds the grid from the cache: cards of every sellable product, then the filters. */
-export function renderShop(): void {
-  const grid = byId(GRID_ID);
-  if (!grid) return;
-  const cards = sellableProducts(db.products);
-  const now = new Date();
+function drawCards(grid: HTMLElement): void {
+  const { matches, count, now } = shown;
   render(
     repeat(
-      cards,
+      matches.slice(0, count),
       (p) => p.id,
       (p) => card(p, now),
     ),
     grid,
   );
+  const more = byId(MORE_ID);
+  if (more) more.hidden = count >= matches.length;
+}
+
+/**
+ * Draws the filtered cards again from the first ones, and brings them into view when the cashier
+ * had scrolled down the grid.
+ */
+function showMatches(grid: HTMLElement, cards: readonly Product[], now: Date): void {
+  shown = { matches: filtered(cards), count: GRID_CHUNK, now };
+  drawCards(grid);
+  if (grid.getBoundingClientRect().top < 0) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
+}
+
+/** The end of the grid came into view: the next cards. */
+function showMore(): void {
+  const grid = byId(GRID_ID);
+  if (!grid || shown.count >= shown.matches.length) return;
+  shown = { ...shown, count: shown.count + GRID_CHUNK };
+  drawCards(grid);
+}
+
+let moreWatcher: IntersectionObserver | null = null;
+
+function watchGridEnd(): void {
+  const more = byId(MORE_ID);
+  if (!more || typeof IntersectionObserver === 'undefined') return;
+  moreWatcher?.disconnect();
+  // A screen ahead, so the next cards are there before the cashier reaches the end.
+  moreWatcher = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) showMore();
+    },
+    { rootMargin: '0px 0px 100% 0px' },
+  );
+  moreWatcher.observe(more);
+}
+
+/** Rebuilds the grid from the cache: the cards of the sellable products the filters let through. */
+export function renderShop(): void {
+  const grid = byId(GRID_ID);
+  if (!grid) return;
+  const cards = sellableProducts(db.products);
+  const now = new Date();
   drawn = {
     products: db.products,
     length: db.products.length,
     cards,
     marksValidUntil: nextExpiryAfter(cards, now),
   };
-  applyFilters(grid, cards);
+  showMatches(grid, cards, now);
 }
 
 /**
- * The search text or the category changed: the cards drawn still stand for the cache unless the
- * product list itself was replaced or grew, or a product has turned expired since, so only the
- * filters run again.
+ * The search text or the category changed: the product list drawn from still stands for the
+ * cache unless it was replaced or grew, or a product has turned expired since.
  */
 function refilterShop(): void {
   const grid = byId(GRID_ID);
@@ -145,7 +187,7 @@ function refilterShop(): void {
     renderShop();
     return;
   }
-  applyFilters(grid, drawn.cards);
+  showMatches(grid, drawn.cards, shown.now);
 }
 
 export function loadCategoryFilter(): void {
@@ -307,6 +349,7 @@ const counterTemplate = () => html`
         </div>
       </div>
       <div id=${GRID_ID} class="pos-grid" @click=${onGridClick}></div>
+      <div id=${MORE_ID} class="pos-grid-more" aria-hidden="true" hidden></div>
     </div>
     <aside id="pos-cart" class="pos-cart card" aria-label="Panier">
       <div class="pos-cart-head">
@@ -363,6 +406,7 @@ export function installCounter(): void {
     render(html`${scannerDialogTemplate()}${zDialogTemplate()}`, host);
   }
   registerScreenHooks({ renderShop, loadCategoryFilter });
+  watchGridEnd();
   renderShop();
   updateClientUI();
 }
