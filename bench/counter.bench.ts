@@ -11,6 +11,7 @@
 //
 //   node bench/counter.bench.ts
 //   COUNTER_SALES=20000 COUNTER_CPU=1,4 node bench/counter.bench.ts
+//   COUNTER_SAMPLES=1 also prints each keystroke's time.
 //
 // ZORIVE_WWW_DIR names the build (default www).
 
@@ -94,6 +95,7 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
     await page.waitForTimeout(150);
   }
   console.log(`${label('keystroke in the search to next frame')} ${stats(keys)}`);
+  if (process.env.COUNTER_SAMPLES) console.log(keys.map((k) => k.toFixed(0)).join(' '));
   await page.keyboard.press('Control+A');
   console.log(
     `${label('clearing the search')} ${ms(await waitFrames(page, null, () => page.keyboard.press('Backspace')))}`,

@@ -26,9 +26,12 @@ import {
 import { processCheckout } from './checkoutFlow.ts';
 import {
   ALL_CATEGORIES,
+  buildSearchIndex,
   categoriesInUse,
-  passesFilters,
   productsForCode,
+  type SearchHits,
+  type SearchIndex,
+  searchIndex,
   sellableProducts,
 } from './productSearch.ts';
 import { loadDevisPrompt, printDevis } from './quoteFlow.ts';
@@ -86,27 +89,22 @@ function card(product: Product, now: Date): TemplateResult {
 // is a pass over short strings.
 // The expiry marks are drawn for the moment of drawing, so the cards are drawn again once the next
 // product of the grid turns expired.
-export const GRID_CHUNK = 120;
+export const GRID_CHUNK = 48;
 const MORE_ID = 'pos-grid-more';
 
 let drawn: {
   products: readonly Product[];
   length: number;
-  cards: readonly Product[];
+  index: SearchIndex;
   marksValidUntil: number;
 } | null = null;
 /** The products that pass the filters now, and how many of them have their card drawn. */
-let shown: { matches: readonly Product[]; count: number; now: Date } = {
+let shown: { matches: readonly Product[]; hits: SearchHits | null; count: number; now: Date } = {
   matches: [],
+  hits: null,
   count: 0,
   now: new Date(),
 };
-
-function filtered(cards: readonly Product[]): Product[] {
-  const category = byId(CATEGORY_ID) ? fieldValue(CATEGORY_ID) || ALL_CATEGORIES : ALL_CATEGORIES;
-  const search = fieldValue(SEARCH_ID).toLowerCase();
-  return cards.filter((product) => passesFilters(product, category, search));
-}
 
 function drawCards(grid: HTMLElement): void {
   const { matches, count, now } = shown;
@@ -124,12 +122,16 @@ function drawCards(grid: HTMLElement): void {
 
 /**
  * Draws the filtered cards again from the first ones, and brings them into view when the cashier
- * had scrolled down the grid.
+ * had scrolled the search field away.
  */
-function showMatches(grid: HTMLElement, cards: readonly Product[], now: Date): void {
-  shown = { matches: filtered(cards), count: GRID_CHUNK, now };
+function showMatches(grid: HTMLElement, index: SearchIndex, last: SearchHits | null, now: Date): void {
+  const category = byId(CATEGORY_ID) ? fieldValue(CATEGORY_ID) || ALL_CATEGORIES : ALL_CATEGORIES;
+  const hits = searchIndex(index, category, fieldValue(SEARCH_ID).toLowerCase(), last);
+  const matches = hits.positions.map((i) => index.products[i]).filter((p): p is Product => p !== undefined);
+  shown = { matches, hits, count: GRID_CHUNK, now };
   drawCards(grid);
-  if (grid.getBoundingClientRect().top < 0) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
+  // Known from the watcher, not measured here: measuring would lay the page out mid-keystroke.
+  if (!searchInView) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
 }
 
 /** The end of the grid came into view: the next cards. */
@@ -141,10 +143,18 @@ function showMore(): void {
 }
 
 let moreWatcher: IntersectionObserver | null = null;
+let searchWatcher: IntersectionObserver | null = null;
+let searchInView = true;
 
 function watchGridEnd(): void {
   const more = byId(MORE_ID);
-  if (!more || typeof IntersectionObserver === 'undefined') return;
+  const search = byId(SEARCH_ID);
+  if (!more || !search || typeof IntersectionObserver === 'undefined') return;
+  searchWatcher?.disconnect();
+  searchWatcher = new IntersectionObserver((entries) => {
+    for (const e of entries) searchInView = e.isIntersecting;
+  });
+  searchWatcher.observe(search);
   moreWatcher?.disconnect();
   // A screen ahead, so the next cards are there before the cashier reaches the end.
   moreWatcher = new IntersectionObserver(
@@ -165,10 +175,10 @@ export function renderShop(): void {
   drawn = {
     products: db.products,
     length: db.products.length,
-    cards,
+    index: buildSearchIndex(cards),
     marksValidUntil: nextExpiryAfter(cards, now),
   };
-  showMatches(grid, cards, now);
+  showMatches(grid, drawn.index, null, now);
 }
 
 /**
@@ -187,7 +197,7 @@ function refilterShop(): void {
     renderShop();
     return;
   }
-  showMatches(grid, drawn.cards, shown.now);
+  showMatches(grid, drawn.index, shown.hits, shown.now);
 }
 
 export function loadCategoryFilter(): void {

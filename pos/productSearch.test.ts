@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Product } from '../core/records.ts';
-import { categoriesInUse, productsForCode, shopProducts } from './productSearch.ts';
+import {
+  buildSearchIndex,
+  categoriesInUse,
+  productsForCode,
+  type SearchHits,
+  searchIndex,
+  sellableProducts,
+  shopProducts,
+} from './productSearch.ts';
 
 const product = (id: number, name: string, extra: Partial<Product> = {}): Product => ({
   id,
@@ -32,6 +40,29 @@ describe('the grid filters', () => {
     ['Boisson', '', []],
   ])('category %s, search %j', (category, search, ids) => {
     expect(shopProducts(products, category, search).map((p) => p.id)).toEqual(ids);
+  });
+
+  it('finds through the index what the filter finds, typing on, back and across categories', () => {
+    const index = buildSearchIndex(sellableProducts(products));
+    let last: SearchHits | null = null;
+    for (const [category, search] of [
+      ['All', ''],
+      ['All', '1'],
+      ['All', '12'],
+      ['All', '123'],
+      ['All', '12'],
+      ['Alimentaire', '12'],
+      ['Alimentaire', '1'],
+      ['All', 'm'],
+      ['All', 'maz'],
+      ['All', ''],
+    ] as const) {
+      last = searchIndex(index, category, search, last);
+      const found = last.positions.map((i) => index.products[i]?.id);
+      expect(found, `${category} / ${search}`).toEqual(
+        shopProducts(products, category, search).map((p) => p.id),
+      );
+    }
   });
 
   it('sees a renamed product under its new name', () => {

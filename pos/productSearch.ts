@@ -41,6 +41,44 @@ export function passesFilters(product: Product, category: string, search: string
   return search === '' || searchText(product).includes(search);
 }
 
+/** The grid's products and their search texts, made once per product list. */
+export interface SearchIndex {
+  products: readonly Product[];
+  texts: readonly string[];
+}
+
+export function buildSearchIndex(products: readonly Product[]): SearchIndex {
+  return { products, texts: products.map(searchText) };
+}
+
+/** The products a category and a lower-cased search let through, as positions in the index. */
+export interface SearchHits {
+  category: string;
+  search: string;
+  positions: readonly number[];
+}
+
+/**
+ * The positions that pass. A search that extends the last one (the cashier typing on) looks only
+ * among the last hits; anything else looks through the whole index.
+ */
+export function searchIndex(
+  index: SearchIndex,
+  category: string,
+  search: string,
+  last: SearchHits | null = null,
+): SearchHits {
+  const narrowing = last !== null && last.category === category && search.startsWith(last.search);
+  const candidates = narrowing ? last.positions : index.products.keys();
+  const positions: number[] = [];
+  for (const i of candidates) {
+    const product = index.products[i];
+    if (!product || (category !== ALL_CATEGORIES && product.category !== category)) continue;
+    if (search === '' || (index.texts[i] ?? '').includes(search)) positions.push(i);
+  }
+  return { category, search, positions };
+}
+
 /** The grid's products, in cache order. */
 export function shopProducts(products: readonly Product[], category: string, search: string): Product[] {
   const wanted = search.toLowerCase();

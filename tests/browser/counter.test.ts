@@ -364,7 +364,9 @@ describe('a grid of many products', () => {
     const app = await openAs('gran', { width: 1280, height: 900 });
     const { page } = app;
     const cards = page.locator('#pos-grid .pos-card');
-    await expect.poll(() => cards.count()).toBe(120);
+    await app.card('Atik 001').waitFor();
+    // A few screens' worth, not the 300.
+    expect(await cards.count()).toBeLessThan(150);
     expect(await app.card('Atik 290').count()).toBe(0);
 
     // A reader types the code and Enter: the product is added though its card was never drawn.
@@ -388,11 +390,10 @@ describe('a grid of many products', () => {
 
     // A filter starts again from its first matches.
     await page.locator('#pos-category').selectOption('Bwason');
-    await expect.poll(() => cards.count()).toBe(120);
-    expect((await cards.locator('.pos-name').allTextContents()).slice(0, 2)).toEqual([
-      'Atik 002',
-      'Atik 004',
-    ]);
+    await expect
+      .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
+      .toEqual(['Atik 002', 'Atik 004']);
+    expect(await cards.count()).toBeLessThan(150);
     await app.search.fill('Atik 29');
     await expect
       .poll(() => cards.locator('.pos-name').allTextContents())
