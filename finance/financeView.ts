@@ -319,9 +319,9 @@ function drawRegisterReport(lines: readonly RegisterLine[]): void {
           ${lines.map(
             (line) => html`<tr class="fin-branch-row">
               <td><b>${line.name}</b></td>
-              <td class="num">${formatAmount(line.sales)}</td>
-              <td class="num">${formatAmount(line.expenses)}</td>
-              <td class="num ${line.net < 0 ? 'text-red' : ''}">${formatAmount(line.net)}</td>
+              <td class="num" data-label=${t('th_tot_sales')}>${formatAmount(line.sales)}</td>
+              <td class="num" data-label=${t('th_tot_exp')}>${formatAmount(line.expenses)}</td>
+              <td class="num ${line.net < 0 ? 'text-red' : ''}" data-label=${t('th_net')}>${formatAmount(line.net)}</td>
             </tr>`,
           )}
         </tbody>
