@@ -346,6 +346,48 @@ describe('the grid', () => {
   });
 });
 
+describe('messages and the expired-products warning', () => {
+  it('warns at the first load of the day, not at every load, and queues the news behind a success message', async () => {
+    const { owner, app } = await signedIn('Boutik Ekspire', 'eks');
+    await seedProducts(owner, [
+      { name: 'Lèt Vye', price: 75, stock: 8, expiration_date: '2020-01-01' },
+      { name: 'Diri', price: 500, stock: 8 },
+    ]);
+    const page = app.page;
+    const mark = async () =>
+      JSON.parse((await app.setting('device_expired_seen')) ?? '{}') as {
+        ids?: string[];
+        checked_at?: number;
+      };
+
+    // The first load that sees an expired product this day warns.
+    await app.reload();
+    expect(await app.okAlert()).toBe('Vous avez 1 produit(s) expiré(s) en stock.\n\nLèt Vye');
+    const first = await mark();
+    expect(first.ids).toHaveLength(1);
+
+    // The next load sees the same product: it looks, and says nothing; the grid still marks it.
+    await app.reload();
+    await expect.poll(async () => (await mark()).checked_at, { timeout: 10_000 }).not.toBe(first.checked_at);
+    expect(await app.alertDialog.isVisible()).toBe(false);
+    expect(await app.card('Lèt Vye').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+
+    // Another product expires elsewhere; a customer saved here brings it with the load that follows
+    // the save. The success message stays until read, then the warning shows.
+    await seedProducts(owner, [{ name: 'Ji Vye', price: 40, stock: 3, expiration_date: '2021-05-01' }]);
+    await page.locator('#pos-client-new').click();
+    await page.locator('#cli-name').fill('Nadia');
+    await page.locator('#cli-save').click();
+    await app.alertDialog.waitFor({ state: 'visible' });
+    await expect.poll(async () => (await mark()).ids?.length, { timeout: 10_000 }).toBe(2);
+    expect(await app.alertText.textContent()).toBe('Client enregistré avec succès!');
+    expect(await app.okAlert()).toBe('Client enregistré avec succès!');
+    expect(await app.okAlert()).toBe('Vous avez 2 produit(s) expiré(s) en stock.\n\nLèt Vye\nJi Vye');
+    expect(await app.alertDialog.isVisible()).toBe(false);
+    await page.context().close();
+  });
+});
+
 describe('the camera scanner', () => {
   it('shows the rear camera under the scan box with the decoder from our own files, and stops it on close', async () => {
     await apiRegister(server, 'Boutik Kamera', 'kam', 'pass-123');
