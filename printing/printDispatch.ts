@@ -122,15 +122,37 @@ export function savedPrinterName(): string {
   return saved ? saved : 'default';
 }
 
+export type PreviewOutcome = 'printed' | 'closed';
+
+// Who waits for the person to be done with the preview (the sign-out after a Z report).
+let previewWaiters: ((outcome: PreviewOutcome) => void)[] = [];
+
+function previewDone(outcome: PreviewOutcome): void {
+  const waiters = previewWaiters;
+  previewWaiters = [];
+  for (const waiter of waiters) waiter(outcome);
+}
+
+/**
+ * Settles once the person printed the shown job or closed the preview; at once ('closed') when no
+ * preview is shown.
+ */
+export function whenPrintPreviewDone(): Promise<PreviewOutcome> {
+  if (!isPrintPreviewOpen()) return Promise.resolve('closed');
+  return new Promise((resolve) => previewWaiters.push(resolve));
+}
+
 /** Prints the current job's document; the preview stays open. */
 export function executePrint(): void {
   const bridge = getShellBridge(window);
   if (bridge) {
     // The shell never answers: a printer that is off or missing only shows in the shell's console.
     bridge.printSilent(savedPrinterName());
-    return;
+  } else {
+    // The system's print dialog holds the page until it is closed.
+    window.print();
   }
-  window.print();
+  previewDone('printed');
 }
 
 export function closePrintUI(): void {
@@ -139,6 +161,7 @@ export function closePrintUI(): void {
   document.documentElement.classList.remove(PREVIEW_OPEN_CLASS);
   state.activePrintText = '';
   if (wasOpen) restoreFocus();
+  previewDone('closed');
 }
 
 export function isPrintPreviewOpen(): boolean {

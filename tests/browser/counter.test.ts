@@ -196,7 +196,8 @@ describe('a day at the counter', () => {
     await app.startClosing();
     expect(await page.locator('#z-modal').textContent()).not.toContain('1800');
     await page.locator('#z-count').fill('1790');
-    const signedOut = page.waitForEvent('load', { timeout: 15_000 });
+    // The page's clock from here on, to show the sign-out waits for the person, not for a timer.
+    await page.clock.install();
     await page.locator('#z-close').click();
     await app.preview.waitFor({ state: 'visible' });
     const diff = app.preview.locator('.doc-pair', { hasText: 'DIFFERENCE:' });
@@ -232,7 +233,14 @@ describe('a day at the counter', () => {
       diff: '-10.00',
     });
 
-    // Three seconds later the cashier is signed out and the register is closed on the device.
+    // The report stays on screen, to print or save, however long the cashier takes; closing it
+    // signs the cashier out and closes the register on the device.
+    await page.clock.runFor(60_000);
+    expect(await app.preview.isVisible()).toBe(true);
+    expect(await app.signInScreen.isVisible()).toBe(false);
+    expect(await app.setting('pos_session')).not.toBeNull();
+    const signedOut = page.waitForEvent('load', { timeout: 15_000 });
+    await page.locator('#btn-close-print').click();
     await signedOut;
     await app.settled();
     await app.expectSignInScreen();
