@@ -4,6 +4,7 @@
 // before it was read (a success followed by a warning shows both, one after the other).
 
 import { html, render } from 'lit-html';
+import { tx } from '../i18n/appTexts.ts';
 import { hideLoader } from './loader.ts';
 
 type Button = 'ok' | 'cancel';
@@ -165,6 +166,18 @@ export function showAppAlert(title: string, desc: string, isSuccess = false): Pr
       settle: () => resolve(),
     });
   });
+}
+
+export type MessageKind = 'error' | 'done' | 'info';
+
+const MESSAGE_TITLE = { error: 'msg_title_error', done: 'msg_title_done', info: 'msg_title_info' } as const;
+
+/**
+ * A message of the app's own, where no platform box is called for: the in-app alert, taking its
+ * turn with the others, titled by its kind in the interface language.
+ */
+export function showAppMessage(text: string, kind: MessageKind = 'info'): Promise<void> {
+  return showAppAlert(tx(MESSAGE_TITLE[kind]), text, kind === 'done');
 }
 
 /** The platform's own blocking message box: the caller goes on only once it is dismissed. */

@@ -10,6 +10,7 @@ import { formatAmount, formatPlain } from '../core/numbers.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product } from '../core/records.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { cartTotal, isExpired, isLowStock, lineAmount, nextExpiryAfter } from './cart.ts';
 import {
@@ -235,6 +236,7 @@ export function updateClientUI(): void {
     client
       ? html`<span class="pos-strip-name">${t('pos_client')}: <strong>${client.name}</strong></span>
           <span class="pos-strip-points">${t('pos_pts')} <strong>${formatPlain(Number(client.points) || 0)}</strong></span>
+          <span class="pos-strip-debt ${Number(client.debt) > 0 ? 'text-red' : ''}">${tx('strip_debt')}: <strong>${money(Number(client.debt) || 0)}</strong></span>
           <button type="button" class="pos-strip-remove" aria-label="X" @click=${removeClient}>X</button>`
       : nothing,
     strip,
@@ -295,9 +297,7 @@ const counterTemplate = () => html`
   <div id=${LAYOUT_ID} class="pos-layout">
     <div class="pos-products">
       <div class="pos-toolbar">
-        <select id=${CATEGORY_ID} class="field pos-category" aria-label="Catégorie" @change=${refilterShop}>
-          <option value=${ALL_CATEGORIES}>Toutes les catégories</option>
-        </select>
+        <select id=${CATEGORY_ID} class="field pos-category" aria-label="Catégorie" @change=${refilterShop}></select>
         <div class="pos-search-row">
           <input id=${SEARCH_ID} class="field pos-search" type="search" autocomplete="off" enterkeyhint="search"
             placeholder="🔍 Scanner ou chercher un produit..." data-i18n="pos_search"
@@ -363,6 +363,9 @@ export function installCounter(): void {
     render(html`${scannerDialogTemplate()}${zDialogTemplate()}`, host);
   }
   registerScreenHooks({ renderShop, loadCategoryFilter });
+  // The selector's entries all come from here, "Toutes les catégories" included, so it is never
+  // listed twice.
+  loadCategoryFilter();
   renderShop();
   updateClientUI();
 }

@@ -5,7 +5,7 @@
 // the device's figures; the sign-out follows all the same.
 
 import { html } from 'lit-html';
-import { plainMessage } from '../core/dialogs.ts';
+import { plainMessage, showAppMessage } from '../core/dialogs.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { QueueUnavailableError } from '../core/offlineQueue.ts';
@@ -82,7 +82,8 @@ export async function processZReport(): Promise<void> {
   } catch (error) {
     console.error('[z-report] closing failed', error);
     hideLoader();
-    plainMessage(error instanceof QueueUnavailableError ? tx('write_not_recorded') : t('al_err_zreport'));
+    if (error instanceof QueueUnavailableError) void showAppMessage(tx('write_not_recorded'), 'error');
+    else plainMessage(t('al_err_zreport'));
     return;
   }
   closeZDialog();

@@ -354,6 +354,33 @@ describe('the grid', () => {
   });
 });
 
+describe('the filter and the customer strip', () => {
+  it('lists "Toutes les catégories" once, then each category in use, and shows the chosen customer\'s debt', async () => {
+    const { owner, app } = await signedIn('Boutik Filt', 'filt');
+    await seedProducts(owner, [
+      { name: 'Diri', price: 500, stock: 8, category: 'Manje' },
+      { name: 'Savon', price: 50, stock: 8, category: 'Lakay' },
+      { name: 'Pwa', price: 300, stock: 8, category: 'Manje' },
+    ]);
+    await apiInsertClient(server, owner, { name: 'Ginette Dorval', debt: 880, points: 12 });
+    await app.reload();
+    await app.card('Diri').waitFor();
+    const options = await app.page
+      .locator('#pos-category option')
+      .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    expect(options).toEqual([
+      ['All', 'Toutes les catégories'],
+      ['Manje', 'Manje'],
+      ['Lakay', 'Lakay'],
+    ]);
+
+    await app.pickClient('Gin', 'Ginette Dorval');
+    const strip = app.page.locator('#pos-client-strip');
+    expect(await strip.innerText()).toMatch(/Ginette Dorval[\s\S]*Pts:\s*12[\s\S]*Dette:\s*880 G/);
+    await app.page.context().close();
+  });
+});
+
 describe('messages and the expired-products warning', () => {
   it('warns at the first load of the day, not at every load, and queues the news behind a success message', async () => {
     const { owner, app } = await signedIn('Boutik Ekspire', 'eks');
