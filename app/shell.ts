@@ -35,7 +35,7 @@ const openNotSentList = () => void import('../core/notSentDialog.ts').then((m) =
 // waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`).
 const topBar = () => html`
   <header class="topbar">
-    <button type="button" id="menu-toggle" class="icon-button" aria-label="Menu" aria-controls="sidebar" aria-expanded="false" @click=${toggleMenu}>
+    <button type="button" id="menu-toggle" class="icon-button" data-tx-label="label_menu" aria-label="Menu" aria-controls="sidebar" aria-expanded="false" @click=${toggleMenu}>
       <span class="burger" aria-hidden="true"></span>
     </button>
     <span class="topbar-title">ZORIVE POS</span>
@@ -71,7 +71,7 @@ function mirrorStatusChips(root: HTMLElement): void {
 }
 
 const sidebar = (a: ShellActions) => html`
-  <aside id="sidebar" class="sidebar" aria-label="Menu">
+  <aside id="sidebar" class="sidebar" data-tx-label="label_menu" aria-label="Menu">
     <div class="brand">
       <img id="sidebar-logo" class="brand-logo" src="logo.png" alt="" @error=${hideBrokenImage} />
       <div class="brand-text">

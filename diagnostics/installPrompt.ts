@@ -61,8 +61,9 @@ export function installBar(doc: Document = document): HTMLElement {
     close.textContent = '✕';
     bar.append(close);
   }
-  close.setAttribute('aria-label', tx('install_close'));
-  close.title = tx('install_close');
+  close.dataset.txLabel = 'label_close';
+  close.setAttribute('aria-label', tx('label_close'));
+  close.title = tx('label_close');
   if (bar.dataset.installBound !== 'yes') {
     bar.dataset.installBound = 'yes';
     banner.addEventListener('click', () => void triggerPWAInstall());

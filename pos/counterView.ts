@@ -237,7 +237,7 @@ export function updateClientUI(): void {
       ? html`<span class="pos-strip-name">${t('pos_client')}: <strong>${client.name}</strong></span>
           <span class="pos-strip-points">${t('pos_pts')} <strong>${formatPlain(Number(client.points) || 0)}</strong></span>
           <span class="pos-strip-debt ${Number(client.debt) > 0 ? 'text-red' : ''}">${tx('strip_debt')}: <strong>${money(Number(client.debt) || 0)}</strong></span>
-          <button type="button" class="pos-strip-remove" aria-label="X" @click=${removeClient}>X</button>`
+          <button type="button" class="pos-strip-remove" data-tx-label="label_remove" aria-label=${tx('label_remove')} @click=${removeClient}>X</button>`
       : nothing,
     strip,
   );
@@ -256,12 +256,12 @@ export function renderCart(): void {
               <div class="pos-line-name">${line.name}</div>
               <div class="pos-line-row">
                 <div class="pos-qty">
-                  <button type="button" class="pos-qty-btn" aria-label="-" @click=${() => updateCartQty(i, -1)}>-</button>
+                  <button type="button" class="pos-qty-btn" aria-label=${tx('label_less')} @click=${() => updateCartQty(i, -1)}>-</button>
                   <span class="pos-qty-value">${formatPlain(line.qty)}</span>
-                  <button type="button" class="pos-qty-btn" aria-label="+" @click=${() => updateCartQty(i, 1)}>+</button>
+                  <button type="button" class="pos-qty-btn" aria-label=${tx('label_more')} @click=${() => updateCartQty(i, 1)}>+</button>
                 </div>
                 <span class="pos-line-amount">${money(lineAmount(line))}</span>
-                <button type="button" class="pos-line-remove" aria-label="X" @click=${() => removeCartLine(i)}>X</button>
+                <button type="button" class="pos-line-remove" aria-label=${tx('label_remove')} @click=${() => removeCartLine(i)}>X</button>
               </div>
             </div>`,
           ),
@@ -297,7 +297,7 @@ const counterTemplate = () => html`
   <div id=${LAYOUT_ID} class="pos-layout">
     <div class="pos-products">
       <div class="pos-toolbar">
-        <select id=${CATEGORY_ID} class="field pos-category" aria-label="Catégorie" @change=${refilterShop}></select>
+        <select id=${CATEGORY_ID} class="field pos-category" data-tx-label="label_category" aria-label=${tx('label_category')} @change=${refilterShop}></select>
         <div class="pos-search-row">
           <input id=${SEARCH_ID} class="field pos-search" type="search" autocomplete="off" enterkeyhint="search"
             placeholder="🔍 Scanner ou chercher un produit..." data-i18n="pos_search"
@@ -308,9 +308,9 @@ const counterTemplate = () => html`
       </div>
       <div id=${GRID_ID} class="pos-grid" @click=${onGridClick}></div>
     </div>
-    <aside id="pos-cart" class="pos-cart card" aria-label="Panier">
+    <aside id="pos-cart" class="pos-cart card" data-tx-label="label_cart" aria-label=${tx('label_cart')}>
       <div class="pos-cart-head">
-        <button type="button" class="btn btn-ghost pos-sheet-close" aria-label="Fermer" @click=${() => toggleCartSheet(false)}>⌄</button>
+        <button type="button" class="btn btn-ghost pos-sheet-close" data-tx-label="label_close" aria-label=${tx('label_close')} @click=${() => toggleCartSheet(false)}>⌄</button>
       </div>
       <div class="pos-client">
         <div class="pos-client-row">

@@ -8,6 +8,7 @@ import './print.css';
 import { html, nothing, render } from 'lit-html';
 import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { getShellBridge } from '../shell/bridge.ts';
 import { isAndroidUserAgent, printIntentUri } from './androidIntent.ts';
@@ -43,7 +44,7 @@ function printLayer(): HTMLElement {
 // The labels are set as properties, not as child text: a language switch relabels every
 // [data-i18n] element by replacing its text, which would cut a lit text binding out of the page.
 const previewTemplate = (doc: PrintDocument) => html`
-  <div id=${PREVIEW_ID} class="print-preview" role="dialog" aria-modal="true" aria-label="Impression">
+  <div id=${PREVIEW_ID} class="print-preview" role="dialog" aria-modal="true" aria-label=${tx('label_print')}>
     <div class="print-bar">
       <button type="button" id=${CLOSE_BUTTON_ID} class="btn btn-ghost print-bar-button" @click=${closePrintUI}
         ><span data-i18n="btn_close_print" .textContent=${t('btn_close_print')}></span></button>
