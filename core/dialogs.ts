@@ -32,7 +32,6 @@ function showNext(): void {
   shown = waiting.shift() ?? null;
   if (!shown) return;
   mountAppDialogs();
-  // The person must see the question: nothing may lie over it.
   hideLoader();
   shown.open();
 }
@@ -41,6 +40,9 @@ function request(entry: DialogRequest): void {
   // A page that lost its dialogs (drawn again from scratch) has nothing shown any more.
   if (shown && !document.getElementById(shown.dialogId)) shown = null;
   waiting.push(entry);
+  // The caller waits for an answer, and the dialog shown (this one or the one it waits behind)
+  // must be answerable: nothing may lie over it.
+  hideLoader();
   if (!shown) showNext();
 }
 
