@@ -444,6 +444,8 @@ describe('print preview in the desktop shell', () => {
     await app.settled();
     await app.signIn(OWNER.name, OWNER.pass);
     await app.expectSignedIn();
+    // The sale reprinted below is older than the first load's window: it comes with the history.
+    await page.waitForFunction((id) => window.__printing.hasSale(id), storedSale.id ?? 0);
     await app.goTo('settings');
     await page.locator('#printer-group').waitFor({ state: 'visible' });
     expect(await optionTexts(page)).toEqual(['Imprimante par défaut du système']);

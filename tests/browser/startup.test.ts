@@ -80,6 +80,11 @@ describe('start-up without the backend', () => {
 
   it('offline without a snapshot: signed in, empty screens, overlay gone', async () => {
     const { owner, context, app } = await signedInDevice(server, 'empty');
+    // The older history, read after the first load, writes the rows kept once more when done.
+    const historyFrom = async () =>
+      ((await app.idbGet(snapshotKey(owner))) as { historyFrom?: string | null } | undefined)?.historyFrom ??
+      null;
+    await expect.poll(historyFrom, { timeout: 15_000 }).toBeNull();
     await app.idbDelete(snapshotKey(owner));
     await serveAppFromDisk(context, server);
     await context.setOffline(true);
