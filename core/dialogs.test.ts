@@ -122,4 +122,16 @@ describe('alert dialog', () => {
     await question;
     expect(seen).toEqual(['success', 'warning', 'confirm true']);
   });
+
+  it('a request waiting its turn still lifts the loading overlay off the dialog shown', async () => {
+    const first = showAppAlert('Succès', 'un', true);
+    el('loader').hidden = false;
+    const second = showAppAlert('Erreur', 'deux');
+    expect(el('loader').hidden).toBe(true);
+    expect(el('alert-desc').textContent).toBe('un');
+    click('alert-ok');
+    await first;
+    click('alert-ok');
+    await second;
+  });
 });
