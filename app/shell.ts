@@ -28,20 +28,50 @@ const LANGUAGES = [
   { code: 'es', label: '🇪🇸 Español' },
 ] as const;
 
-const topBar = () => html`
-  <header class="topbar">
-    <button type="button" id="menu-toggle" class="icon-button" aria-label="Menu" aria-controls="sidebar" aria-expanded="false" @click=${toggleMenu}>
-      <span class="burger" aria-hidden="true"></span>
-    </button>
-    <span class="topbar-title">ZORIVE POS</span>
-  </header>
-`;
-
 // Loaded on first use: the list is rarely opened, and the start-up chunk stays small.
 const openNotSentList = () => void import('../core/notSentDialog.ts').then((m) => m.openNotSentList());
 
+// The sidebar is out of sight on narrow windows, so the top bar repeats the register, network and
+// waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`).
+const topBar = () => html`
+  <header class="topbar">
+    <button type="button" id="menu-toggle" class="icon-button" data-tx-label="label_menu" aria-label="Menu" aria-controls="sidebar" aria-expanded="false" @click=${toggleMenu}>
+      <span class="burger" aria-hidden="true"></span>
+    </button>
+    <span class="topbar-title">ZORIVE POS</span>
+    <div class="topbar-status">
+      <span class="topbar-register" data-mirror=${REGISTER_LABEL_ID}></span>
+      <button type="button" class="topbar-network" data-mirror=${NETWORK_LABEL_ID} @click=${openNotSentList}></button>
+      <span class="topbar-pending" data-mirror=${PENDING_BADGE_ID} hidden></span>
+      <button type="button" class="topbar-not-sent" data-mirror=${NOT_SENT_BADGE_ID} hidden @click=${openNotSentList}></button>
+    </div>
+  </header>
+`;
+
+/** Keeps each top-bar chip a copy of its sidebar chip: text, colours, tooltip and whether shown. */
+function mirrorStatusChips(root: HTMLElement): void {
+  for (const copy of root.querySelectorAll<HTMLElement>('[data-mirror]')) {
+    const source = document.getElementById(copy.dataset.mirror ?? '');
+    if (!source) continue;
+    const own = copy.className;
+    const follow = () => {
+      copy.textContent = source.textContent;
+      copy.className = `${own} ${source.className} topbar-chip`;
+      copy.hidden = source.hidden;
+      copy.title = source.title || (source.textContent ?? '');
+    };
+    follow();
+    new MutationObserver(follow).observe(source, {
+      attributes: true,
+      characterData: true,
+      childList: true,
+      subtree: true,
+    });
+  }
+}
+
 const sidebar = (a: ShellActions) => html`
-  <aside id="sidebar" class="sidebar" aria-label="Menu">
+  <aside id="sidebar" class="sidebar" data-tx-label="label_menu" aria-label="Menu">
     <div class="brand">
       <img id="sidebar-logo" class="brand-logo" src="logo.png" alt="" @error=${hideBrokenImage} />
       <div class="brand-text">
@@ -130,9 +160,13 @@ export function renderShell(root: HTMLElement, actions: ShellActions): void {
       ${signInScreenTemplate(actions)}
       <div id="print-layer" class="layer-top"></div>
       <div id="install-layer" class="layer-top">
-        <button type="button" id="pwa-install-banner" data-i18n="pwa_banner" hidden>📲 Cliquez ici pour installer l'App Zorive sur votre écran</button>
+        <div id="pwa-install-bar" hidden>
+          <button type="button" id="pwa-install-banner" data-i18n="pwa_banner">📲 Cliquez ici pour installer l'App Zorive sur votre écran</button>
+          <button type="button" id="pwa-install-close">✕</button>
+        </div>
       </div>
     `,
     root,
   );
+  mirrorStatusChips(root);
 }

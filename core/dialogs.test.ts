@@ -45,18 +45,19 @@ describe('prompt and confirmation dialog', () => {
     await second;
   });
 
-  it('a request made while the dialog is open takes it over; one press answers both', async () => {
+  it('a request made while a dialog is open waits for its answer, then shows', async () => {
     const first = showAppPrompt('First', 'one');
-    const second = showAppPrompt('Second', 'two');
-    expect(el('modal-title').textContent).toBe('Second');
+    const second = showAppConfirm('Second', 'two');
+    expect(el('modal-title').textContent).toBe('First');
     input().value = 'x';
     click('modal-ok');
-    expect(await Promise.all([first, second])).toEqual(['x', 'x']);
-
-    // Nothing is left attached: the next request is answered on its own.
-    const third = showAppConfirm('Third', 'three');
+    expect(await first).toBe('x');
+    expect(el('app-modal').hidden).toBe(false);
+    expect(el('modal-title').textContent).toBe('Second');
+    expect(input().hidden).toBe(true);
     click('modal-cancel');
-    expect(await third).toBe(false);
+    expect(await second).toBe(false);
+    expect(el('app-modal').hidden).toBe(true);
   });
 
   it('a confirmation hides the input and the next prompt shows it again', async () => {
@@ -86,16 +87,51 @@ describe('alert dialog', () => {
   it.each([
     [true, 'is-success'],
     [false, 'is-error'],
-  ])('isSuccess %s colours the title %s, above the other dialog', async (isSuccess, cls) => {
-    const prompt = showAppPrompt('Form', '');
+  ])('isSuccess %s colours the title %s', async (isSuccess, cls) => {
     const alert = showAppAlert('Titre', 'Texte', isSuccess);
     expect(el('alert-title').classList.contains(cls)).toBe(true);
     expect(el('app-alert').hidden).toBe(false);
-    expect(el('app-modal').hidden).toBe(false);
     click('alert-ok');
     await alert;
     expect(el('app-alert').hidden).toBe(true);
-    click('modal-cancel');
-    expect(await prompt).toBeNull();
+  });
+
+  it('messages take turns across both dialogs, in the order asked, none replacing another', async () => {
+    const seen: string[] = [];
+    const success = showAppAlert('Succès', 'Client enregistré avec succès!', true).then(() =>
+      seen.push('success'),
+    );
+    const warning = showAppAlert('⚠️ Produits Expirés', 'Vous avez 1 produit(s) expiré(s) en stock.').then(
+      () => seen.push('warning'),
+    );
+    const question = showAppConfirm('Supprimer ?', '').then((yes) => seen.push(`confirm ${yes}`));
+
+    expect(el('alert-desc').textContent).toBe('Client enregistré avec succès!');
+    expect(el('app-modal').hidden).toBe(true);
+    click('modal-ok'); // not shown: pressing it answers nothing
+    click('alert-ok');
+    await success;
+    expect(el('app-alert').hidden).toBe(false);
+    expect(el('alert-title').textContent).toBe('⚠️ Produits Expirés');
+    expect(el('alert-title').classList.contains('is-error')).toBe(true);
+    click('alert-ok');
+    await warning;
+    expect(el('app-alert').hidden).toBe(true);
+    expect(el('app-modal').hidden).toBe(false);
+    click('modal-ok');
+    await question;
+    expect(seen).toEqual(['success', 'warning', 'confirm true']);
+  });
+
+  it('a request waiting its turn still lifts the loading overlay off the dialog shown', async () => {
+    const first = showAppAlert('Succès', 'un', true);
+    el('loader').hidden = false;
+    const second = showAppAlert('Erreur', 'deux');
+    expect(el('loader').hidden).toBe(true);
+    expect(el('alert-desc').textContent).toBe('un');
+    click('alert-ok');
+    await first;
+    click('alert-ok');
+    await second;
   });
 });

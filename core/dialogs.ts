@@ -1,20 +1,26 @@
 // The two in-app dialogs (prompt/confirmation share one, alerts have their own) and the platform's
-// blocking message box. Each in-app dialog exists once: a request made while it is open takes it
-// over, and the next button pressed answers every waiting request at once. Callers that ask
-// several questions await each answer before asking the next.
+// blocking message box. Requests take turns: one dialog shows at a time, and a request made while
+// another is open waits until that one is answered, so no message ever replaces another one
+// before it was read (a success followed by a warning shows both, one after the other).
 
 import { html, render } from 'lit-html';
+import { tx } from '../i18n/appTexts.ts';
 import { hideLoader } from './loader.ts';
 
 type Button = 'ok' | 'cancel';
-type Waiter = (button: Button, text: string) => void;
+
+interface DialogRequest {
+  dialogId: typeof PROMPT_ID | typeof ALERT_ID;
+  open: () => void;
+  settle: (button: Button, text: string) => void;
+}
 
 const PROMPT_ID = 'app-modal';
 const ALERT_ID = 'app-alert';
 const FOCUS_DELAY_MS = 100;
 
-const promptWaiters: Waiter[] = [];
-const alertWaiters: Waiter[] = [];
+const waiting: DialogRequest[] = [];
+let shown: DialogRequest | null = null;
 
 function byId<T extends HTMLElement>(id: string): T {
   const el = document.getElementById(id);
@@ -22,14 +28,36 @@ function byId<T extends HTMLElement>(id: string): T {
   return el as T;
 }
 
-function answer(waiters: Waiter[], dialogId: string, button: Button): void {
-  const text = dialogId === PROMPT_ID ? byId<HTMLInputElement>('modal-input').value : '';
-  byId(dialogId).hidden = true;
-  for (const waiter of waiters.splice(0)) waiter(button, text);
+function showNext(): void {
+  shown = waiting.shift() ?? null;
+  if (!shown) return;
+  mountAppDialogs();
+  hideLoader();
+  shown.open();
 }
 
-const pressPrompt = (button: Button) => () => answer(promptWaiters, PROMPT_ID, button);
-const pressAlert = () => answer(alertWaiters, ALERT_ID, 'ok');
+function request(entry: DialogRequest): void {
+  // A page that lost its dialogs (drawn again from scratch) has nothing shown any more.
+  if (shown && !document.getElementById(shown.dialogId)) shown = null;
+  waiting.push(entry);
+  // The caller waits for an answer, and the dialog shown (this one or the one it waits behind)
+  // must be answerable: nothing may lie over it.
+  hideLoader();
+  if (!shown) showNext();
+}
+
+function answer(dialogId: string, button: Button): void {
+  const current = shown;
+  if (!current || current.dialogId !== dialogId) return;
+  const text = dialogId === PROMPT_ID ? byId<HTMLInputElement>('modal-input').value : '';
+  byId(dialogId).hidden = true;
+  shown = null;
+  current.settle(button, text);
+  showNext();
+}
+
+const pressPrompt = (button: Button) => () => answer(PROMPT_ID, button);
+const pressAlert = () => answer(ALERT_ID, 'ok');
 
 function onPromptKey(event: KeyboardEvent): void {
   if (event.key !== 'Enter') return;
@@ -79,8 +107,6 @@ function openPromptDialog(
   desc: string,
   input: { type: string; placeholder: string } | null,
 ): void {
-  mountAppDialogs();
-  hideLoader();
   // textContent keeps record text inert; the description's line breaks survive through CSS.
   byId('modal-title').textContent = title;
   byId('modal-desc').textContent = desc;
@@ -107,32 +133,53 @@ export function showAppPrompt(
   placeholder = '',
 ): Promise<string | null> {
   return new Promise((resolve) => {
-    promptWaiters.push((button, text) => resolve(button === 'ok' ? text : null));
-    openPromptDialog(title, desc, { type, placeholder });
+    request({
+      dialogId: PROMPT_ID,
+      open: () => openPromptDialog(title, desc, { type, placeholder }),
+      settle: (button, text) => resolve(button === 'ok' ? text : null),
+    });
   });
 }
 
 export function showAppConfirm(title: string, desc: string): Promise<boolean> {
   return new Promise((resolve) => {
-    promptWaiters.push((button) => resolve(button === 'ok'));
-    openPromptDialog(title, desc, null);
+    request({
+      dialogId: PROMPT_ID,
+      open: () => openPromptDialog(title, desc, null),
+      settle: (button) => resolve(button === 'ok'),
+    });
   });
 }
 
 /** One "OK" button; the title is green for a success and red otherwise. */
 export function showAppAlert(title: string, desc: string, isSuccess = false): Promise<void> {
   return new Promise((resolve) => {
-    alertWaiters.push(() => resolve());
-    mountAppDialogs();
-    hideLoader();
-    const titleEl = byId('alert-title');
-    titleEl.textContent = title;
-    titleEl.classList.toggle('is-success', isSuccess);
-    titleEl.classList.toggle('is-error', !isSuccess);
-    byId('alert-desc').textContent = desc;
-    byId(ALERT_ID).hidden = false;
-    byId('alert-ok').focus();
+    request({
+      dialogId: ALERT_ID,
+      open: () => {
+        const titleEl = byId('alert-title');
+        titleEl.textContent = title;
+        titleEl.classList.toggle('is-success', isSuccess);
+        titleEl.classList.toggle('is-error', !isSuccess);
+        byId('alert-desc').textContent = desc;
+        byId(ALERT_ID).hidden = false;
+        byId('alert-ok').focus();
+      },
+      settle: () => resolve(),
+    });
   });
+}
+
+export type MessageKind = 'error' | 'done' | 'info';
+
+const MESSAGE_TITLE = { error: 'msg_title_error', done: 'msg_title_done', info: 'msg_title_info' } as const;
+
+/**
+ * A message of the app's own, where no platform box is called for: the in-app alert, taking its
+ * turn with the others, titled by its kind in the interface language.
+ */
+export function showAppMessage(text: string, kind: MessageKind = 'info'): Promise<void> {
+  return showAppAlert(tx(MESSAGE_TITLE[kind]), text, kind === 'done');
 }
 
 /** The platform's own blocking message box: the caller goes on only once it is dismissed. */

@@ -55,11 +55,14 @@ describe('settings store', () => {
     expect(loadLocalUsers()).toEqual([entry]);
   });
 
-  it('clearAll empties every key, the token included', () => {
+  it('clearAll empties every key, the token included, but the device marks', () => {
     settingsStore.set('pos_lang', 'ht');
     settingsStore.set('auth_token', 'jwt');
+    settingsStore.set('device_install_closed', '1700000000000');
     settingsStore.clearAll();
     expect(settingsStore.get('pos_lang')).toBeNull();
     expect(settingsStore.get('auth_token')).toBeNull();
+    // What the device itself was told (a closed banner, a warning seen) outlives the account.
+    expect(settingsStore.get('device_install_closed')).toBe('1700000000000');
   });
 });

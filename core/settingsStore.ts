@@ -1,4 +1,5 @@
-// The small per-device settings, kept in localStorage as text. Sign-out and reset clear them all.
+// The small per-device settings, kept in localStorage as text. Sign-out and reset clear them all
+// but the marks about the device itself (`device_…`), which say nothing about who used it.
 // Access is guarded: a browser that refuses storage (private mode, quota) behaves as an empty store.
 
 import type { LocalUserEntry, UserAccount } from './records.ts';
@@ -14,7 +15,13 @@ export type SettingKey =
   | 'pos_saved_printer'
   | 'pos_fond'
   /** The account's JWT, sent to the backend with every request. */
-  | 'auth_token';
+  | 'auth_token'
+  /** When the install banner was closed by hand (ms since 1970). */
+  | 'device_install_closed'
+  /** The day and the expired products the last expiry warning named, per business. */
+  | 'device_expired_seen';
+
+const DEVICE_PREFIX = 'device_';
 
 function storage(): Storage | null {
   try {
@@ -51,7 +58,16 @@ export const settingsStore = {
 
   clearAll(): void {
     try {
-      storage()?.clear();
+      const store = storage();
+      if (!store) return;
+      const kept: [string, string][] = [];
+      for (let i = 0; i < store.length; i += 1) {
+        const key = store.key(i);
+        const value = key?.startsWith(DEVICE_PREFIX) ? store.getItem(key) : null;
+        if (key && value !== null) kept.push([key, value]);
+      }
+      store.clear();
+      for (const [key, value] of kept) store.setItem(key, value);
     } catch (error) {
       console.error('[settings] cannot clear', error);
     }

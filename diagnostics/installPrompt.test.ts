@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetState, state } from '../core/state.ts';
 import {
   BANNER_ID,
+  BAR_ID,
+  BAR_SHOWN_CLASS,
+  CLOSE_ID,
   IOS_HINT_DELAY_MS,
   IOS_HINT_TITLE,
   installInstallPrompt,
@@ -22,48 +25,73 @@ function installOffer(outcome: 'accepted' | 'dismissed') {
 }
 
 const banner = () => document.getElementById(BANNER_ID) as HTMLElement | null;
+const bar = () => document.getElementById(BAR_ID) as HTMLElement | null;
+const shown = () => bar()?.hidden === false;
 
 describe('install banner', () => {
   beforeEach(() => {
     resetState();
+    localStorage.clear();
     document.body.innerHTML = '';
   });
 
   it('stays hidden until the browser offers, then holds the offer back and shows', () => {
     installInstallPrompt(window);
-    expect(banner()?.hidden ?? true).toBe(true);
+    expect(shown()).toBe(false);
     const { event, prompt } = installOffer('accepted');
     window.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
     expect(prompt).not.toHaveBeenCalled();
     expect(state.deferredPrompt).toBe(event);
-    expect(banner()?.hidden).toBe(false);
+    expect(shown()).toBe(true);
     expect(banner()?.dataset.i18n).toBe('pwa_banner');
+    expect(document.documentElement.classList.contains(BAR_SHOWN_CLASS)).toBe(true);
   });
 
-  it.each([
-    ['accepted', true],
-    ['dismissed', false],
-  ] as const)(
-    'after the user %s the dialog the banner is hidden: %s; the offer is dropped',
-    async (outcome, hidden) => {
+  it.each(['accepted', 'dismissed'] as const)(
+    'after the user %s the dialog the banner goes and the offer is dropped, until a new offer',
+    async (outcome) => {
       installInstallPrompt(window);
       const { event, prompt } = installOffer(outcome);
       window.dispatchEvent(event);
       banner()?.click();
       await vi.waitFor(() => expect(prompt).toHaveBeenCalledOnce());
-      await vi.waitFor(() => expect(banner()?.hidden).toBe(hidden));
+      await vi.waitFor(() => expect(shown()).toBe(false));
       expect(state.deferredPrompt).toBeNull();
-
-      // A refused offer cannot be shown again: further touches do nothing until a new one comes.
-      banner()?.click();
+      expect(document.documentElement.classList.contains(BAR_SHOWN_CLASS)).toBe(false);
       await triggerPWAInstall();
       expect(prompt).toHaveBeenCalledOnce();
+
+      const next = installOffer('dismissed');
+      window.dispatchEvent(next.event);
+      expect(shown()).toBe(true);
     },
   );
 
-  it('uses the banner the frame drew, binding its touch once', async () => {
-    document.body.innerHTML = `<button id="${BANNER_ID}" data-i18n="pwa_banner" hidden>📲</button>`;
+  it('closed by hand, it stays away for a week whatever the browser offers, then comes back', () => {
+    vi.useFakeTimers({ now: new Date('2026-03-02T10:00:00Z'), toFake: ['Date'] });
+    try {
+      installInstallPrompt(window);
+      window.dispatchEvent(installOffer('dismissed').event);
+      (document.getElementById(CLOSE_ID) as HTMLElement).click();
+      expect(shown()).toBe(false);
+
+      vi.setSystemTime(new Date('2026-03-09T09:59:00Z'));
+      const during = installOffer('dismissed');
+      window.dispatchEvent(during.event);
+      expect(shown()).toBe(false);
+      expect(state.deferredPrompt).toBe(during.event);
+
+      vi.setSystemTime(new Date('2026-03-09T10:01:00Z'));
+      window.dispatchEvent(installOffer('dismissed').event);
+      expect(shown()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('uses the bar the frame drew, binding its touch once', async () => {
+    document.body.innerHTML = `<div id="${BAR_ID}" hidden><button id="${BANNER_ID}" data-i18n="pwa_banner">📲</button><button id="${CLOSE_ID}">✕</button></div>`;
     installInstallPrompt(window);
     const first = installOffer('dismissed');
     window.dispatchEvent(first.event);

@@ -3,11 +3,21 @@
 // make no such offer. Neither depends on sign-in or on the data.
 
 import { showAppAlert } from '../core/dialogs.ts';
+import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import './installBanner.css';
 
 export const BANNER_ID = 'pwa-install-banner';
+/** The bar along the bottom that holds the banner and its close control. */
+export const BAR_ID = 'pwa-install-bar';
+export const CLOSE_ID = 'pwa-install-close';
+/** A banner closed by hand stays away this long on the device, whatever the browser offers. */
+export const CLOSED_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+/** Set on the root element while the bar shows, so the pages and the sidebar leave room for it. */
+export const BAR_SHOWN_CLASS = 'install-bar-shown';
+const ROOM_VARIABLE = '--install-room';
 
 /** The browser's install request (`beforeinstallprompt`), held back until the banner is touched. */
 export interface InstallOffer extends Event {
@@ -22,8 +32,18 @@ export const IOS_HINT_TEXT =
   "1️⃣ Appuyez sur l'icône de Partage (le carré avec la flèche vers le haut) en bas de l'écran.\n\n" +
   "2️⃣ Faites défiler le menu vers le bas et choisissez 'Sur l'écran d'accueil' ➕ (Add to Home Screen).";
 
-/** The page's banner; the frame normally draws it, else it is added at the end of the body. */
-export function installBanner(doc: Document = document): HTMLElement {
+/**
+ * The page's bar with the banner and its close control; the frame normally draws it, else it is
+ * added at the end of the body. Answers the bar.
+ */
+export function installBar(doc: Document = document): HTMLElement {
+  let bar = doc.getElementById(BAR_ID);
+  if (!bar) {
+    bar = doc.createElement('div');
+    bar.id = BAR_ID;
+    bar.hidden = true;
+    doc.body.append(bar);
+  }
   let banner = doc.getElementById(BANNER_ID);
   if (!banner) {
     banner = doc.createElement('button');
@@ -31,18 +51,56 @@ export function installBanner(doc: Document = document): HTMLElement {
     banner.setAttribute('type', 'button');
     banner.dataset.i18n = 'pwa_banner';
     banner.textContent = t('pwa_banner');
-    banner.hidden = true;
-    doc.body.append(banner);
+    bar.append(banner);
   }
-  if (banner.dataset.installBound !== 'yes') {
-    banner.dataset.installBound = 'yes';
+  let close = doc.getElementById(CLOSE_ID);
+  if (!close) {
+    close = doc.createElement('button');
+    close.id = CLOSE_ID;
+    close.setAttribute('type', 'button');
+    close.textContent = '✕';
+    bar.append(close);
+  }
+  close.dataset.txLabel = 'label_close';
+  close.setAttribute('aria-label', tx('label_close'));
+  close.title = tx('label_close');
+  if (bar.dataset.installBound !== 'yes') {
+    bar.dataset.installBound = 'yes';
     banner.addEventListener('click', () => void triggerPWAInstall());
+    close.addEventListener('click', closeBanner);
   }
-  return banner;
+  return bar;
+}
+
+let roomWatcher: ResizeObserver | null = null;
+
+/** Keeps the room the pages leave at the bottom equal to the bar's height while it shows. */
+function leaveRoom(bar: HTMLElement, shown: boolean): void {
+  const root = bar.ownerDocument.documentElement;
+  root.classList.toggle(BAR_SHOWN_CLASS, shown);
+  const measure = () => root.style.setProperty(ROOM_VARIABLE, `${bar.hidden ? 0 : bar.offsetHeight}px`);
+  measure();
+  if (shown && !roomWatcher && typeof ResizeObserver === 'function') {
+    roomWatcher = new ResizeObserver(measure);
+    roomWatcher.observe(bar);
+  }
 }
 
 function setBannerShown(shown: boolean): void {
-  installBanner().hidden = !shown;
+  const bar = installBar();
+  bar.hidden = !shown;
+  leaveRoom(bar, shown);
+}
+
+export function isBannerClosedByHand(now = Date.now()): boolean {
+  const closedAt = Number(settingsStore.get('device_install_closed'));
+  return Number.isFinite(closedAt) && closedAt > 0 && now - closedAt < CLOSED_FOR_MS;
+}
+
+/** The close control: the banner goes, and stays away on this device for a week. */
+export function closeBanner(): void {
+  settingsStore.set('device_install_closed', String(Date.now()));
+  setBannerShown(false);
 }
 
 function heldOffer(): InstallOffer | null {
@@ -51,9 +109,9 @@ function heldOffer(): InstallOffer | null {
 }
 
 /**
- * Opens the held install dialog and waits for the user's choice; acceptance hides the banner. The
- * offer is dropped before waiting, as the browser accepts each one once: a second touch meanwhile
- * does nothing, as does any touch after a refusal until the browser makes a new offer.
+ * Opens the held install dialog and waits for the user's choice. The offer is dropped before
+ * waiting, as the browser accepts each one once, and the banner goes whatever the answer: after a
+ * refusal it would offer nothing until the browser makes a new offer, which shows it again.
  */
 export async function triggerPWAInstall(): Promise<void> {
   const offer = heldOffer();
@@ -61,19 +119,22 @@ export async function triggerPWAInstall(): Promise<void> {
   state.deferredPrompt = null;
   try {
     await offer.prompt();
-    const choice = await offer.userChoice;
-    if (choice.outcome === 'accepted') setBannerShown(false);
+    await offer.userChoice;
   } catch (error) {
     console.error('[install] the install dialog failed', error);
   }
+  if (!heldOffer()) setBannerShown(false);
 }
 
-/** Holds back the browser's own offer and shows the banner in its place. */
+/**
+ * Holds back the browser's own offer and shows the banner in its place, unless the user closed
+ * the banner within the week: the offer is held all the same.
+ */
 export function installInstallPrompt(win: Window = window): void {
   win.addEventListener('beforeinstallprompt', (event) => {
     event.preventDefault();
     state.deferredPrompt = event;
-    setBannerShown(true);
+    setBannerShown(!isBannerClosedByHand());
   });
   // Installed another way (the browser's menu): the banner has nothing left to offer.
   win.addEventListener('appinstalled', () => {

@@ -4,7 +4,7 @@
 // the backend, and hands results to the page.
 
 import { html, render } from 'lit-html';
-import { plainMessage } from '../core/dialogs.ts';
+import { plainMessage, showAppMessage } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { periodLoaded } from '../core/historyWindows.ts';
@@ -136,7 +136,7 @@ export function periodNotLoadedText(period: Period = readPeriod()): string | nul
 export function printReport(): void {
   const missing = periodNotLoadedText();
   if (missing) {
-    plainMessage(missing);
+    void showAppMessage(missing);
     return;
   }
   const report = buildPeriodReport({
@@ -153,7 +153,7 @@ export function printReport(): void {
 export function exportExcel(): void {
   const missing = periodNotLoadedText();
   if (missing) {
-    plainMessage(missing);
+    void showAppMessage(missing);
     return;
   }
   const sheet = buildWorksheet({

@@ -102,10 +102,10 @@ const periodBar = () => html`
   <section class="card fin-period">
     <span class="fin-period-label" data-i18n="fin_rep_per">Rapport du Jour / Période :</span>
     <div class="fin-period-fields">
-      <select id=${FIELD.register} class="field fin-register" aria-label="Caisse" @change=${resetFinancePage}></select>
-      <input type="date" id=${FIELD.start} class="field fin-date" aria-label="Début" @change=${resetFinancePage} />
+      <select id=${FIELD.register} class="field fin-register" data-tx-label="label_register" aria-label="Caisse" @change=${resetFinancePage}></select>
+      <input type="date" id=${FIELD.start} class="field fin-date" data-tx-label="label_from" aria-label="Début" @change=${resetFinancePage} />
       <span class="fin-to" data-i18n="fin_to">à</span>
-      <input type="date" id=${FIELD.end} class="field fin-date" aria-label="Fin" @change=${resetFinancePage} />
+      <input type="date" id=${FIELD.end} class="field fin-date" data-tx-label="label_to" aria-label="Fin" @change=${resetFinancePage} />
     </div>
     <div class="fin-period-actions">
       <button type="button" id="btn-fin-apply" class="btn btn-primary" data-i18n="btn_apply" @click=${applyFinanceFilters}>Appliquer</button>
@@ -319,9 +319,9 @@ function drawRegisterReport(lines: readonly RegisterLine[]): void {
           ${lines.map(
             (line) => html`<tr class="fin-branch-row">
               <td><b>${line.name}</b></td>
-              <td class="num">${formatAmount(line.sales)}</td>
-              <td class="num">${formatAmount(line.expenses)}</td>
-              <td class="num ${line.net < 0 ? 'text-red' : ''}">${formatAmount(line.net)}</td>
+              <td class="num" data-label=${t('th_tot_sales')}>${formatAmount(line.sales)}</td>
+              <td class="num" data-label=${t('th_tot_exp')}>${formatAmount(line.expenses)}</td>
+              <td class="num ${line.net < 0 ? 'text-red' : ''}" data-label=${t('th_net')}>${formatAmount(line.net)}</td>
             </tr>`,
           )}
         </tbody>

@@ -20,6 +20,25 @@ afterEach(() => {
 });
 
 describe('applyTranslations', () => {
+  it.each([
+    ['ht', 'Fèmen', 'Panye'],
+    ['en', 'Close', 'Cart'],
+    ['es', 'Cerrar', 'Carrito'],
+    ['fr', 'Fermer', 'Panier'],
+  ])('names icon controls in %s: spoken label, and tooltip only where there is one', (lang, close, cart) => {
+    const root = mount(`
+      <button id="close" data-tx-label="label_close" aria-label="Fermer" title="Fermer">✕</button>
+      <aside id="cart" data-tx-label="label_cart" aria-label="Panier"></aside>
+      <button id="unknown" data-tx-label="no_such_key" aria-label="Gardé">?</button>`);
+    setLang(lang);
+    applyTranslations(root);
+    expect(root.querySelector('#close')?.getAttribute('aria-label')).toBe(close);
+    expect(root.querySelector('#close')?.getAttribute('title')).toBe(close);
+    expect(root.querySelector('#cart')?.getAttribute('aria-label')).toBe(cart);
+    expect(root.querySelector('#cart')?.hasAttribute('title')).toBe(false);
+    expect(root.querySelector('#unknown')?.getAttribute('aria-label')).toBe('Gardé');
+  });
+
   it('relabels each kind of marked element its own way', () => {
     const root = mount(`
       <input id="with-hint" data-i18n="ph_amt" placeholder="Montant" value="125">

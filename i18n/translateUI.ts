@@ -1,4 +1,5 @@
 import { screenHooks } from '../core/screenHooks.ts';
+import { isAppTextKey, tx } from './appTexts.ts';
 import { writeStoredLang } from './storedLang.ts';
 import { getLang, type LooseTable, ownText, setLang, tableFor, translations } from './translate.ts';
 
@@ -30,6 +31,21 @@ export function applyTable(root: ParentNode, table: LooseTable): void {
 
 export function applyTranslations(root: ParentNode = document): void {
   applyTable(root, tableFor(translations, getLang()));
+  applyAppLabels(root);
+}
+
+/**
+ * Names the controls marked `data-tx-label` (icon buttons, unlabelled fields) in the current
+ * language: their spoken label, and their tooltip when they have one.
+ */
+export function applyAppLabels(root: ParentNode = document): void {
+  const marked = [...root.querySelectorAll<HTMLElement>('[data-tx-label]')];
+  for (const el of marked) {
+    const key = el.dataset.txLabel ?? '';
+    if (!isAppTextKey(key)) continue;
+    el.setAttribute('aria-label', tx(key));
+    if (el.hasAttribute('title')) el.title = tx(key);
+  }
 }
 
 function runGuarded(step: string, fn: () => unknown): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expiredWarning, expiryBadge } from './expiry.ts';
+import { expiredIds, expiredWarning, expiryBadge, isExpiryWarningDue, readExpiredSeen } from './expiry.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -53,5 +53,39 @@ describe('expired products warning', () => {
     expect(expiredWarning(four.slice(0, 3), now)?.text).toBe(
       'Vous avez 2 produit(s) expiré(s) en stock.\n\nLait\nPain',
     );
+  });
+});
+
+describe('when the expiry warning is due', () => {
+  const today = { biz: 7, day: '2026-06-15' };
+  it.each([
+    ['nothing expired', null, [], false],
+    ['the first load of the day', { biz: 7, day: '2026-06-14', ids: ['1', '2'] }, ['1', '2'], true],
+    ['no mark on the device yet', null, ['1'], true],
+    ['the same products again the same day', { ...today, ids: ['1', '2'] }, ['1', '2'], false],
+    ['one of them gone', { ...today, ids: ['1', '2'] }, ['2'], false],
+    ['a product newly expired', { ...today, ids: ['1', '2'] }, ['1', '2', '3'], true],
+    ['one gone and another come', { ...today, ids: ['1', '2'] }, ['2', '3'], true],
+    ['another business on the device', { biz: 8, day: '2026-06-15', ids: ['1'] }, ['1'], true],
+  ] as const)('%s: %s', (_, seen, ids, due) => {
+    expect(isExpiryWarningDue(seen ? { ...seen, ids: [...seen.ids] } : null, today, ids)).toBe(due);
+  });
+
+  it('reads back its own mark and gives up on anything else', () => {
+    const mark = { biz: 7, day: '2026-06-15', ids: ['3', '12'], checked_at: 1781500000000 };
+    expect(readExpiredSeen(JSON.stringify(mark))).toEqual(mark);
+    for (const text of [null, '', '{', '[]', '{"biz":"7","day":"x","ids":[]}', '{"biz":7,"day":"x"}'])
+      expect(readExpiredSeen(text)).toBeNull();
+  });
+
+  it('names expired products by id, in a stable order', () => {
+    const now = new Date('2026-06-20T12:00:00Z');
+    const products = [
+      { id: 12, expiration_date: '2026-06-01' },
+      { id: 3, expiration_date: '2026-05-01' },
+      { id: 4, expiration_date: '2027-01-01' },
+      { id: 5, expiration_date: null },
+    ];
+    expect(expiredIds(products, now)).toEqual(['12', '3']);
   });
 });

@@ -46,3 +46,56 @@ export function expiredWarning(
   if (names.length > 3) text += '\n...';
   return { title: '⚠️ Produits Expirés', text };
 }
+
+/** What the device keeps of the last expiry warning: the business, the Haiti day, the products. */
+export interface ExpiredSeen {
+  biz: number;
+  day: string;
+  ids: string[];
+  /** When the device last looked (ms since 1970). */
+  checked_at?: number;
+}
+
+export function expiredIds(
+  products: readonly Pick<Product, 'expiration_date' | 'id'>[],
+  now: Date,
+): string[] {
+  return products
+    .filter((p) => isExpiredAt(p, now))
+    .map((p) => String(p.id))
+    .sort();
+}
+
+/**
+ * Whether the warning is due: at the first load of the (Haiti) day on the device, then only when
+ * a product expired that the last warning did not name. A product taken away (sold out, deleted,
+ * its date moved) is no news, so the shorter list is not announced again.
+ */
+export function isExpiryWarningDue(
+  seen: ExpiredSeen | null,
+  now: Pick<ExpiredSeen, 'biz' | 'day'>,
+  ids: readonly string[],
+): boolean {
+  if (ids.length === 0) return false;
+  if (!seen || seen.biz !== now.biz || seen.day !== now.day) return true;
+  const named = new Set(seen.ids);
+  return ids.some((id) => !named.has(id));
+}
+
+/** The kept mark, or null when there is none or it cannot be read. */
+export function readExpiredSeen(text: string | null): ExpiredSeen | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<ExpiredSeen>;
+    if (typeof value.biz !== 'number' || typeof value.day !== 'string' || !Array.isArray(value.ids))
+      return null;
+    return {
+      biz: value.biz,
+      day: value.day,
+      ids: value.ids.map(String),
+      checked_at: Number(value.checked_at) || 0,
+    };
+  } catch {
+    return null;
+  }
+}

@@ -3,7 +3,7 @@
 // changes, online and offline alike (`core/recordWrite`).
 
 import { html } from 'lit-html';
-import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
+import { plainMessage, showAppConfirm, showAppMessage } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
@@ -229,7 +229,8 @@ export async function saveProduct(): Promise<void> {
   redrawAfterLocalChange();
   closeModal(PRODUCT_DIALOG_ID);
   hideLoader();
-  plainMessage(written.kind === 'kept' ? tx('saved_offline') : t('al_succ_prod'));
+  if (written.kind === 'kept') void showAppMessage(tx('saved_offline'));
+  else plainMessage(t('al_succ_prod'));
 }
 
 /** Sales of a deleted product keep their lines: a sale holds a copy of what it sold. */
@@ -244,7 +245,7 @@ export async function deleteProduct(id: number | string): Promise<void> {
   } catch (error) {
     console.error('[stock] product not deleted', error);
     hideLoader();
-    plainMessage(writeFailureText(error));
+    void showAppMessage(writeFailureText(error), 'error');
   } finally {
     hideLoader();
   }

@@ -10,6 +10,7 @@ import { isService, type Product } from '../core/records.ts';
 import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { buyStockDialogTemplate, openBuyStock } from './buyStockDialog.ts';
 import { importCSV, importDialogTemplate } from './csvImport.ts';
@@ -145,7 +146,7 @@ const pageTemplate = () => html`
   <section class="card stock-list">
     <div class="stock-list-head">
       <h2 class="section-title" data-i18n="stock_list">Liste des Produits</h2>
-      <select id=${SORT_ID} class="field stock-sort" aria-label="Tri" @change=${() => screenHooks.renderTables()}>
+      <select id=${SORT_ID} class="field stock-sort" data-tx-label="label_sort" aria-label=${tx('label_sort')} @change=${() => screenHooks.renderTables()}>
         <option value="name_asc" data-i18n="sort_name">🔤 Trier par Nom (A-Z)</option>
         <option value="stock_desc" data-i18n="sort_max">📈 Plus grand stock (Max)</option>
         <option value="stock_asc" data-i18n="sort_min">📉 Plus petit stock (Min)</option>

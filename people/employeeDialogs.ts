@@ -3,7 +3,7 @@
 // once or queued on the device.
 
 import { html } from 'lit-html';
-import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
+import { plainMessage, showAppConfirm, showAppMessage } from '../core/dialogs.ts';
 import { readField, writeField } from '../core/fields.ts';
 import { recordFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
@@ -185,7 +185,8 @@ export async function saveEmployee(): Promise<void> {
     return;
   }
   hideLoader();
-  plainMessage(written.kind === 'kept' ? tx('saved_offline') : t('al_succ_emp'));
+  if (written.kind === 'kept') void showAppMessage(tx('saved_offline'));
+  else plainMessage(t('al_succ_emp'));
 }
 
 /** Past salary payments stay in the ledger: they are finance entries, not part of the employee. */

@@ -10,6 +10,7 @@ import { formatAmount, formatPlain } from '../core/numbers.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product } from '../core/records.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { cartTotal, isExpired, isLowStock, lineAmount, nextExpiryAfter } from './cart.ts';
 import {
@@ -287,7 +288,8 @@ export function updateClientUI(): void {
     client
       ? html`<span class="pos-strip-name">${t('pos_client')}: <strong>${client.name}</strong></span>
           <span class="pos-strip-points">${t('pos_pts')} <strong>${formatPlain(Number(client.points) || 0)}</strong></span>
-          <button type="button" class="pos-strip-remove" aria-label="X" @click=${removeClient}>X</button>`
+          <span class="pos-strip-debt ${Number(client.debt) > 0 ? 'text-red' : ''}">${tx('strip_debt')}: <strong>${money(Number(client.debt) || 0)}</strong></span>
+          <button type="button" class="pos-strip-remove" data-tx-label="label_remove" aria-label=${tx('label_remove')} @click=${removeClient}>X</button>`
       : nothing,
     strip,
   );
@@ -306,12 +308,12 @@ export function renderCart(): void {
               <div class="pos-line-name">${line.name}</div>
               <div class="pos-line-row">
                 <div class="pos-qty">
-                  <button type="button" class="pos-qty-btn" aria-label="-" @click=${() => updateCartQty(i, -1)}>-</button>
+                  <button type="button" class="pos-qty-btn" aria-label=${tx('label_less')} @click=${() => updateCartQty(i, -1)}>-</button>
                   <span class="pos-qty-value">${formatPlain(line.qty)}</span>
-                  <button type="button" class="pos-qty-btn" aria-label="+" @click=${() => updateCartQty(i, 1)}>+</button>
+                  <button type="button" class="pos-qty-btn" aria-label=${tx('label_more')} @click=${() => updateCartQty(i, 1)}>+</button>
                 </div>
                 <span class="pos-line-amount">${money(lineAmount(line))}</span>
-                <button type="button" class="pos-line-remove" aria-label="X" @click=${() => removeCartLine(i)}>X</button>
+                <button type="button" class="pos-line-remove" aria-label=${tx('label_remove')} @click=${() => removeCartLine(i)}>X</button>
               </div>
             </div>`,
           ),
@@ -347,9 +349,7 @@ const counterTemplate = () => html`
   <div id=${LAYOUT_ID} class="pos-layout">
     <div class="pos-products">
       <div class="pos-toolbar">
-        <select id=${CATEGORY_ID} class="field pos-category" aria-label="Catégorie" @change=${refilterShop}>
-          <option value=${ALL_CATEGORIES}>Toutes les catégories</option>
-        </select>
+        <select id=${CATEGORY_ID} class="field pos-category" data-tx-label="label_category" aria-label=${tx('label_category')} @change=${refilterShop}></select>
         <div class="pos-search-row">
           <input id=${SEARCH_ID} class="field pos-search" type="search" autocomplete="off" enterkeyhint="search"
             placeholder="🔍 Scanner ou chercher un produit..." data-i18n="pos_search"
@@ -361,9 +361,9 @@ const counterTemplate = () => html`
       <div id=${GRID_ID} class="pos-grid" @click=${onGridClick}></div>
       <div id=${MORE_ID} class="pos-grid-more" aria-hidden="true" hidden></div>
     </div>
-    <aside id="pos-cart" class="pos-cart card" aria-label="Panier">
+    <aside id="pos-cart" class="pos-cart card" data-tx-label="label_cart" aria-label=${tx('label_cart')}>
       <div class="pos-cart-head">
-        <button type="button" class="btn btn-ghost pos-sheet-close" aria-label="Fermer" @click=${() => toggleCartSheet(false)}>⌄</button>
+        <button type="button" class="btn btn-ghost pos-sheet-close" data-tx-label="label_close" aria-label=${tx('label_close')} @click=${() => toggleCartSheet(false)}>⌄</button>
       </div>
       <div class="pos-client">
         <div class="pos-client-row">
@@ -417,6 +417,9 @@ export function installCounter(): void {
   }
   registerScreenHooks({ renderShop, loadCategoryFilter });
   watchGridEnd();
+  // The selector's entries all come from here, "Toutes les catégories" included, so it is never
+  // listed twice.
+  loadCategoryFilter();
   renderShop();
   updateClientUI();
 }

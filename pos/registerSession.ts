@@ -4,7 +4,7 @@
 // the device could neither store nor queue the float, the cashier is told so.
 
 import { backend } from '../core/backend.ts';
-import { plainMessage, showAppPrompt } from '../core/dialogs.ts';
+import { plainMessage, showAppMessage, showAppPrompt } from '../core/dialogs.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
 import { type FinanceEntry, REGISTER_OPEN, SESSION_ACTIVE } from '../core/records.ts';
@@ -71,7 +71,8 @@ export async function openRegister(): Promise<void> {
   }
   guarded('renderTables', () => screenHooks.renderTables());
   guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
-  plainMessage(kept ? t('al_succ_caisse_open') : tx('write_not_recorded'));
+  if (kept) plainMessage(t('al_succ_caisse_open'));
+  else await showAppMessage(tx('write_not_recorded'), 'error');
 }
 
 /** The register button: its label says what it does, in whatever language it is shown. */

@@ -1,10 +1,11 @@
 // Closing the register with a blind count: the dialog shows no expected amount. The report is
-// stored as a finance entry, printed, and the cashier is signed out a little later, which also
-// closes the register on this device. When the backend cannot be reached the report is queued
-// like any entry and printed from the device's figures; the sign-out follows all the same.
+// stored as a finance entry and shown in the print preview; the cashier is signed out (which also
+// closes the register on this device) once done with it, so the report can be printed or saved
+// first. When the backend cannot be reached the report is queued like any entry and printed from
+// the device's figures; the sign-out follows all the same.
 
 import { html } from 'lit-html';
-import { plainMessage } from '../core/dialogs.ts';
+import { plainMessage, showAppMessage } from '../core/dialogs.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { QueueUnavailableError } from '../core/offlineQueue.ts';
@@ -13,7 +14,7 @@ import { db, state } from '../core/state.ts';
 import { getHaitiTime, getHaitiToday, getLocalISOString } from '../core/time.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
-import { lancerImpression } from '../printing/printDispatch.ts';
+import { lancerImpression, whenPrintPreviewDone } from '../printing/printDispatch.ts';
 import {
   buildZReport,
   decodeZReport,
@@ -26,6 +27,7 @@ import { zReportDocument, zReportText } from './zReportPrint.ts';
 
 export const Z_DIALOG_ID = 'z-modal';
 const COUNT_ID = 'z-count';
+/** After a print, the sign-out waits this long so the desktop shell's silent print has the page. */
 export const SIGN_OUT_DELAY_MS = 3000;
 
 export const zDialogTemplate = () => html`
@@ -80,13 +82,17 @@ export async function processZReport(): Promise<void> {
   } catch (error) {
     console.error('[z-report] closing failed', error);
     hideLoader();
-    plainMessage(error instanceof QueueUnavailableError ? tx('write_not_recorded') : t('al_err_zreport'));
+    if (error instanceof QueueUnavailableError) void showAppMessage(tx('write_not_recorded'), 'error');
+    else plainMessage(t('al_err_zreport'));
     return;
   }
   closeZDialog();
   reprintZReport(encoded);
-  // The overlay stays up behind the preview until the sign-out reloads the app.
-  setTimeout(doLogout, SIGN_OUT_DELAY_MS);
+  // The closing is stored by now. The overlay stays up behind the preview until the sign-out
+  // reloads the app: nothing else can be done on this register meanwhile.
+  const outcome = await whenPrintPreviewDone();
+  if (outcome === 'printed') setTimeout(doLogout, SIGN_OUT_DELAY_MS);
+  else doLogout();
 }
 
 /** Prints a stored Z report from its percent-encoded JSON; an unreadable one prints nothing. */

@@ -8,6 +8,7 @@ import './print.css';
 import { html, nothing, render } from 'lit-html';
 import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { getShellBridge } from '../shell/bridge.ts';
 import { isAndroidUserAgent, printIntentUri } from './androidIntent.ts';
@@ -43,7 +44,7 @@ function printLayer(): HTMLElement {
 // The labels are set as properties, not as child text: a language switch relabels every
 // [data-i18n] element by replacing its text, which would cut a lit text binding out of the page.
 const previewTemplate = (doc: PrintDocument) => html`
-  <div id=${PREVIEW_ID} class="print-preview" role="dialog" aria-modal="true" aria-label="Impression">
+  <div id=${PREVIEW_ID} class="print-preview" role="dialog" aria-modal="true" aria-label=${tx('label_print')}>
     <div class="print-bar">
       <button type="button" id=${CLOSE_BUTTON_ID} class="btn btn-ghost print-bar-button" @click=${closePrintUI}
         ><span data-i18n="btn_close_print" .textContent=${t('btn_close_print')}></span></button>
@@ -122,15 +123,37 @@ export function savedPrinterName(): string {
   return saved ? saved : 'default';
 }
 
+export type PreviewOutcome = 'printed' | 'closed';
+
+// Who waits for the person to be done with the preview (the sign-out after a Z report).
+let previewWaiters: ((outcome: PreviewOutcome) => void)[] = [];
+
+function previewDone(outcome: PreviewOutcome): void {
+  const waiters = previewWaiters;
+  previewWaiters = [];
+  for (const waiter of waiters) waiter(outcome);
+}
+
+/**
+ * Settles once the person printed the shown job or closed the preview; at once ('closed') when no
+ * preview is shown.
+ */
+export function whenPrintPreviewDone(): Promise<PreviewOutcome> {
+  if (!isPrintPreviewOpen()) return Promise.resolve('closed');
+  return new Promise((resolve) => previewWaiters.push(resolve));
+}
+
 /** Prints the current job's document; the preview stays open. */
 export function executePrint(): void {
   const bridge = getShellBridge(window);
   if (bridge) {
     // The shell never answers: a printer that is off or missing only shows in the shell's console.
     bridge.printSilent(savedPrinterName());
-    return;
+  } else {
+    // The system's print dialog holds the page until it is closed.
+    window.print();
   }
-  window.print();
+  previewDone('printed');
 }
 
 export function closePrintUI(): void {
@@ -139,6 +162,7 @@ export function closePrintUI(): void {
   document.documentElement.classList.remove(PREVIEW_OPEN_CLASS);
   state.activePrintText = '';
   if (wasOpen) restoreFocus();
+  previewDone('closed');
 }
 
 export function isPrintPreviewOpen(): boolean {

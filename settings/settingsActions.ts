@@ -5,7 +5,7 @@
 // the row's logo).
 
 import { backend, isOnline } from '../core/backend.ts';
-import { plainMessage } from '../core/dialogs.ts';
+import { plainMessage, showAppMessage } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { idb, logoKey } from '../core/localDb.ts';
 import { changedFields } from '../core/recordChanges.ts';
@@ -40,12 +40,14 @@ export async function saveSettings(): Promise<void> {
     guarded('renderTables', () => screenHooks.renderTables());
     showBrandTitle(db.config.name);
     hideLoader();
-    plainMessage(written.kind === 'kept' ? tx('saved_offline') : t('al_succ_settings'));
+    if (written.kind === 'kept') void showAppMessage(tx('saved_offline'));
+    else plainMessage(t('al_succ_settings'));
   } catch (error) {
     console.error('[settings] save failed', error);
     hideLoader();
     const refusedRight = error instanceof WriteRefusedError && error.backendError.code === '42501';
-    plainMessage(refusedRight ? tx('settings_admin_only') : writeFailureText(error));
+    if (refusedRight) void showAppMessage(tx('settings_admin_only'), 'error');
+    else plainMessage(writeFailureText(error));
   } finally {
     hideLoader();
   }

@@ -196,7 +196,8 @@ describe('a day at the counter', () => {
     await app.startClosing();
     expect(await page.locator('#z-modal').textContent()).not.toContain('1800');
     await page.locator('#z-count').fill('1790');
-    const signedOut = page.waitForEvent('load', { timeout: 15_000 });
+    // The page's clock from here on, to show the sign-out waits for the person, not for a timer.
+    await page.clock.install();
     await page.locator('#z-close').click();
     await app.preview.waitFor({ state: 'visible' });
     const diff = app.preview.locator('.doc-pair', { hasText: 'DIFFERENCE:' });
@@ -232,7 +233,14 @@ describe('a day at the counter', () => {
       diff: '-10.00',
     });
 
-    // Three seconds later the cashier is signed out and the register is closed on the device.
+    // The report stays on screen, to print or save, however long the cashier takes; closing it
+    // signs the cashier out and closes the register on the device.
+    await page.clock.runFor(60_000);
+    expect(await app.preview.isVisible()).toBe(true);
+    expect(await app.signInScreen.isVisible()).toBe(false);
+    expect(await app.setting('pos_session')).not.toBeNull();
+    const signedOut = page.waitForEvent('load', { timeout: 15_000 });
+    await page.locator('#btn-close-print').click();
     await signedOut;
     await app.settled();
     await app.expectSignInScreen();
@@ -398,6 +406,75 @@ describe('a grid of many products', () => {
     await expect
       .poll(() => cards.locator('.pos-name').allTextContents())
       .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
+    await page.context().close();
+  });
+});
+
+describe('the filter and the customer strip', () => {
+  it('lists "Toutes les catégories" once, then each category in use, and shows the chosen customer\'s debt', async () => {
+    const { owner, app } = await signedIn('Boutik Filt', 'filt');
+    await seedProducts(owner, [
+      { name: 'Diri', price: 500, stock: 8, category: 'Manje' },
+      { name: 'Savon', price: 50, stock: 8, category: 'Lakay' },
+      { name: 'Pwa', price: 300, stock: 8, category: 'Manje' },
+    ]);
+    await apiInsertClient(server, owner, { name: 'Ginette Dorval', debt: 880, points: 12 });
+    await app.reload();
+    await app.card('Diri').waitFor();
+    const options = await app.page
+      .locator('#pos-category option')
+      .evaluateAll((list) => list.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    expect(options).toEqual([
+      ['All', 'Toutes les catégories'],
+      ['Manje', 'Manje'],
+      ['Lakay', 'Lakay'],
+    ]);
+
+    await app.pickClient('Gin', 'Ginette Dorval');
+    const strip = app.page.locator('#pos-client-strip');
+    expect(await strip.innerText()).toMatch(/Ginette Dorval[\s\S]*Pts:\s*12[\s\S]*Dette:\s*880 G/);
+    await app.page.context().close();
+  });
+});
+
+describe('messages and the expired-products warning', () => {
+  it('warns at the first load of the day, not at every load, and queues the news behind a success message', async () => {
+    const { owner, app } = await signedIn('Boutik Ekspire', 'eks');
+    await seedProducts(owner, [
+      { name: 'Lèt Vye', price: 75, stock: 8, expiration_date: '2020-01-01' },
+      { name: 'Diri', price: 500, stock: 8 },
+    ]);
+    const page = app.page;
+    const mark = async () =>
+      JSON.parse((await app.setting('device_expired_seen')) ?? '{}') as {
+        ids?: string[];
+        checked_at?: number;
+      };
+
+    // The first load that sees an expired product this day warns.
+    await app.reload();
+    expect(await app.okAlert()).toBe('Vous avez 1 produit(s) expiré(s) en stock.\n\nLèt Vye');
+    const first = await mark();
+    expect(first.ids).toHaveLength(1);
+
+    // The next load sees the same product: it looks, and says nothing; the grid still marks it.
+    await app.reload();
+    await expect.poll(async () => (await mark()).checked_at, { timeout: 10_000 }).not.toBe(first.checked_at);
+    expect(await app.alertDialog.isVisible()).toBe(false);
+    expect(await app.card('Lèt Vye').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+
+    // Another product expires elsewhere; a customer saved here brings it with the load that follows
+    // the save. The success message stays until read, then the warning shows.
+    await seedProducts(owner, [{ name: 'Ji Vye', price: 40, stock: 3, expiration_date: '2021-05-01' }]);
+    await page.locator('#pos-client-new').click();
+    await page.locator('#cli-name').fill('Nadia');
+    await page.locator('#cli-save').click();
+    await app.alertDialog.waitFor({ state: 'visible' });
+    await expect.poll(async () => (await mark()).ids?.length, { timeout: 10_000 }).toBe(2);
+    expect(await app.alertText.textContent()).toBe('Client enregistré avec succès!');
+    expect(await app.okAlert()).toBe('Client enregistré avec succès!');
+    expect(await app.okAlert()).toBe('Vous avez 2 produit(s) expiré(s) en stock.\n\nLèt Vye\nJi Vye');
+    expect(await app.alertDialog.isVisible()).toBe(false);
     await page.context().close();
   });
 });

@@ -99,11 +99,31 @@ export class CounterPage extends AppPage {
     return this.page.locator(id);
   }
 
-  /** Runs `action` and gives the text of the message box it shows. */
+  /**
+   * Runs `action` and gives the text of the message it shows: the platform's message box, or the
+   * app's own alert (answered with its OK). Whichever comes first is the answer; the other wait
+   * is dropped, so it never answers a later message.
+   */
   async messageFrom(action: () => Promise<void>): Promise<string> {
-    const shown = this.page.waitForEvent('dialog');
+    let answered = false;
+    const native = this.page
+      .waitForEvent('dialog', { timeout: 60_000 })
+      .then((dialog) => dialog.message())
+      .catch(() => null);
     await action();
-    return (await shown).message();
+    const inApp = this.alertDialog
+      .waitFor({ state: 'visible', timeout: 60_000 })
+      .then(async () => {
+        if (answered) return null;
+        const text = (await this.alertText.textContent()) ?? '';
+        await this.page.locator('#alert-ok').click();
+        return text;
+      })
+      .catch(() => null);
+    const text = await Promise.race([native.then((t) => t ?? inApp), inApp.then((t) => t ?? native)]);
+    answered = true;
+    if (text === null) throw new Error('no message was shown');
+    return text;
   }
 
   async openRegister(float: string): Promise<string> {

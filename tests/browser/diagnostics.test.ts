@@ -168,16 +168,35 @@ describe('install offers', () => {
     expect(await promptCount(app.page)).toBe(1);
   });
 
-  it('leaves the banner shown but inert after a refusal', async () => {
+  it('hides the banner after a refusal until the browser offers again', async () => {
     const app = await AppPage.open(context, server.url);
     const banner = app.page.locator('#pwa-install-banner');
     await offerInstall(app.page, 'dismissed');
     await banner.click();
-    await expect.poll(() => promptCount(app.page)).toBe(1);
-    await banner.click();
-    await banner.click();
-    expect(await banner.isVisible()).toBe(true);
+    await banner.waitFor({ state: 'hidden' });
     expect(await promptCount(app.page)).toBe(1);
+    await offerInstall(app.page, 'dismissed');
+    await banner.waitFor({ state: 'visible' });
+  });
+
+  it('closed by hand, the banner stays away on the device after a reload and the page gets its room back', async () => {
+    const app = await AppPage.open(context, server.url);
+    const room = () =>
+      app.page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--install-room').trim(),
+      );
+    await offerInstall(app.page, 'dismissed');
+    await app.page.locator('#pwa-install-banner').waitFor({ state: 'visible' });
+    expect(Number.parseFloat(await room())).toBeGreaterThanOrEqual(48);
+    expect(await app.page.locator('#pwa-install-close').getAttribute('aria-label')).toBe('Fermer');
+    await app.page.locator('#pwa-install-close').click();
+    await app.page.locator('#pwa-install-bar').waitFor({ state: 'hidden' });
+    expect(await room()).toBe('0px');
+
+    await app.reload();
+    await offerInstall(app.page, 'dismissed');
+    expect(await app.page.locator('#pwa-install-bar').isVisible()).toBe(false);
+    expect(await promptCount(app.page)).toBe(0);
   });
 
   it('explains the manual steps on an iPhone, above the sign-in screen', async () => {

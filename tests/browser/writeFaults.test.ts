@@ -199,7 +199,8 @@ const writes: WriteKind[] = [
     },
     told: 'Z report printed',
     async after({ app, owner }) {
-      // The report signs the cashier out; the queue goes with the next sign-in.
+      // Closing the report signs the cashier out; the queue goes with the next sign-in.
+      await app.restartsWith(() => app.page.locator('#btn-close-print').click());
       await app.expectSignInScreen();
       await app.signIn(owner.user.name, PASS);
       await app.expectSignedIn();
