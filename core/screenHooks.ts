@@ -4,6 +4,8 @@
 export interface ScreenHooks {
   applyAccessControl: () => void;
   renderShop: () => void;
+  /** The counter's search or category changed, the products did not: the grid filters again. */
+  refilterShop: () => void;
   renderTables: () => void;
   /** A page was just shown: what waited for it is drawn. */
   pageShown: (page: string) => void;
@@ -31,6 +33,7 @@ function defaults(): ScreenHooks {
   return {
     applyAccessControl: noop,
     renderShop: noop,
+    refilterShop: noop,
     renderTables: noop,
     pageShown: noop,
     updateConfigUI: noop,

@@ -92,7 +92,8 @@ export async function addToCart(id: number | string): Promise<void> {
   if (result.ok) setLines(result.lines);
   renderCart();
   clearSearch();
-  screenHooks.renderShop();
+  // A line in the cart changes no product: the cleared search is all the grid has to follow.
+  screenHooks.refilterShop();
 }
 
 export async function updateCartQty(index: number, delta: number): Promise<void> {

@@ -225,13 +225,13 @@ export function clearSearch(): void {
 export async function applyCode(code: string): Promise<void> {
   const field = byId(SEARCH_ID);
   if (field instanceof HTMLInputElement) field.value = code;
-  renderShop();
+  refilterShop();
   const matches = productsForCode(db.products, code);
   const only = matches[0];
   if (matches.length !== 1 || !only) return;
   await addToCart(only.id);
   clearSearch();
-  renderShop();
+  refilterShop();
 }
 
 function onGridClick(event: Event): void {
@@ -415,7 +415,7 @@ export function installCounter(): void {
     forms.append(host);
     render(html`${scannerDialogTemplate()}${zDialogTemplate()}`, host);
   }
-  registerScreenHooks({ renderShop, loadCategoryFilter });
+  registerScreenHooks({ renderShop, refilterShop, loadCategoryFilter });
   watchGridEnd();
   // The selector's entries all come from here, "Toutes les catégories" included, so it is never
   // listed twice.

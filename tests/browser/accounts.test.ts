@@ -280,8 +280,9 @@ describe('register accounts and their sessions', () => {
     expect(await cashier.menuPages()).not.toEqual(expect.arrayContaining(['settings']));
     expect(await cashier.isPageShown('branches')).toBe(false);
     expect(await cashier.isPageShown('settings')).toBe(false);
-    // The accounts table is still drawn for the redraws, but without a password key in any row.
-    await expect.poll(() => cashier.page.locator('#users-rows tr').count()).toBe(2);
+    // A list is drawn when its page is shown: the accounts, on a page the cashier cannot open,
+    // are never in the page at all.
+    expect(await cashier.page.locator('#users-rows tr').count()).toBe(0);
     expect(await cashier.page.locator('#users-rows .accounts-key').count()).toBe(0);
 
     const token = (await apiSignIn(server, 'dwa-kes', 'kes-pass')).token;
