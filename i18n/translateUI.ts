@@ -1,4 +1,5 @@
 import { screenHooks } from '../core/screenHooks.ts';
+import { type AppTextKey, appTexts, tx } from './appTexts.ts';
 import { writeStoredLang } from './storedLang.ts';
 import { getLang, type LooseTable, ownText, setLang, tableFor, translations } from './translate.ts';
 
@@ -30,6 +31,18 @@ export function applyTable(root: ParentNode, table: LooseTable): void {
 
 export function applyTranslations(root: ParentNode = document): void {
   applyTable(root, tableFor(translations, getLang()));
+  applyAppTexts(root);
+}
+
+/** Relabels the elements marked `data-tx` (keys of the app's own texts) in the current language. */
+export function applyAppTexts(root: ParentNode): void {
+  for (const el of root.querySelectorAll<Element>('[data-tx]')) {
+    const key = el.getAttribute('data-tx') ?? '';
+    if (!Object.hasOwn(appTexts.fr, key)) continue;
+    const text = tx(key as AppTextKey);
+    if (el.localName === 'input') el.setAttribute('placeholder', text);
+    else el.textContent = text;
+  }
 }
 
 function runGuarded(step: string, fn: () => unknown): void {
