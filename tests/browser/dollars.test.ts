@@ -24,17 +24,15 @@ async function rows<T>(sql: string, params: unknown[]): Promise<T[]> {
 }
 
 async function seedProduct(owner: Session, name: string, price: number): Promise<void> {
-  const { error } = await apiClient(server, owner.token)
-    .from('products')
-    .insert({
-      name,
-      price,
-      stock: 10,
-      type: 'Produit',
-      category: 'Autre',
-      cost_price: 0,
-      business_id: owner.user.business_id,
-    });
+  const { error } = await apiClient(server, owner.token).from('products').insert({
+    name,
+    price,
+    stock: 10,
+    type: 'Produit',
+    category: 'Autre',
+    cost_price: 0,
+    business_id: owner.user.business_id,
+  });
   if (error) throw new Error(`insert product: ${error.message}`);
 }
 
