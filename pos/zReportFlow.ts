@@ -54,11 +54,18 @@ export const zDialogTemplate = () => html`
 
 export function openZDialog(): void {
   const field = document.getElementById(COUNT_ID);
-  if (field instanceof HTMLInputElement) field.value = '';
+  const twoCurrencies = usdRateOf(db.config) !== null;
+  if (field instanceof HTMLInputElement) {
+    field.value = '';
+    // Beside the dollars the first field holds the gourdes only; a language switch keeps saying so.
+    if (twoCurrencies) field.setAttribute('data-tx', 'z_count_htg');
+    else field.removeAttribute('data-tx');
+    field.placeholder = twoCurrencies ? tx('z_count_htg') : t('mod_z_ph');
+  }
   const usdField = document.getElementById(COUNT_USD_ID);
   if (usdField instanceof HTMLInputElement) {
     usdField.value = '';
-    usdField.hidden = usdRateOf(db.config) === null;
+    usdField.hidden = !twoCurrencies;
   }
   const dialog = document.getElementById(Z_DIALOG_ID);
   if (dialog) dialog.hidden = false;

@@ -82,7 +82,12 @@ export function updateConfigUI(): void {
   const dola = checkbox(SETTINGS_FIELD.showDola);
   if (dola) dola.checked = dollars.showDola;
   const day = document.getElementById(SETTINGS_FIELD.usdRateDay);
-  if (day) day.textContent = dollars.usdRate ? (db.config.usd_rate_date ?? '') : '';
+  if (day) {
+    day.textContent = db.config.usd_rate_date ?? '';
+    // The line says when the rate in force was set; without a rate or its day it says nothing.
+    const line = day.parentElement;
+    if (line) line.hidden = !dollars.usdRate || !db.config.usd_rate_date;
+  }
   showLogoPreview(db.config.logo);
   if (db.config.name) showBrandTitle(db.config.name);
   if (isLogoImage(db.config.logo)) showBrandLogo(db.config.logo);

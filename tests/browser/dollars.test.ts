@@ -164,6 +164,7 @@ describe('a till that takes dollars', () => {
     const usdField = page.locator('#z-count-usd');
     expect(await usdField.isVisible()).toBe(true);
     expect(await usdField.getAttribute('placeholder')).toBe('Dollars US comptés...');
+    expect(await page.locator('#z-count').getAttribute('placeholder')).toBe('Gourdes comptées...');
     await page.locator('#z-count').fill('275');
     await usdField.fill('10');
     await page.locator('#z-close').click();
@@ -215,24 +216,63 @@ describe('a till that takes dollars', () => {
 });
 
 describe('sharing where the platform has a share sheet', () => {
-  it('shares a quote through it, and reminds a customer of a debt by WhatsApp', async () => {
+  it('sells as before without a rate, shares the receipt, its reprint and a quote through the sheet, and reminds a customer of a debt by WhatsApp', async () => {
     const { owner, app, page } = await signedIn('Boutik <Pataj> & Co', 'lina', true);
     await seedProduct(owner, 'Lwil', 250);
     await apiInsertClient(server, owner, { name: 'Marie & <Jo>', phone: '3712-3456', debt: 150.5 });
     await apiInsertClient(server, owner, { name: 'San Telefòn', phone: '', debt: 80 });
     await app.reload();
 
-    // Without a rate the cash prompt is the one of old: one question, no dollars.
+    // Without a rate: the prices, the one cash question and the receipt of old.
+    expect(await app.card('Lwil').locator('.pos-price').textContent()).toBe('250 G');
+    expect(await app.openRegister('500')).toBe('Caisse ouverte avec succès!');
     await app.card('Lwil').click();
     await expect.poll(() => app.total.textContent()).toBe('250 G');
+    await page.locator('#pos-cash').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await app.promptText.textContent()).toBe(
+      "TOTAL: 250 G\nCombien d'argent donne le client? (Vide = Montant exact)",
+    );
+    await app.answerPrompt('300');
+    expect(await app.okAlert()).toBe('MONNAIE POUR LE CLIENT : 50 G');
+    await app.preview.waitFor({ state: 'visible' });
+    expect(await app.preview.textContent()).not.toContain('DOLLARS');
+    await page.locator('#btn-share-print').click();
+    await expect.poll(() => shared(page)).toHaveLength(1);
+    expect((await shared(page))[0]?.text).toContain(`MONNAIE REND:${' '.repeat(12)}50.00 G`);
+    await app.closePreview();
+    const [sale] = await rows(
+      'select received_usd, received_htg, usd_rate from public.sales where business_id = $1',
+      [owner.user.business_id],
+    );
+    expect(sale).toEqual({ received_usd: null, received_htg: null, usd_rate: null });
+
+    // Printed again from the ledger, shared again (without the change, which a stored sale lacks).
+    await app.goTo('finance');
+    await page.locator('.fin-row .fin-reprint').first().click();
+    await app.preview.waitFor({ state: 'visible' });
+    await page.locator('#btn-share-print').click();
+    await expect.poll(() => shared(page)).toHaveLength(2);
+    const reprinted = (await shared(page))[1]?.text ?? '';
+    expect(reprinted).toContain('1x Lwil');
+    expect(reprinted).not.toContain('MONNAIE');
+    await app.closePreview();
+    await app.goTo('vente');
+
+    await app.card('Lwil').click();
     await page.locator('#pos-devis').click();
     await app.preview.waitFor({ state: 'visible' });
     await page.locator('#btn-share-print').click();
-    await expect.poll(() => shared(page)).toHaveLength(1);
-    const [quote] = await shared(page);
-    expect(quote?.text).toMatch(/^```\n[\s\S]*Lwil[\s\S]*\n```$/);
+    await expect.poll(() => shared(page)).toHaveLength(3);
+    expect((await shared(page))[2]?.text).toMatch(/^```\n[\s\S]*Lwil[\s\S]*\n```$/);
     expect(await opened(page)).toEqual([]);
     await app.closePreview();
+
+    // The closing of a till in one currency asks one count.
+    await app.startClosing();
+    expect(await page.locator('#z-count-usd').isVisible()).toBe(false);
+    expect(await page.locator('#z-count').getAttribute('placeholder')).toBe('Montant total...');
+    await page.locator('#z-cancel').click();
 
     await app.goTo('clients');
     const remind = page.locator('.client-row', { hasText: 'Marie & <Jo>' }).locator('.people-remind');
