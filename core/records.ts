@@ -85,6 +85,14 @@ export interface BusinessConfig {
   points_rate?: number | null;
   currency_symbol?: string | null;
   logo?: string | null;
+  /** Gourdes (the shop's currency) for one US dollar; unset or null when the till takes no dollars. */
+  usd_rate?: number | null;
+  /** The Haiti day (YYYY-MM-DD) the rate was set. */
+  usd_rate_date?: string | null;
+  /** Amounts also shown in dola (5 gourdes) on the cards, the cart total and the receipt. */
+  show_dola?: boolean | null;
+  /** The owner's WhatsApp number, which the day's takings are sent to. */
+  owner_phone?: string | null;
 }
 
 export interface Product {
@@ -130,6 +138,12 @@ export interface Sale {
   client_ref: string;
   /** Loyalty points spent on this sale's discount. */
   points_used?: number | null;
+  /** Set only on a cash sale taken while a dollar rate was set: the dollars handed over... */
+  received_usd?: number | null;
+  /** ...the gourdes handed over (before the change, which is always given in gourdes)... */
+  received_htg?: number | null;
+  /** ...and the rate they were taken at. */
+  usd_rate?: number | null;
   /** Device only: why the backend refused this queued sale for good (see `HeldBack`). */
   held?: HeldBack;
 }

@@ -108,6 +108,21 @@ const fr = {
   trail_unlock: 'Compte déverrouillé',
   trail_password: 'Mot de passe changé',
   trail_discard: 'Enregistrement non envoyé abandonné',
+  usd_prompt: 'Combien de dollars US donne le client? (Vide = aucun)',
+  usd_rest: 'RESTE EN GOURDES :',
+  usd_settings_title: 'Dollars US, dola et WhatsApp',
+  set_usd_rate: 'Taux du dollar US (gourdes pour 1 $ ; vide = pas de dollars)',
+  set_usd_rate_day: 'Taux fixé le :',
+  set_show_dola: 'Afficher aussi les montants en dola (1 dola = 5 gourdes)',
+  set_owner_phone: 'WhatsApp du propriétaire (recettes du jour)',
+  dola_unit: 'dola',
+  share_receipt: '📤 Partager',
+  share_owner: '📤 Envoyer au propriétaire',
+  z_count_htg: 'Gourdes comptées...',
+  z_count_usd: 'Dollars US comptés...',
+  debt_reminder: '💬 Rappel',
+  debt_reminder_text:
+    'Bonjour {name}, petit rappel de {shop} : il reste {amount} à régler sur votre compte. Merci beaucoup et bonne journée !',
 } as const;
 
 export type AppTextKey = keyof typeof fr;
@@ -211,6 +226,21 @@ const ht: Record<AppTextKey, string> = {
   trail_unlock: 'Kont debloke',
   trail_password: 'Modpas chanje',
   trail_discard: 'Anrejistreman ki pa t voye abandone',
+  usd_prompt: 'Konbyen dola ameriken kliyan an bay? (Vid = okenn)',
+  usd_rest: 'RES AN GOUD :',
+  usd_settings_title: 'Dola ameriken, dola ak WhatsApp',
+  set_usd_rate: 'To dola ameriken (goud pou 1 $ ; vid = pa gen dola)',
+  set_usd_rate_day: 'To a fikse :',
+  set_show_dola: 'Montre kòb yo an dola tou (1 dola = 5 goud)',
+  set_owner_phone: 'WhatsApp mèt boutik la (lajan jounen an)',
+  dola_unit: 'dola',
+  share_receipt: '📤 Pataje',
+  share_owner: '📤 Voye bay mèt la',
+  z_count_htg: 'Goud ou konte...',
+  z_count_usd: 'Dola ameriken ou konte...',
+  debt_reminder: '💬 Raple',
+  debt_reminder_text:
+    'Bonjou {name}, ti rapèl sa a soti nan {shop} : gen {amount} ki rete pou w peye sou kont ou. Mèsi anpil, bòn jounen !',
 };
 
 const en: Record<AppTextKey, string> = {
@@ -311,6 +341,21 @@ const en: Record<AppTextKey, string> = {
   trail_unlock: 'Account unlocked',
   trail_password: 'Password changed',
   trail_discard: 'Unsent record discarded',
+  usd_prompt: 'How many US dollars does the customer give? (Empty = none)',
+  usd_rest: 'REST IN GOURDES:',
+  usd_settings_title: 'US dollars, dola and WhatsApp',
+  set_usd_rate: 'US dollar rate (gourdes for $1; empty = no dollars)',
+  set_usd_rate_day: 'Rate set on:',
+  set_show_dola: 'Also show amounts in dola (1 dola = 5 gourdes)',
+  set_owner_phone: "Owner's WhatsApp (day's takings)",
+  dola_unit: 'dola',
+  share_receipt: '📤 Share',
+  share_owner: '📤 Send to the owner',
+  z_count_htg: 'Gourdes counted...',
+  z_count_usd: 'US dollars counted...',
+  debt_reminder: '💬 Reminder',
+  debt_reminder_text:
+    'Hello {name}, a friendly reminder from {shop}: {amount} is still due on your account. Thank you very much and have a good day!',
 };
 
 const es: Record<AppTextKey, string> = {
@@ -414,6 +459,21 @@ const es: Record<AppTextKey, string> = {
   trail_unlock: 'Cuenta desbloqueada',
   trail_password: 'Contraseña cambiada',
   trail_discard: 'Registro no enviado descartado',
+  usd_prompt: '¿Cuántos dólares estadounidenses da el cliente? (Vacío = ninguno)',
+  usd_rest: 'RESTO EN GOURDES:',
+  usd_settings_title: 'Dólares estadounidenses, dola y WhatsApp',
+  set_usd_rate: 'Tasa del dólar estadounidense (gourdes por 1 $; vacío = sin dólares)',
+  set_usd_rate_day: 'Tasa fijada el:',
+  set_show_dola: 'Mostrar también los importes en dola (1 dola = 5 gourdes)',
+  set_owner_phone: 'WhatsApp del propietario (ingresos del día)',
+  dola_unit: 'dola',
+  share_receipt: '📤 Compartir',
+  share_owner: '📤 Enviar al propietario',
+  z_count_htg: 'Gourdes contados...',
+  z_count_usd: 'Dólares estadounidenses contados...',
+  debt_reminder: '💬 Recordatorio',
+  debt_reminder_text:
+    'Hola {name}, un amable recordatorio de {shop}: quedan {amount} por pagar en su cuenta. ¡Muchas gracias y que tenga un buen día!',
 };
 
 export const appTexts: Readonly<Record<Lang, Readonly<Record<AppTextKey, string>>>> = { fr, ht, en, es };

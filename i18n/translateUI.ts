@@ -32,6 +32,7 @@ export function applyTable(root: ParentNode, table: LooseTable): void {
 export function applyTranslations(root: ParentNode = document): void {
   applyTable(root, tableFor(translations, getLang()));
   applyAppLabels(root);
+  applyAppTexts(root);
 }
 
 /**
@@ -45,6 +46,17 @@ export function applyAppLabels(root: ParentNode = document): void {
     if (!isAppTextKey(key)) continue;
     el.setAttribute('aria-label', tx(key));
     if (el.hasAttribute('title')) el.title = tx(key);
+  }
+}
+
+/** Relabels the elements marked `data-tx` (keys of the app's own texts) in the current language. */
+export function applyAppTexts(root: ParentNode): void {
+  for (const el of root.querySelectorAll<Element>('[data-tx]')) {
+    const key = el.getAttribute('data-tx') ?? '';
+    if (!isAppTextKey(key)) continue;
+    const text = tx(key);
+    if (el.localName === 'input') el.setAttribute('placeholder', text);
+    else el.textContent = text;
   }
 }
 

@@ -7,10 +7,13 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { formatAmount } from '../core/numbers.ts';
 import type { Client, Employee } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { counterHooks } from '../pos/counterView.ts';
+import { DEFAULT_BUSINESS_NAME } from '../printing/receiptInput.ts';
 import { clientDialogTemplate, editClient, openClientModal, payDebtPrompt } from './clientDialog.ts';
 import { debtOf } from './debtPayment.ts';
+import { canRemind, debtReminderLink } from './debtReminder.ts';
 import {
   deleteEmployee,
   editEmployee,
@@ -69,6 +72,16 @@ const employeesTemplate = () => html`
   </div>
 `;
 
+function remind(client: Client): void {
+  const link = debtReminderLink(
+    client,
+    db.config.name || DEFAULT_BUSINESS_NAME,
+    state.sysCurrency,
+    tx('debt_reminder_text'),
+  );
+  window.open(link, '_blank', 'noopener');
+}
+
 // Row cells carry their column title for the narrow layout, where each row is a card.
 function clientRow(client: Client): TemplateResult {
   const debt = debtOf(client);
@@ -85,6 +98,7 @@ function clientRow(client: Client): TemplateResult {
     <td class="people-actions">
       <button type="button" class="icon-button people-edit" title=${edit} aria-label=${edit} @click=${() => editClient(client.id)}>✏️</button>
       <button type="button" class="btn btn-small btn-success people-pay" @click=${() => void payDebtPrompt(client.id)}>${t('js_pay')}</button>
+      ${canRemind(client) ? html`<button type="button" class="btn btn-small btn-ghost people-remind" @click=${() => remind(client)}>${tx('debt_reminder')}</button>` : ''}
     </td>
   </tr>`;
 }

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, Client, Product } from '../core/records.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
   applyCheckout,
   type CheckoutInput,
   type CheckoutStep,
+  cashAfterDollarsPrompt,
   cashPrompt,
   changeMessage,
+  dollarPrompt,
   partialDebtQuestion,
   planCheckout,
   refusalMessage,
@@ -342,5 +345,158 @@ describe('checkout dialogs', () => {
       'Payer 500 / 1200.\nMettre le reste comme dette sur le compte de Marie?',
     );
     expect(changeMessage(0, 'G', t)).toEqual({ title: 'Monnaie', text: 'MONNAIE POUR LE CLIENT : 0 G' });
+  });
+});
+
+describe('a till that takes US dollars', () => {
+  /** Answers the dollar prompt, then the gourdes prompt and the debt confirmation when asked. */
+  function pay(base: CheckoutInput, usd: string | null, htg?: string | null, confirm?: boolean) {
+    const asked: string[] = [];
+    let current = base;
+    let step: CheckoutStep = planCheckout(current);
+    for (;;) {
+      if (step.kind === 'ask-usd') {
+        asked.push(`usd ${step.total} @${step.rate}`);
+        current = { ...current, usdAnswer: usd };
+      } else if (step.kind === 'ask-cash') {
+        asked.push(step.dollars ? `htg rest ${step.dollars.rest}` : `htg ${step.total}`);
+        current = { ...current, cashAnswer: htg };
+      } else if (step.kind === 'confirm-partial-debt') {
+        asked.push(`partial ${step.paid}/${step.total}`);
+        current = { ...current, partialDebtConfirmed: confirm };
+      } else return { step, asked };
+      step = planCheckout(current);
+    }
+  }
+
+  const at = (rate: number, over: Partial<CheckoutInput> = {}) =>
+    input({ lines: [line(RICE, 1)], usdRate: rate, ...over }); // 600
+
+  it.each([
+    {
+      what: 'gourdes only',
+      base: at(132.5),
+      usd: '',
+      htg: '1000',
+      asked: ['usd 600 @132.5', 'htg 600'],
+      sale: { status: 'paid', amount_received: 600, received_usd: 0, received_htg: 1000, usd_rate: 132.5 },
+      received: 1000,
+      change: 400,
+    },
+    {
+      what: 'the exact amount in gourdes',
+      base: at(132.5),
+      usd: ' ',
+      htg: '',
+      asked: ['usd 600 @132.5', 'htg 600'],
+      sale: { status: 'paid', amount_received: 600, received_usd: 0, received_htg: 600 },
+      received: 600,
+      change: 0,
+      noAlert: true,
+    },
+    {
+      what: 'a 10 dollar note for 600 G at 132.5',
+      base: at(132.5),
+      usd: '10',
+      asked: ['usd 600 @132.5'],
+      sale: { status: 'paid', amount_received: 600, received_usd: 10, received_htg: 0, usd_rate: 132.5 },
+      received: 1325,
+      change: 725,
+    },
+    {
+      what: 'dollars and gourdes together',
+      base: at(132.5),
+      usd: '2',
+      htg: '400',
+      asked: ['usd 600 @132.5', 'htg rest 335'],
+      sale: { status: 'paid', amount_received: 600, received_usd: 2, received_htg: 400 },
+      received: 665,
+      change: 65,
+    },
+    {
+      what: 'dollars short of the total and the rest exact in gourdes',
+      base: at(132.5),
+      usd: '2',
+      htg: '',
+      asked: ['usd 600 @132.5', 'htg rest 335'],
+      sale: { status: 'paid', amount_received: 600, received_usd: 2, received_htg: 335 },
+      received: 600,
+      change: 0,
+      noAlert: true,
+    },
+    {
+      what: 'dollars short of the total, the rest on the account',
+      base: at(132.5, { client: marie() }),
+      usd: '2',
+      htg: '100',
+      confirm: true,
+      asked: ['usd 600 @132.5', 'htg rest 335', 'partial 365/600'],
+      sale: { status: 'credit', amount_received: 365, dette_ajoute: 235, received_usd: 2, received_htg: 100 },
+      received: 365,
+      change: 0,
+      noAlert: true,
+    },
+    {
+      what: 'centimes at every step',
+      // 0.75 $ at 132.47 is 99.3525: 99.35 G; 99.99 - 99.35 leaves 0.64 in gourdes
+      base: at(132.47, { lines: [line(RICE, 1, 99.99)] }),
+      usd: '0.75',
+      htg: '1',
+      asked: ['usd 99.99 @132.47', 'htg rest 0.64'],
+      sale: { status: 'paid', amount_received: 99.99, received_usd: 0.75, received_htg: 1 },
+      received: 100.35,
+      change: 0.36,
+    },
+    {
+      what: 'dollars whose worth has centimes over the total',
+      base: at(132.47, { lines: [line(RICE, 1, 99.35)] }),
+      usd: '0.755',
+      asked: ['usd 99.35 @132.47'],
+      // 0.755 $ is counted as 0.76 $ (to the cent), worth 100.6772: 100.68 G
+      sale: { status: 'paid', amount_received: 99.35, received_usd: 0.76, received_htg: 0 },
+      received: 100.68,
+      change: 1.33,
+    },
+  ])('$what', ({ base, usd, htg, confirm, asked, sale, received, change, noAlert }) => {
+    const run = pay(base, usd, htg, confirm);
+    expect(run.asked).toEqual(asked);
+    if (run.step.kind !== 'record') throw new Error(`not recorded: ${run.step.kind}`);
+    expect(run.step.sale).toMatchObject(sale);
+    expect(run.step.receipt.amount_received).toBe(received);
+    expect(run.step.receipt.change_returned).toBe(change);
+    expect(run.step.receipt.received_usd).toBe(run.step.sale.received_usd);
+    expect(run.step.changeAlert).toBe(noAlert ? null : change);
+  });
+
+  it.each([
+    { what: 'a negative dollar amount', usd: '-5', htg: undefined, refusal: 'invalid-amount' },
+    { what: 'dollars that are not a number', usd: 'dix', htg: undefined, refusal: 'invalid-amount' },
+    { what: 'the dollar prompt cancelled', usd: null, htg: undefined, refusal: 'cash-cancelled' },
+    { what: 'the gourdes prompt cancelled', usd: '1', htg: null, refusal: 'cash-cancelled' },
+    { what: 'dollars short without a customer', usd: '1', htg: '0', refusal: 'debt-needs-client' },
+  ])('refuses $what', ({ usd, htg, refusal }) => {
+    const { step } = pay(at(132.5), usd, htg);
+    expect(step).toEqual({ kind: 'refused', refusal: { code: refusal } });
+  });
+
+  it('leaves a sale without a rate, and a sale on credit, as they were', () => {
+    const plain = run(input({ lines: [line(RICE, 1)], usdRate: null }), '1000');
+    expect(plain.asked).toEqual(['cash 600']);
+    const credit = pay(at(132.5, { payType: 'credit', client: marie() }), '10');
+    expect(credit.asked).toEqual([]);
+    for (const step of [plain.step, credit.step]) {
+      if (step.kind !== 'record') throw new Error('not recorded');
+      expect(Object.keys(step.sale)).not.toContain('received_usd');
+      expect(Object.keys(step.sale)).not.toContain('usd_rate');
+    }
+  });
+
+  it('words the prompts with the rate and what is left in gourdes', () => {
+    expect(dollarPrompt({ total: 600, rate: 132.5 }, 'G', tx).text).toBe(
+      `TOTAL: 600 G = 4.53 $ (1 $ = 132.5 G)\n${tx('usd_prompt')}`,
+    );
+    expect(
+      cashAfterDollarsPrompt({ total: 600, dollars: { usd: 2, value: 265, rest: 335 } }, 'G', t, tx).text,
+    ).toBe(`TOTAL: 600 G\n2 $ = 265 G\n${tx('usd_rest')} 335 G\n${t('al_ask_cash_received')}`);
   });
 });

@@ -5,6 +5,7 @@
 // gives the same result and changes nothing, and the changes are absolute values, so applying
 // them twice leaves the cache as applying them once (the re-entry guard itself is the screen's).
 
+import { dollarsInGourdes } from '../core/currencies.ts';
 import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
 import {
   type CartLine,
@@ -38,6 +39,13 @@ export interface CheckoutInput {
    * prompt was cancelled, empty or blank text for the exact amount.
    */
   cashAnswer?: string | null | undefined;
+  /**
+   * Gourdes for one US dollar when the till takes dollars, else null or absent: the cash prompt
+   * then asks the dollars first, and the gourdes only when the dollars do not cover the total.
+   */
+  usdRate?: number | null | undefined;
+  /** The answer to the dollar prompt, read like `cashAnswer` (blank: no dollars). */
+  usdAnswer?: string | null | undefined;
   /** The answer to the partial-debt confirmation: undefined while not asked yet. */
   partialDebtConfirmed?: boolean | undefined;
   businessId: number;
@@ -73,7 +81,13 @@ export interface CacheChanges {
 
 export type CheckoutStep =
   | { kind: 'refused'; refusal: CheckoutRefusal }
-  | { kind: 'ask-cash'; total: number }
+  | { kind: 'ask-usd'; total: number; rate: number }
+  | {
+      kind: 'ask-cash';
+      total: number;
+      /** Only when dollars were handed over and fall short: their worth and what is left in gourdes. */
+      dollars?: { usd: number; rate: number; value: number; rest: number };
+    }
   | { kind: 'confirm-partial-debt'; paid: number; total: number; clientName: string }
   | {
       kind: 'record';
@@ -110,7 +124,15 @@ export function checkCart(input: CheckoutInput): CheckoutRefusal | null {
   return null;
 }
 
+/** What came in each currency, on a sale taken while a rate was set. */
+interface Currencies {
+  received_usd: number;
+  received_htg: number;
+  usd_rate: number;
+}
+
 interface Payment {
+  currencies?: Currencies;
   status: PayType;
   /** Stored: cash kept for the sale, never above the total. */
   received: number;
@@ -137,49 +159,98 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
       changeAlert: null,
     };
   } else {
-    if (input.cashAnswer === undefined) return { kind: 'ask-cash', total };
-    if (input.cashAnswer === null) return refused({ code: 'cash-cancelled' });
-    if (input.cashAnswer.trim() === '') {
-      payment = {
-        status: 'paid',
-        received: total,
-        receiptReceived: total,
-        change: 0,
-        debtAdded: 0,
-        changeAlert: null,
-      };
-    } else {
-      // Cash is counted to the centime, like every amount the sale stores.
-      const handed = roundMoney(readNumber(input.cashAnswer));
-      if (!Number.isFinite(handed) || handed < 0) return refused({ code: 'invalid-amount' });
-      if (handed < total) {
-        if (!input.client) return refused({ code: 'debt-needs-client' });
-        if (input.partialDebtConfirmed === undefined) {
-          return { kind: 'confirm-partial-debt', paid: handed, total, clientName: input.client.name };
-        }
-        if (!input.partialDebtConfirmed) return refused({ code: 'partial-debt-refused' });
-        payment = {
-          status: 'credit',
-          received: handed,
-          receiptReceived: handed,
-          change: 0,
-          debtAdded: roundMoney(total - handed),
-          changeAlert: null,
-        };
-      } else {
-        const change = roundMoney(handed - total);
-        payment = {
-          status: 'paid',
-          received: total,
-          receiptReceived: handed,
-          change,
-          debtAdded: 0,
-          changeAlert: change,
-        };
-      }
-    }
+    const cash = cashPayment(input, total);
+    if (!('status' in cash)) return cash;
+    payment = cash;
   }
   return recordStep(input, total, payment);
+}
+
+/** A typed amount to the centime; null when it is not a number or below zero. */
+function typedAmount(text: string): number | null {
+  const n = roundMoney(readNumber(text));
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * The cash prompt's answers read into a payment, or the next question or refusal. With a dollar
+ * rate the dollars come first; whatever is handed over, in one currency or both, is valued in
+ * gourdes and the change is given in gourdes.
+ */
+function cashPayment(input: CheckoutInput, total: number): Payment | CheckoutStep {
+  const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;
+  let usd = 0;
+  let usdValue = 0;
+  if (rate !== null) {
+    if (input.usdAnswer === undefined) return { kind: 'ask-usd', total, rate };
+    if (input.usdAnswer === null) return refused({ code: 'cash-cancelled' });
+    if (input.usdAnswer.trim() !== '') {
+      const typed = typedAmount(input.usdAnswer);
+      if (typed === null) return refused({ code: 'invalid-amount' });
+      usd = typed;
+      usdValue = dollarsInGourdes(usd, rate);
+    }
+  }
+  const coveredInDollars = usd > 0 && usdValue >= total;
+  let gourdes = 0;
+  let exact = false;
+  if (!coveredInDollars) {
+    const rest = roundMoney(total - usdValue);
+    if (input.cashAnswer === undefined) {
+      return usd > 0
+        ? { kind: 'ask-cash', total, dollars: { usd, rate: rate as number, value: usdValue, rest } }
+        : { kind: 'ask-cash', total };
+    }
+    if (input.cashAnswer === null) return refused({ code: 'cash-cancelled' });
+    if (input.cashAnswer.trim() === '') {
+      exact = true;
+      gourdes = rest;
+    } else {
+      // Cash is counted to the centime, like every amount the sale stores.
+      const typed = typedAmount(input.cashAnswer);
+      if (typed === null) return refused({ code: 'invalid-amount' });
+      gourdes = typed;
+    }
+  }
+  const currencies: Currencies | undefined =
+    rate === null ? undefined : { received_usd: usd, received_htg: gourdes, usd_rate: rate };
+  const withCurrencies = (p: Payment): Payment => (currencies ? { ...p, currencies } : p);
+  if (exact && usd === 0) {
+    return withCurrencies({
+      status: 'paid',
+      received: total,
+      receiptReceived: total,
+      change: 0,
+      debtAdded: 0,
+      changeAlert: null,
+    });
+  }
+  const handed = roundMoney(usdValue + gourdes);
+  if (handed < total) {
+    if (!input.client) return refused({ code: 'debt-needs-client' });
+    if (input.partialDebtConfirmed === undefined) {
+      return { kind: 'confirm-partial-debt', paid: handed, total, clientName: input.client.name };
+    }
+    if (!input.partialDebtConfirmed) return refused({ code: 'partial-debt-refused' });
+    return withCurrencies({
+      status: 'credit',
+      received: handed,
+      receiptReceived: handed,
+      change: 0,
+      debtAdded: roundMoney(total - handed),
+      changeAlert: null,
+    });
+  }
+  const change = roundMoney(handed - total);
+  return withCurrencies({
+    status: 'paid',
+    received: total,
+    receiptReceived: handed,
+    change,
+    debtAdded: 0,
+    // Dollars and the exact rest in gourdes still give change when the dollars' worth has centimes over.
+    changeAlert: exact && change === 0 ? null : change,
+  });
 }
 
 function saleItem(line: CartLine): SaleItem {
@@ -202,6 +273,7 @@ function recordStep(input: CheckoutInput, total: number, payment: Payment): Chec
     dette_ajoute: payment.debtAdded,
     client_ref: input.clientRef,
     points_used: input.pointsUsed,
+    ...(payment.currencies ?? {}),
   };
   const receipt: ReceiptCopy = {
     ...sale,
@@ -308,6 +380,32 @@ export function cashPrompt(total: number, currency: string, t: (key: string) => 
   return {
     title: 'Paiement / CASH',
     text: `TOTAL: ${formatAmount(total)} ${currency}\n${t('al_ask_cash_received')}`,
+  };
+}
+
+/** The dollar prompt: the total in gourdes and what it makes in dollars at the rate. */
+export function dollarPrompt(
+  step: { total: number; rate: number },
+  currency: string,
+  text: (key: 'usd_prompt') => string,
+): Message {
+  return {
+    title: 'Paiement / CASH',
+    text: `TOTAL: ${formatAmount(step.total)} ${currency} = ${formatAmount(roundMoney(step.total / step.rate))} $ (1 $ = ${formatAmount(step.rate)} ${currency})\n${text('usd_prompt')}`,
+  };
+}
+
+/** The gourdes prompt after dollars that fall short: what they made and the rest to pay. */
+export function cashAfterDollarsPrompt(
+  step: { total: number; dollars: { usd: number; value: number; rest: number } },
+  currency: string,
+  t: (key: string) => string,
+  text: (key: 'usd_rest') => string,
+): Message {
+  const { usd, value, rest } = step.dollars;
+  return {
+    title: 'Paiement / CASH',
+    text: `TOTAL: ${formatAmount(step.total)} ${currency}\n${formatAmount(usd)} $ = ${formatAmount(value)} ${currency}\n${text('usd_rest')} ${formatAmount(rest)} ${currency}\n${t('al_ask_cash_received')}`,
   };
 }
 

@@ -13,6 +13,7 @@
 // cart stays as it was.
 
 import { callBackend } from '../core/backend.ts';
+import { usdRateOf } from '../core/currencies.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { QueueUnavailableError, queueSale, syncOfflineData } from '../core/offlineQueue.ts';
@@ -29,8 +30,10 @@ import {
   applyCheckout,
   type CheckoutInput,
   type CheckoutStep,
+  cashAfterDollarsPrompt,
   cashPrompt,
   changeMessage,
+  dollarPrompt,
   type PayType,
   partialDebtQuestion,
   planCheckout,
@@ -48,6 +51,7 @@ function inputNow(payType: PayType): CheckoutInput {
     client: state.activeClient,
     products: db.products,
     pointsRate: db.config.points_rate,
+    usdRate: usdRateOf(db.config),
     registerOpen: (settingsStore.get('pos_session') ?? '') !== '',
     businessId: Number(state.currentBizId),
     cashierName: state.currentUser?.name ?? '',
@@ -59,8 +63,15 @@ function inputNow(payType: PayType): CheckoutInput {
 /** Walks the questions `planCheckout` names until it refuses or answers what to record. */
 async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
   let step = planCheckout(input);
+  if (step.kind === 'ask-usd') {
+    const prompt = dollarPrompt(step, state.sysCurrency, tx);
+    input.usdAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
+    step = planCheckout(input);
+  }
   if (step.kind === 'ask-cash') {
-    const prompt = cashPrompt(step.total, state.sysCurrency, t);
+    const prompt = step.dollars
+      ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, state.sysCurrency, t, tx)
+      : cashPrompt(step.total, state.sysCurrency, t);
     input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
     step = planCheckout(input);
   }

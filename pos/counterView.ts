@@ -6,6 +6,7 @@
 import './counter.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product } from '../core/records.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
@@ -63,6 +64,9 @@ function fieldValue(id: string): string {
 }
 
 const money = (n: number) => `${formatPlain(n)} ${state.sysCurrency}`;
+/** A price or total, followed by its dola when the shop shows dola ("600 G · 120 dola"). */
+const priced = (n: number) =>
+  db.config.show_dola === true ? amountWithDola(n, state.sysCurrency, true, tx('dola_unit')) : money(n);
 
 // ---- product grid ----
 
@@ -80,7 +84,7 @@ function card(product: Product, now: Date): TemplateResult {
     <span class="pos-name">${product.name}${
       isExpired(product, now) ? html`<br /><span class="pos-expired">⚠️ EXPIRÉ</span>` : nothing
     }</span>
-    <span class="pos-price">${money(Number(product.price))}</span>
+    <span class="pos-price">${priced(Number(product.price))}</span>
   </button>`;
 }
 
@@ -320,7 +324,7 @@ export function renderCart(): void {
       lines,
     );
   }
-  const total = cartChangedSinceStart() ? money(cartTotal(state.cart, state.cartDiscount)) : UNTOUCHED_TOTAL;
+  const total = cartChangedSinceStart() ? priced(cartTotal(state.cart, state.cartDiscount)) : UNTOUCHED_TOTAL;
   const totalEl = byId(TOTAL_ID);
   if (totalEl) totalEl.textContent = total;
   const discountEl = byId('pos-discount-line');

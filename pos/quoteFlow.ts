@@ -9,6 +9,7 @@ import { db, state } from '../core/state.ts';
 import { getHaitiTime, getLocalISOString } from '../core/time.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
+import { shareToCustomer } from '../printing/receiptPrint.ts';
 import { clearWithoutSelling, currentCart, replaceCart } from './cartController.ts';
 import { renderCart } from './counterView.ts';
 import { buildQuote, drawQuoteCode, takeQuote } from './quote.ts';
@@ -43,7 +44,8 @@ export async function printDevis(): Promise<void> {
     currency: state.sysCurrency,
     haitiTime: getHaitiTime(),
   };
-  lancerImpression(quoteText(input), quoteDocument(input));
+  const text = quoteText(input);
+  lancerImpression(text, quoteDocument(input), { share: shareToCustomer(text, client ? client.id : null) });
 
   clearWithoutSelling();
   renderCart();

@@ -283,3 +283,136 @@ describe("Haiti's day, whatever the device's zone", () => {
     ).toMatchObject({ day: '2025-11-02', salesCash: 300, selected: 3 });
   });
 });
+
+describe('a drawer counted in gourdes and dollars', () => {
+  // 600 G paid with a 10 $ note at 132.5: 725 G of change left the drawer, 10 $ came in.
+  const inDollars = (over: Partial<Sale> = {}) =>
+    sale({ total: 600, amount_received: 600, received_usd: 10, received_htg: 0, usd_rate: 132.5, ...over });
+  const float = entry('deposit', 1000);
+
+  it.each([
+    {
+      what: 'gourdes only, with the rate set',
+      sales: [
+        sale({ total: 600, amount_received: 600, received_usd: 0, received_htg: 1000, usd_rate: 132.5 }),
+      ],
+      rate: 132.5,
+      counted: 1600,
+      usd: 0,
+      dollars: { expectedHtg: 1600, expectedUsd: 0, diffHtg: 0, diffUsd: 0 },
+      total: { expected: 1600, counted: 1600, diff: 0 },
+    },
+    {
+      what: 'dollars only: 10 $ expected, the change taken from the gourdes',
+      sales: [inDollars()],
+      rate: 132.5,
+      counted: 275,
+      usd: 10,
+      dollars: { expectedHtg: 275, countedHtg: 275, expectedUsd: 10, countedUsd: 10, diffHtg: 0, diffUsd: 0 },
+      total: { expected: 1600, counted: 1600, diff: 0 },
+    },
+    {
+      what: 'mixed, a dollar missing',
+      sales: [inDollars({ received_usd: 2, received_htg: 400 })], // 265 G in dollars, 335 G kept in gourdes
+      rate: 132.5,
+      counted: 1335,
+      usd: 1,
+      dollars: { expectedHtg: 1335, expectedUsd: 2, diffHtg: 0, diffUsd: -1 },
+      total: { expected: 1600, counted: 1467.5, diff: -132.5 },
+    },
+    {
+      what: 'dollars short of the total, the rest on the account',
+      sales: [
+        inDollars({
+          status: 'credit',
+          amount_received: 365,
+          dette_ajoute: 235,
+          received_usd: 2,
+          received_htg: 100,
+        }),
+      ],
+      rate: 132.5,
+      counted: 1100,
+      usd: 2,
+      dollars: { expectedHtg: 1100, expectedUsd: 2, diffHtg: 0, diffUsd: 0 },
+      total: { expected: 1365, counted: 1365, diff: 0 },
+    },
+    {
+      what: 'the rate changed between the sale and the closing',
+      sales: [inDollars()],
+      rate: 130,
+      counted: 275,
+      usd: 10,
+      // the dollars are all there; valued at today's rate the drawer is worth 25 G less
+      dollars: { expectedHtg: 275, expectedUsd: 10, diffHtg: 0, diffUsd: 0, rate: 130 },
+      total: { expected: 1575, counted: 1575, diff: 0 },
+    },
+    {
+      what: 'centimes',
+      // 0.75 $ at 132.47 is worth 99.35 G; 99.99 sold, 1 G handed over beside them
+      sales: [
+        inDollars({
+          total: 99.99,
+          amount_received: 99.99,
+          received_usd: 0.75,
+          received_htg: 1,
+          usd_rate: 132.47,
+        }),
+      ],
+      rate: 132.47,
+      counted: 1000.64,
+      usd: 0.75,
+      dollars: { expectedHtg: 1000.64, expectedUsd: 0.75, diffHtg: 0, diffUsd: 0 },
+      total: { expected: 1099.99, counted: 1099.99, diff: 0 },
+    },
+  ])('$what', ({ sales, rate, counted, usd, dollars, total }) => {
+    const figures = zFigures(zInput({ sales, finances: [float], counted, usdRate: rate, countedUsd: usd }));
+    expect(figures.dollars).toMatchObject(dollars);
+    expect(figures).toMatchObject(total);
+    expect(figures.salesCash).toBe(saleCash(sales[0] as Sale));
+  });
+
+  it('leaves out refunded sales and other cashiers, and counts as before without a rate', () => {
+    const sales = [inDollars(), inDollars({ status: 'refunded' }), inDollars({ cashier_name: 'Caisse 2' })];
+    expect(zFigures(zInput({ sales, usdRate: 132.5, counted: 0, countedUsd: 10 })).dollars).toMatchObject({
+      expectedUsd: 10,
+      diffUsd: 0,
+    });
+    const single = zFigures(zInput({ sales, counted: 600 }));
+    expect(single).toEqual({
+      salesCash: 600,
+      deposits: 0,
+      expenses: 0,
+      expected: 600,
+      counted: 600,
+      diff: 0,
+    });
+  });
+
+  it('stores the dollar figures after the keys of a one-currency report, and prints them', () => {
+    const figures = zFigures(
+      zInput({ sales: [inDollars()], finances: [float], counted: 270, usdRate: 132.5, countedUsd: 10 }),
+    );
+    const report = buildZReport(figures, '2025-03-14T18:30:00-04:00', 'Caisse 1');
+    expect(zReportJson(report)).toBe(
+      '{"date":"2025-03-14T18:30:00-04:00","cashier_name":"Caisse 1","total_sales_cash":"600.00",' +
+        '"total_deposits":"1000.00","total_expenses":"0.00","expected_cash":"1600.00",' +
+        '"counted_cash":"1595.00","diff":"-5.00","expected_htg":"275.00","counted_htg":"270.00",' +
+        '"diff_htg":"-5.00","expected_usd":"10.00","counted_usd":"10.00","diff_usd":"0.00","usd_rate":"132.5"}',
+    );
+    expect(decodeZReport(encodeZReport(report))).toEqual(report);
+    const print: ZPrintInput = {
+      report,
+      businessName: 'Boutik',
+      currency: 'G',
+      haitiTime: '14/03/2025 à 18:30:00',
+    };
+    const lines = zReportText(print).split('\n');
+    for (const line of lines) expect(columnsOf(line), line).toBeLessThanOrEqual(COLUMNS);
+    expect(lines).toContain(`DOLLARS SYSTEME:${' '.repeat(9)}10.00 $`);
+    expect(lines).toContain(`DIFF. GOURDES:${' '.repeat(11)}-5.00 G`);
+    expect(lines).toContain(`TAUX:${' '.repeat(14)}1 $ = 132.5 G`);
+    const diffRow = zReportDocument(print).rows.find((r) => r.kind === 'pair' && r.left === 'DIFF. GOURDES:');
+    expect(diffRow).toMatchObject({ style: { colour: 'red' } });
+  });
+});

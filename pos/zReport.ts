@@ -4,8 +4,12 @@
 // followed midnight in Haiti).
 // The report is stored as compact JSON after "Z-REPORT:" and other readers parse it, so its keys,
 // their order and the two-decimal texts are a stored format, not a display choice.
+// A till that takes US dollars counts the drawer in two currencies: the dollar keys follow the
+// others, so a reader that knows only the first eight finds them where they always were. There
+// `expected_cash`, `counted_cash` and `diff` are the whole drawer in gourdes at the day's rate.
 
-import { formatTwoDecimals, readNumber, roundMoney } from '../core/numbers.ts';
+import { dollarsInGourdes } from '../core/currencies.ts';
+import { formatPlain, formatTwoDecimals, readNumber, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { getHaitiDateOnly, readMoment } from '../core/time.ts';
 import { percentDecode, percentEncode } from '../printing/androidIntent.ts';
@@ -21,6 +25,14 @@ export interface ZReport {
   expected_cash: string;
   counted_cash: string;
   diff: string;
+  expected_htg?: string;
+  counted_htg?: string;
+  diff_htg?: string;
+  expected_usd?: string;
+  counted_usd?: string;
+  diff_usd?: string;
+  /** The day's rate the dollars were valued at, in plain form. */
+  usd_rate?: string;
 }
 
 const Z_KEYS = [
@@ -34,6 +46,27 @@ const Z_KEYS = [
   'diff',
 ] as const satisfies readonly (keyof ZReport)[];
 
+const DOLLAR_KEYS = [
+  'expected_htg',
+  'counted_htg',
+  'diff_htg',
+  'expected_usd',
+  'counted_usd',
+  'diff_usd',
+  'usd_rate',
+] as const satisfies readonly (keyof ZReport)[];
+
+/** The drawer's two currencies, each against what is expected. */
+export interface ZDollars {
+  expectedHtg: number;
+  countedHtg: number;
+  diffHtg: number;
+  expectedUsd: number;
+  countedUsd: number;
+  diffUsd: number;
+  rate: number;
+}
+
 export interface ZFigures {
   salesCash: number;
   deposits: number;
@@ -41,6 +74,8 @@ export interface ZFigures {
   expected: number;
   counted: number;
   diff: number;
+  /** Only when the till takes dollars at the closing. */
+  dollars?: ZDollars;
 }
 
 /** The typed count, or null when the field is empty or holds no number (zero is a count). */
@@ -75,14 +110,38 @@ export interface ZInput {
   /** The Haiti day being closed, YYYY-MM-DD: records of that day or later count. */
   day: string;
   counted: number;
+  /** The day's dollar rate at the closing; null or absent for a till in one currency. */
+  usdRate?: number | null;
+  /** The dollars counted, with a rate. */
+  countedUsd?: number;
+}
+
+/**
+ * The dollars a sale left in the drawer and their worth in gourdes at the sale's own rate: the
+ * change is given in gourdes, so the gourdes it left are its cash less that worth.
+ */
+export function saleDollars(sale: Pick<Sale, 'status' | 'received_usd' | 'usd_rate'>): {
+  usd: number;
+  worth: number;
+} {
+  const usd = roundMoney(num(sale.received_usd));
+  const rate = num(sale.usd_rate);
+  if ((sale.status !== 'paid' && sale.status !== 'credit') || usd <= 0 || rate <= 0)
+    return { usd: 0, worth: 0 };
+  return { usd, worth: dollarsInGourdes(usd, rate) };
 }
 
 export function zFigures(input: ZInput): ZFigures {
   let salesCash = 0;
+  let usdIn = 0;
+  let usdWorth = 0;
   for (const sale of input.sales) {
     if (sale.cashier_name !== input.cashierName || sale.status === 'refunded') continue;
     if (!since(sale.date, input.day)) continue;
     salesCash = roundMoney(salesCash + saleCash(sale));
+    const dollars = saleDollars(sale);
+    usdIn = roundMoney(usdIn + dollars.usd);
+    usdWorth = roundMoney(usdWorth + dollars.worth);
   }
   let deposits = 0;
   let expenses = 0;
@@ -91,13 +150,41 @@ export function zFigures(input: ZInput): ZFigures {
     if (entry.type === 'deposit') deposits = roundMoney(deposits + num(entry.amount));
     else if (entry.type === 'expense') expenses = roundMoney(expenses + num(entry.amount));
   }
-  const expected = roundMoney(salesCash + deposits - expenses);
-  const counted = roundMoney(input.counted);
-  return { salesCash, deposits, expenses, expected, counted, diff: roundMoney(counted - expected) };
+  const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;
+  if (rate === null) {
+    const expected = roundMoney(salesCash + deposits - expenses);
+    const counted = roundMoney(input.counted);
+    return { salesCash, deposits, expenses, expected, counted, diff: roundMoney(counted - expected) };
+  }
+  const expectedHtg = roundMoney(salesCash - usdWorth + deposits - expenses);
+  const countedHtg = roundMoney(input.counted);
+  const countedUsd = roundMoney(num(input.countedUsd));
+  // The whole drawer in gourdes at the day's rate: dollars taken at another rate are worth what
+  // they are worth today, so a rate changed since a sale shows in the total, not in the dollars.
+  const expected = roundMoney(expectedHtg + dollarsInGourdes(usdIn, rate));
+  const counted = roundMoney(countedHtg + dollarsInGourdes(countedUsd, rate));
+  return {
+    salesCash,
+    deposits,
+    expenses,
+    expected,
+    counted,
+    diff: roundMoney(counted - expected),
+    dollars: {
+      expectedHtg,
+      countedHtg,
+      diffHtg: roundMoney(countedHtg - expectedHtg),
+      expectedUsd: usdIn,
+      countedUsd,
+      diffUsd: roundMoney(countedUsd - usdIn),
+      rate,
+    },
+  };
 }
 
 export function buildZReport(figures: ZFigures, date: string, cashierName: string): ZReport {
-  return {
+  const d = figures.dollars;
+  const report: ZReport = {
     date,
     cashier_name: cashierName,
     total_sales_cash: formatTwoDecimals(figures.salesCash),
@@ -107,12 +194,29 @@ export function buildZReport(figures: ZFigures, date: string, cashierName: strin
     counted_cash: formatTwoDecimals(figures.counted),
     diff: formatTwoDecimals(figures.diff),
   };
+  if (!d) return report;
+  return {
+    ...report,
+    expected_htg: formatTwoDecimals(d.expectedHtg),
+    counted_htg: formatTwoDecimals(d.countedHtg),
+    diff_htg: formatTwoDecimals(d.diffHtg),
+    expected_usd: formatTwoDecimals(d.expectedUsd),
+    counted_usd: formatTwoDecimals(d.countedUsd),
+    diff_usd: formatTwoDecimals(d.diffUsd),
+    usd_rate: formatPlain(d.rate),
+  };
+}
+
+/** Whether a report counted the drawer in two currencies. */
+export function hasDollars(report: ZReport): boolean {
+  return report.expected_usd !== undefined && report.expected_usd !== '';
 }
 
 /** Compact JSON with the keys in their stored order, whatever order the object was built in. */
 export function zReportJson(report: ZReport): string {
   const ordered: Record<string, string> = {};
   for (const key of Z_KEYS) ordered[key] = String(report[key]);
+  if (hasDollars(report)) for (const key of DOLLAR_KEYS) ordered[key] = String(report[key] ?? '');
   return JSON.stringify(ordered);
 }
 
@@ -155,5 +259,8 @@ export function decodeZReport(encoded: string): ZReport | null {
   const report = {} as ZReport;
   for (const key of Z_KEYS)
     report[key] = record[key] === undefined || record[key] === null ? '' : String(record[key]);
+  if (record.expected_usd !== undefined && record.expected_usd !== null)
+    for (const key of DOLLAR_KEYS)
+      report[key] = record[key] === undefined || record[key] === null ? '' : String(record[key]);
   return report;
 }

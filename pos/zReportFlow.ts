@@ -3,8 +3,12 @@
 // closes the register on this device) once done with it, so the report can be printed or saved
 // first. When the backend cannot be reached the report is queued like any entry and printed from
 // the device's figures; the sign-out follows all the same.
+// A till that takes dollars asks the dollars counted beside the gourdes. When the shop has set the
+// owner's WhatsApp number the preview offers to send the report there, and the sign-out waits
+// until the cashier closes the preview, so the report can be sent before it goes.
 
 import { html } from 'lit-html';
+import { usdRateOf } from '../core/currencies.ts';
 import { plainMessage, showAppMessage } from '../core/dialogs.ts';
 import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
@@ -12,9 +16,11 @@ import { QueueUnavailableError } from '../core/offlineQueue.ts';
 import { doLogout } from '../core/session.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime, getHaitiToday, getLocalISOString } from '../core/time.ts';
+import { monospaceBlock, whatsappNumber } from '../core/whatsapp.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
-import { lancerImpression, whenPrintPreviewDone } from '../printing/printDispatch.ts';
+import { lancerImpression, type PrintOptions, whenPrintPreviewDone } from '../printing/printDispatch.ts';
+import { openWhatsapp } from '../printing/share.ts';
 import {
   buildZReport,
   decodeZReport,
@@ -27,6 +33,7 @@ import { zReportDocument, zReportText } from './zReportPrint.ts';
 
 export const Z_DIALOG_ID = 'z-modal';
 const COUNT_ID = 'z-count';
+const COUNT_USD_ID = 'z-count-usd';
 /** After a print, the sign-out waits this long so the desktop shell's silent print has the page. */
 export const SIGN_OUT_DELAY_MS = 3000;
 
@@ -37,6 +44,8 @@ export const zDialogTemplate = () => html`
       <p class="dialog-text" data-i18n="mod_z_desc">Veuillez compter physiquement l'argent dans le tiroir, puis entrez le montant total exact trouvé.</p>
       <input id=${COUNT_ID} class="field field-large" type="number" step="any" inputmode="decimal" autocomplete="off"
         placeholder="Montant total..." data-i18n="mod_z_ph" />
+      <input id=${COUNT_USD_ID} class="field field-large" type="number" step="any" inputmode="decimal" autocomplete="off"
+        placeholder=${tx('z_count_usd')} data-tx="z_count_usd" hidden />
       <div class="modal-actions">
         <button type="button" id="z-cancel" class="btn btn-ghost" data-i18n="btn_cancel" @click=${closeZDialog}>Annuler</button>
         <button type="button" id="z-close" class="btn btn-danger" data-i18n="btn_z_close" @click=${processZReport}>🔒 Fermer & Imprimer Z-Report</button>
@@ -47,7 +56,19 @@ export const zDialogTemplate = () => html`
 
 export function openZDialog(): void {
   const field = document.getElementById(COUNT_ID);
-  if (field instanceof HTMLInputElement) field.value = '';
+  const twoCurrencies = usdRateOf(db.config) !== null;
+  if (field instanceof HTMLInputElement) {
+    field.value = '';
+    // Beside the dollars the first field holds the gourdes only; a language switch keeps saying so.
+    if (twoCurrencies) field.setAttribute('data-tx', 'z_count_htg');
+    else field.removeAttribute('data-tx');
+    field.placeholder = twoCurrencies ? tx('z_count_htg') : t('mod_z_ph');
+  }
+  const usdField = document.getElementById(COUNT_USD_ID);
+  if (usdField instanceof HTMLInputElement) {
+    usdField.value = '';
+    usdField.hidden = !twoCurrencies;
+  }
   const dialog = document.getElementById(Z_DIALOG_ID);
   if (dialog) dialog.hidden = false;
   if (field instanceof HTMLInputElement) field.focus();
@@ -65,6 +86,10 @@ export async function processZReport(): Promise<void> {
     plainMessage('Veuillez entrer le montant compté.');
     return;
   }
+  const usdRate = usdRateOf(db.config);
+  const usdField = document.getElementById(COUNT_USD_ID);
+  // No dollars typed is a count of none: a drawer may hold gourdes only.
+  const countedUsd = usdField instanceof HTMLInputElement ? (readCountedCash(usdField.value) ?? 0) : 0;
   showLoader();
   let encoded: string;
   try {
@@ -75,6 +100,7 @@ export async function processZReport(): Promise<void> {
       cashierName,
       day: getHaitiToday(),
       counted,
+      ...(usdRate === null ? {} : { usdRate, countedUsd }),
     });
     const report = buildZReport(figures, getLocalISOString(), cashierName);
     await recordFinanceEntry(zReportEntry(report, figures, Number(state.currentBizId)));
@@ -87,6 +113,10 @@ export async function processZReport(): Promise<void> {
     return;
   }
   closeZDialog();
+  if (ownerNumber() !== null) {
+    reprintZReport(encoded, doLogout);
+    return;
+  }
   reprintZReport(encoded);
   // The closing is stored by now. The overlay stays up behind the preview until the sign-out
   // reloads the app: nothing else can be done on this register meanwhile.
@@ -95,8 +125,16 @@ export async function processZReport(): Promise<void> {
   else doLogout();
 }
 
-/** Prints a stored Z report from its percent-encoded JSON; an unreadable one prints nothing. */
-export function reprintZReport(encoded: string): void {
+function ownerNumber(): string | null {
+  return whatsappNumber(db.config.owner_phone);
+}
+
+/**
+ * Prints a stored Z report from its percent-encoded JSON; an unreadable one prints nothing.
+ * With the owner's number set, the preview can send the report's text there; `onClose` runs when
+ * the preview is closed.
+ */
+export function reprintZReport(encoded: string, onClose?: () => void): void {
   const report = decodeZReport(encoded);
   if (!report) return;
   const input = {
@@ -105,5 +143,12 @@ export function reprintZReport(encoded: string): void {
     currency: state.sysCurrency,
     haitiTime: getHaitiTime(report.date),
   };
-  lancerImpression(zReportText(input), zReportDocument(input));
+  const text = zReportText(input);
+  const options: PrintOptions = {};
+  const owner = ownerNumber();
+  if (owner !== null) {
+    options.share = { label: 'share_owner', send: () => openWhatsapp(owner, monospaceBlock(text)) };
+    if (onClose) options.onClose = onClose;
+  }
+  lancerImpression(text, zReportDocument(input), options);
 }

@@ -6,7 +6,7 @@
 import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import type { DocumentRow, PrintDocument, RowStyle } from '../printing/printDocument.ts';
 import { DEFAULT_BUSINESS_NAME, dayPart, timePart } from '../printing/receiptInput.ts';
-import type { ZReport } from './zReport.ts';
+import { hasDollars, type ZReport } from './zReport.ts';
 
 export interface ZPrintInput {
   report: ZReport;
@@ -31,6 +31,25 @@ function moneyRows(input: ZPrintInput) {
     counted: ['TOTAL COMPTE:', money(report.counted_cash)],
     diff: ['DIFFERENCE:', money(report.diff)],
   } as const;
+}
+
+/** The drawer in each currency, after the totals, for a till that takes dollars. */
+function dollarRows(input: ZPrintInput): { label: string; value: string; shortage: boolean | null }[] {
+  const { report, currency } = input;
+  if (!hasDollars(report)) return [];
+  return [
+    { label: 'GOURDES SYSTEME:', value: `${report.expected_htg} ${currency}`, shortage: null },
+    { label: 'GOURDES COMPTE:', value: `${report.counted_htg} ${currency}`, shortage: null },
+    {
+      label: 'DIFF. GOURDES:',
+      value: `${report.diff_htg} ${currency}`,
+      shortage: isShortage(report.diff_htg ?? ''),
+    },
+    { label: 'DOLLARS SYSTEME:', value: `${report.expected_usd} $`, shortage: null },
+    { label: 'DOLLARS COMPTE:', value: `${report.counted_usd} $`, shortage: null },
+    { label: 'DIFF. DOLLARS:', value: `${report.diff_usd} $`, shortage: isShortage(report.diff_usd ?? '') },
+    { label: 'TAUX:', value: `1 $ = ${report.usd_rate} ${currency}`, shortage: null },
+  ];
 }
 
 export function zReportDocument(input: ZPrintInput): PrintDocument {
@@ -63,6 +82,13 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
       pair(m.counted, { bold: true }),
       pair(m.diff, { colour: isShortage(input.report.diff) ? 'red' : 'green' }),
       { kind: 'dashes' },
+      ...dollarRows(input).flatMap((row, i, all): DocumentRow[] => [
+        pair(
+          [row.label, row.value],
+          row.shortage === null ? undefined : { colour: row.shortage ? 'red' : 'green' },
+        ),
+        ...(i === all.length - 1 ? [{ kind: 'dashes' } as const] : []),
+      ]),
       { kind: 'text', text: Z_SIGNATURE, align: 'center' },
     ],
   };
@@ -83,6 +109,9 @@ export function zReportText(input: ZPrintInput): string {
   out += `${DASH_LINE}\n`;
   for (const row of [m.expected, m.counted, m.diff]) out += alignLine(row[0], row[1]);
   out += `${DASH_LINE}\n`;
+  const dollars = dollarRows(input);
+  for (const row of dollars) out += alignLine(row.label, row.value);
+  if (dollars.length > 0) out += `${DASH_LINE}\n`;
   out += '\n';
   out += centerText(Z_SIGNATURE);
   out += '\n\n\n\n';

@@ -8,7 +8,7 @@ import './print.css';
 import { html, nothing, render } from 'lit-html';
 import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
-import { tx } from '../i18n/appTexts.ts';
+import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { getShellBridge } from '../shell/bridge.ts';
 import { isAndroidUserAgent, printIntentUri } from './androidIntent.ts';
@@ -41,15 +41,37 @@ function printLayer(): HTMLElement {
   return layer;
 }
 
+/** A way to send the job's text out of the app, offered as a button beside the print button. */
+export interface PrintShare {
+  label: Extract<AppTextKey, 'share_receipt' | 'share_owner'>;
+  send: () => void | Promise<void>;
+}
+
+export interface PrintOptions {
+  share?: PrintShare;
+  /** Runs once when this job's preview is closed (not when another job replaces it). */
+  onClose?: () => void;
+}
+
+let closing: (() => void) | null = null;
+
+const shareButton = (share: PrintShare | undefined) =>
+  share
+    ? html`<button type="button" id="btn-share-print" class="btn btn-success print-bar-button"
+        @click=${() => void share.send()}
+        ><span data-tx=${share.label} .textContent=${tx(share.label)}></span></button>`
+    : nothing;
+
 // The labels are set as properties, not as child text: a language switch relabels every
 // [data-i18n] element by replacing its text, which would cut a lit text binding out of the page.
-const previewTemplate = (doc: PrintDocument) => html`
+const previewTemplate = (doc: PrintDocument, share?: PrintShare) => html`
   <div id=${PREVIEW_ID} class="print-preview" role="dialog" aria-modal="true" aria-label=${tx('label_print')}>
     <div class="print-bar">
       <button type="button" id=${CLOSE_BUTTON_ID} class="btn btn-ghost print-bar-button" @click=${closePrintUI}
         ><span data-i18n="btn_close_print" .textContent=${t('btn_close_print')}></span></button>
       <button type="button" id="btn-print-document" class="btn btn-primary print-bar-button" @click=${executePrint}
         ><span data-i18n="btn_print_pdf" .textContent=${t('btn_print_pdf')}></span></button>
+      ${shareButton(share)}
     </div>
     <div class="print-sheet">${printDocumentTemplate(doc)}</div>
   </div>
@@ -103,11 +125,12 @@ function restoreFocus(): void {
 }
 
 /** Starts a print job: shows it in the preview (replacing any job shown) and, on Android, sends its text. */
-export function lancerImpression(text: string, doc: PrintDocument): void {
+export function lancerImpression(text: string, doc: PrintDocument, options: PrintOptions = {}): void {
   try {
     state.activePrintText = text;
     const wasOpen = isPrintPreviewOpen();
-    render(previewTemplate(doc), printLayer());
+    closing = options.onClose ?? null;
+    render(previewTemplate(doc, options.share), printLayer());
     document.documentElement.classList.add(PREVIEW_OPEN_CLASS);
     focusPreview(wasOpen);
     if (isAndroidUserAgent(navigator.userAgent)) sendToPrintServer(text);
@@ -163,6 +186,9 @@ export function closePrintUI(): void {
   state.activePrintText = '';
   if (wasOpen) restoreFocus();
   previewDone('closed');
+  const after = closing;
+  closing = null;
+  if (wasOpen && after) after();
 }
 
 export function isPrintPreviewOpen(): boolean {

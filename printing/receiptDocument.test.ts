@@ -3,7 +3,7 @@ import { render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { type DocumentRow, printDocumentTemplate } from './printDocument.ts';
 import { receiptDocument } from './receiptDocument.ts';
-import type { ReceiptInput, ReceiptSale } from './receiptInput.ts';
+import { type ReceiptInput, type ReceiptSale, receiptInputFor } from './receiptInput.ts';
 
 const LOGO = `data:image/png;base64,${'A'.repeat(60)}`;
 
@@ -123,5 +123,32 @@ describe('receiptDocument', () => {
     expect(text).toContain('CLIENT: <b>Jean</b>');
     expect(text).toContain('1x <img src=x onerr');
     expect(text.indexOf('RECU DE VENTE')).toBeLessThan(text.indexOf('TOTAL:'));
+  });
+});
+
+describe('the document of a receipt with dollars and dola', () => {
+  it('prints the total in dola, the dollars received, the rate and the change', () => {
+    const doc = receiptDocument(
+      receiptInputFor(
+        {
+          date: '2025-03-14T16:05:09-04:00',
+          items: [{ qty: 1, name: 'Diri', price: 600 }],
+          total: 600,
+          amount_received: 1325,
+          change_returned: 725,
+          received_usd: 10,
+          received_htg: 0,
+          usd_rate: 132.5,
+        },
+        { business: {}, clients: [], currency: 'G', signedInName: 'a', supportPhone: '', dolaUnit: 'dola' },
+      ),
+    );
+    const pairs = doc.rows.flatMap((r) => (r.kind === 'pair' ? [`${r.left} ${r.right}`] : []));
+    expect(pairs.slice(pairs.indexOf('TOTAL: 600 G · 120 dola'))).toEqual([
+      'TOTAL: 600 G · 120 dola',
+      'DOLLARS RECUS: 10.00 $',
+      'TAUX: 1 $ = 132.5 G',
+      'MONNAIE RENDUE: 725.00 G',
+    ]);
   });
 });

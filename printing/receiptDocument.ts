@@ -5,7 +5,7 @@
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { cutToColumns } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
-import { businessName, cashierOf, type ReceiptInput, receiptFigures } from './receiptInput.ts';
+import { businessName, cashierOf, type ReceiptInput, receiptFigures, totalText } from './receiptInput.ts';
 import { RECEIPT_CREDIT } from './receiptText.ts';
 import { ticketDocumentLine } from './ticketLabel.ts';
 
@@ -44,9 +44,20 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
   rows.push({
     kind: 'pair',
     left: 'TOTAL:',
-    right: `${formatAmount(sale.total)} ${currency}`,
+    right: totalText(input),
     style: { bold: true, size: 16, gapAbove: true },
   });
+  if (figures.showsDollars) {
+    rows.push({ kind: 'pair', left: 'DOLLARS RECUS:', right: `${formatTwoDecimals(figures.usd)} $` });
+    rows.push({ kind: 'pair', left: 'TAUX:', right: `1 $ = ${formatPlain(figures.usdRate)} ${currency}` });
+    if (figures.gourdes > 0) {
+      rows.push({
+        kind: 'pair',
+        left: 'GOURDES RECUES:',
+        right: `${formatTwoDecimals(figures.gourdes)} ${currency}`,
+      });
+    }
+  }
   if (figures.showsDebt) {
     rows.push({
       kind: 'pair',

@@ -1,6 +1,7 @@
 // What a sale receipt reads, gathered once so that its text and its document agree on every
 // condition (which lines appear, which customer, which cashier).
 
+import { amountWithDola } from '../core/currencies.ts';
 import { getHaitiTime } from '../core/time.ts';
 
 export interface ReceiptItem {
@@ -22,6 +23,10 @@ export interface ReceiptSale {
   dette_ajoute?: number | string | null;
   /** Only on checkout's copy of a fresh sale; a reprint has none. */
   change_returned?: number | null;
+  /** A cash sale taken while a dollar rate was set: the dollars, the gourdes and the rate. */
+  received_usd?: number | null;
+  received_htg?: number | null;
+  usd_rate?: number | null;
 }
 
 export interface ReceiptBusiness {
@@ -45,6 +50,8 @@ export interface ReceiptInput {
   haitiTime: string;
   /** The support phone number in its display form, printed at the foot of the document. */
   supportPhone: string;
+  /** The word for dola in the interface language when the shop shows dola, else absent. */
+  dolaUnit?: string | null;
 }
 
 export const DEFAULT_BUSINESS_NAME = 'ZORIVE POS';
@@ -75,13 +82,24 @@ export interface ReceiptFigures {
   /** Cash received and the rest as debt: a sale partly paid, partly put on the customer's account. */
   showsDebt: boolean;
   showsChange: boolean;
+  usd: number;
+  usdRate: number;
+  gourdes: number;
+  /** Dollars were handed over: the dollars, the rate and any gourdes beside them are printed. */
+  showsDollars: boolean;
 }
 
 export function receiptFigures(sale: ReceiptSale): ReceiptFigures {
   const received = amount(sale.amount_received);
   const debt = amount(sale.dette_ajoute);
   const change = amount(sale.change_returned);
+  const usd = amount(sale.received_usd);
+  const usdRate = amount(sale.usd_rate);
   return {
+    usd,
+    usdRate,
+    gourdes: amount(sale.received_htg),
+    showsDollars: usd > 0 && usdRate > 0,
     discount: amount(sale.discount),
     received,
     debt,
@@ -89,6 +107,11 @@ export function receiptFigures(sale: ReceiptSale): ReceiptFigures {
     showsDebt: debt > 0 && received > 0,
     showsChange: change > 0,
   };
+}
+
+/** The total's text: "600 G", or "600 G · 120 dola" when the shop shows dola. */
+export function totalText(input: ReceiptInput): string {
+  return amountWithDola(input.sale.total, input.currency, Boolean(input.dolaUnit), input.dolaUnit ?? '');
 }
 
 export function businessName(business: ReceiptBusiness): string {
@@ -115,6 +138,7 @@ export interface ReceiptSettings {
   currency: string;
   signedInName: string;
   supportPhone: string;
+  dolaUnit?: string | null;
 }
 
 /** The receipt's input for a sale, from the settings and customers in force at printing time. */
@@ -127,5 +151,6 @@ export function receiptInputFor(sale: ReceiptSale, settings: ReceiptSettings): R
     signedInName: settings.signedInName,
     haitiTime: getHaitiTime(sale.date),
     supportPhone: settings.supportPhone,
+    ...(settings.dolaUnit ? { dolaUnit: settings.dolaUnit } : {}),
   };
 }

@@ -2,12 +2,28 @@
 // and signed-in account in force at printing time, then handed to the print dispatch.
 
 import { buildSettings } from '../app/buildSettings.ts';
+import type { Id } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
-import { lancerImpression } from './printDispatch.ts';
+import { monospaceBlock } from '../core/whatsapp.ts';
+import { tx } from '../i18n/appTexts.ts';
+import { lancerImpression, type PrintShare } from './printDispatch.ts';
 import { receiptDocument } from './receiptDocument.ts';
 import { type ReceiptSale, receiptInputFor } from './receiptInput.ts';
 import { receiptText } from './receiptText.ts';
 import { findSaleToReprint } from './saleLookup.ts';
+import { shareText } from './share.ts';
+
+/** The phone of the cached customer a sale or quote names, or null. */
+export function customerPhone(clientId: Id | string | null | undefined): string | null {
+  if (clientId === null || clientId === undefined || String(clientId).trim() === '') return null;
+  const client = db.clients.find((c) => Number(c.id) === Number(clientId));
+  return client?.phone ? client.phone : null;
+}
+
+/** The share button of a receipt or a quote: its text, lined up, to the customer's phone. */
+export function shareToCustomer(text: string, clientId: Id | string | null | undefined): PrintShare {
+  return { label: 'share_receipt', send: () => shareText(monospaceBlock(text), customerPhone(clientId)) };
+}
 
 /**
  * Prints the receipt of a sale: checkout's copy of a fresh sale (with the cash handed over and the
@@ -23,8 +39,10 @@ export function printReceipt(sale: ReceiptSale): void {
       currency: state.sysCurrency,
       signedInName: state.currentUser?.name ?? '',
       supportPhone: buildSettings.supportPhone,
+      dolaUnit: db.config.show_dola === true ? tx('dola_unit') : null,
     });
-    lancerImpression(receiptText(input), receiptDocument(input));
+    const text = receiptText(input);
+    lancerImpression(text, receiptDocument(input), { share: shareToCustomer(text, sale.client_id) });
   } catch (error) {
     console.error('[print] cannot build the receipt', error);
   }

@@ -197,3 +197,67 @@ describe('receiptCustomerName', () => {
     expect(built.haitiTime).toBe('14/03/2025 à 16:05:09');
   });
 });
+
+describe('a receipt of a till that takes dollars', () => {
+  const pad = (left: string, right: string) =>
+    `${left}${' '.repeat(32 - left.length - right.length)}${right}`;
+  const afterTotal = (text: string) => {
+    const all = linesOf(text);
+    const total = all.findIndex((l) => l.startsWith('TOTAL:'));
+    return all.slice(total, all.indexOf('-'.repeat(32), total));
+  };
+
+  it.each([
+    {
+      case: '600 G paid with 10 $ at 132.5, at checkout',
+      sale: {
+        total: 600,
+        amount_received: 1325,
+        change_returned: 725,
+        received_usd: 10,
+        received_htg: 0,
+        usd_rate: 132.5,
+      },
+      lines: [
+        pad('TOTAL:', '600 G'),
+        pad('DOLLARS RECU:', '10.00 $'),
+        pad('TAUX:', '1 $ = 132.5 G'),
+        pad('MONNAIE REND:', '725.00 G'),
+      ],
+    },
+    {
+      case: 'dollars and gourdes, reprinted',
+      sale: { total: 600, amount_received: 600, received_usd: 2, received_htg: 400, usd_rate: 132.5 },
+      lines: [
+        pad('TOTAL:', '600 G'),
+        pad('DOLLARS RECU:', '2.00 $'),
+        pad('TAUX:', '1 $ = 132.5 G'),
+        pad('GOURDES RECU:', '400.00 G'),
+      ],
+    },
+    {
+      case: 'gourdes only while a rate was set',
+      sale: {
+        total: 600,
+        amount_received: 1000,
+        change_returned: 400,
+        received_usd: 0,
+        received_htg: 1000,
+        usd_rate: 132.5,
+      },
+      lines: [pad('TOTAL:', '600 G'), pad('MONNAIE REND:', '400.00 G')],
+    },
+  ])('$case', ({ sale, lines }) => {
+    expect(afterTotal(receiptText(input(sale)))).toEqual(lines);
+  });
+
+  it.each([
+    { total: 600, lines: [pad('TOTAL:', '600 G · 120 dola')] },
+    // too long beside its label: the dola take their own line, no amount is cut
+    { total: 1234567.89, lines: [pad('TOTAL:', '1234567.89 G'), pad('', '246913.58 dola')] },
+  ])('shows the total in dola too ($total)', ({ total, lines }) => {
+    const text = receiptText(input({ total, amount_received: total }, { dolaUnit: 'dola' }));
+    for (const line of linesOf(text)) expect(columnsOf(line), line).toBeLessThanOrEqual(COLUMNS);
+    expect(afterTotal(text)).toEqual(lines);
+  });
+});

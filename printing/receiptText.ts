@@ -3,8 +3,15 @@
 // and the few free lines (date, cashier) to 32, so a long register name cannot wrap on paper.
 
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
-import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from './layout.ts';
-import { businessName, cashierOf, dayPart, type ReceiptInput, receiptFigures } from './receiptInput.ts';
+import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } from './layout.ts';
+import {
+  businessName,
+  cashierOf,
+  dayPart,
+  type ReceiptInput,
+  receiptFigures,
+  totalText,
+} from './receiptInput.ts';
 import { ticketTextLine } from './ticketLabel.ts';
 
 export const RECEIPT_CREDIT = 'Propulse par Brivanta';
@@ -30,7 +37,20 @@ export function receiptText(input: ReceiptInput): string {
   }
   out += `${DASH_LINE}\n`;
   if (figures.discount > 0) out += alignLine('RABAIS:', `-${formatAmount(figures.discount)} ${currency}`);
-  out += alignLine('TOTAL:', `${formatAmount(sale.total)} ${currency}`);
+  const total = totalText(input);
+  // With dola the total may not fit beside its label; the dola part then takes its own line.
+  if (columnsOf(`TOTAL: ${total}`) <= COLUMNS) out += alignLine('TOTAL:', total);
+  else {
+    const [inCurrency, inDola] = total.split(' · ');
+    out += alignLine('TOTAL:', inCurrency);
+    out += alignLine('', inDola);
+  }
+  if (figures.showsDollars) {
+    out += alignLine('DOLLARS RECU:', `${formatTwoDecimals(figures.usd)} $`);
+    out += alignLine('TAUX:', `1 $ = ${formatPlain(figures.usdRate)} ${currency}`);
+    if (figures.gourdes > 0)
+      out += alignLine('GOURDES RECU:', `${formatTwoDecimals(figures.gourdes)} ${currency}`);
+  }
   if (figures.showsDebt) {
     out += alignLine('CASH RECU:', `${formatTwoDecimals(figures.received)} ${currency}`);
     out += alignLine('RESTE(DETTE):', `${formatTwoDecimals(figures.debt)} ${currency}`);

@@ -12,21 +12,33 @@ import { changedFields } from '../core/recordChanges.ts';
 import { saveRecordChange } from '../core/recordWrite.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { getHaitiToday } from '../core/time.ts';
 import { WriteRefusedError, writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { showBrandLogo, showBrandTitle } from './brandArea.ts';
 import { logoDataUrlFrom } from './logoImage.ts';
-import { readSettingsForm, SETTINGS_FIELD, showLogoPreview, updateConfigUI } from './settingsForm.ts';
-import { settingsFromForm } from './settingsRules.ts';
+import {
+  readDollarSettingsForm,
+  readSettingsForm,
+  SETTINGS_FIELD,
+  showLogoPreview,
+  updateConfigUI,
+} from './settingsForm.ts';
+import { dollarSettingsFromForm, settingsFromForm } from './settingsRules.ts';
 
 export async function saveSettings(): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null) return;
   showLoader();
   try {
-    const values = settingsFromForm(readSettingsForm());
+    const values = {
+      ...settingsFromForm(readSettingsForm()),
+      ...dollarSettingsFromForm(readDollarSettingsForm()),
+    };
     const fields = changedFields(db.config as Record<string, unknown>, values);
+    // The day goes with the rate, so a cashier can tell a rate set this morning from an old one.
+    if ('usd_rate' in fields) fields.usd_rate_date = fields.usd_rate === null ? null : getHaitiToday();
     if (Object.keys(fields).length === 0) {
       hideLoader();
       plainMessage(t('al_succ_settings'));

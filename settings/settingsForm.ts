@@ -4,7 +4,12 @@ import { readField, writeField } from '../core/fields.ts';
 import { db } from '../core/state.ts';
 import { getLang } from '../i18n/translate.ts';
 import { isLogoImage, showBrandLogo, showBrandTitle } from './brandArea.ts';
-import { formFromConfig, type SettingsForm } from './settingsRules.ts';
+import {
+  type DollarSettingsForm,
+  dollarFormFromConfig,
+  formFromConfig,
+  type SettingsForm,
+} from './settingsRules.ts';
 
 export const SETTINGS_FIELD = {
   name: 'set-name',
@@ -16,6 +21,10 @@ export const SETTINGS_FIELD = {
   logoFile: 'set-logo-file',
   logoPreview: 'set-logo-preview',
   lang: 'lang-select',
+  usdRate: 'set-usd-rate',
+  usdRateDay: 'set-usd-rate-day',
+  showDola: 'set-show-dola',
+  ownerPhone: 'set-owner-phone',
 } as const;
 
 export function readSettingsForm(): SettingsForm {
@@ -26,6 +35,19 @@ export function readSettingsForm(): SettingsForm {
     footer: readField(SETTINGS_FIELD.footer),
     points: readField(SETTINGS_FIELD.points),
     currency: readField(SETTINGS_FIELD.currency),
+  };
+}
+
+function checkbox(id: string): HTMLInputElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+export function readDollarSettingsForm(): DollarSettingsForm {
+  return {
+    usdRate: readField(SETTINGS_FIELD.usdRate),
+    showDola: checkbox(SETTINGS_FIELD.showDola)?.checked === true,
+    ownerPhone: readField(SETTINGS_FIELD.ownerPhone),
   };
 }
 
@@ -54,6 +76,18 @@ export function updateConfigUI(): void {
   writeField(SETTINGS_FIELD.points, form.points);
   writeField(SETTINGS_FIELD.currency, form.currency);
   writeField(SETTINGS_FIELD.lang, getLang());
+  const dollars = dollarFormFromConfig(db.config);
+  writeField(SETTINGS_FIELD.usdRate, dollars.usdRate);
+  writeField(SETTINGS_FIELD.ownerPhone, dollars.ownerPhone);
+  const dola = checkbox(SETTINGS_FIELD.showDola);
+  if (dola) dola.checked = dollars.showDola;
+  const day = document.getElementById(SETTINGS_FIELD.usdRateDay);
+  if (day) {
+    day.textContent = db.config.usd_rate_date ?? '';
+    // The line says when the rate in force was set; without a rate or its day it says nothing.
+    const line = day.parentElement;
+    if (line) line.hidden = !dollars.usdRate || !db.config.usd_rate_date;
+  }
   showLogoPreview(db.config.logo);
   if (db.config.name) showBrandTitle(db.config.name);
   if (isLogoImage(db.config.logo)) showBrandLogo(db.config.logo);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { formFromConfig, pointsRateFrom, settingsFromForm } from './settingsRules.ts';
+import {
+  dollarFormFromConfig,
+  dollarSettingsFromForm,
+  formFromConfig,
+  pointsRateFrom,
+  settingsFromForm,
+} from './settingsRules.ts';
 
 describe('pointsRateFrom', () => {
   it.each([
@@ -64,5 +70,29 @@ describe('settingsFromForm', () => {
       points: '100',
       currency: 'G',
     });
+  });
+});
+
+describe('the dollar rate, the dola and the owner number', () => {
+  it.each([
+    ['132.5', 132.5],
+    [' 130 G', 130],
+    ['', null],
+    ['0', null],
+    ['-5', null],
+    ['abc', null],
+  ])('a typed rate of %j stores %j', (usdRate, stored) => {
+    expect(dollarSettingsFromForm({ usdRate, showDola: false, ownerPhone: '' }).usd_rate).toBe(stored);
+  });
+
+  it('stores the dola off as a shop that never set it, and gives back what it showed', () => {
+    expect(dollarSettingsFromForm({ usdRate: '', showDola: false, ownerPhone: ' 3712-3456 ' })).toEqual({
+      usd_rate: null,
+      show_dola: null,
+      owner_phone: '3712-3456',
+    });
+    const config = { usd_rate: 132.5, show_dola: true, owner_phone: '+509 3712 3456' };
+    expect(dollarSettingsFromForm(dollarFormFromConfig(config))).toEqual(config);
+    expect(dollarFormFromConfig({})).toEqual({ usdRate: '', showDola: false, ownerPhone: '' });
   });
 });

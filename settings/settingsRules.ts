@@ -49,3 +49,35 @@ export function formFromConfig(config: BusinessConfig): SettingsForm {
     currency: config.currency_symbol || DEFAULT_CURRENCY,
   };
 }
+
+/** The dollar rate, the dola display and the owner's number, as typed. */
+export interface DollarSettingsForm {
+  usdRate: string;
+  showDola: boolean;
+  ownerPhone: string;
+}
+
+export type SavedDollarSettings = Required<Pick<BusinessConfig, 'usd_rate' | 'show_dola' | 'owner_phone'>>;
+
+/**
+ * A rate is stored only above zero: an empty field, 0, a negative or a non-number means the till
+ * takes no dollars (null), never a rate that would value dollars at nothing. The dola display off
+ * is stored as null, the value of a shop that never set it.
+ */
+export function dollarSettingsFromForm(form: DollarSettingsForm): SavedDollarSettings {
+  const rate = readNumber(form.usdRate);
+  return {
+    usd_rate: Number.isFinite(rate) && rate > 0 ? rate : null,
+    show_dola: form.showDola ? true : null,
+    owner_phone: form.ownerPhone.trim(),
+  };
+}
+
+export function dollarFormFromConfig(config: BusinessConfig): DollarSettingsForm {
+  const rate = Number(config.usd_rate);
+  return {
+    usdRate: config.usd_rate !== null && config.usd_rate !== undefined && rate > 0 ? String(rate) : '',
+    showDola: config.show_dola === true,
+    ownerPhone: config.owner_phone ?? '',
+  };
+}

@@ -5,16 +5,43 @@
 import './settings.css';
 import { html, render } from 'lit-html';
 import { registerScreenHooks } from '../core/screenHooks.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { printerSettingsTemplate } from '../printing/printerChoice.ts';
 import { saveSettings, uploadLogo } from './settingsActions.ts';
 import { SETTINGS_FIELD, updateConfigUI } from './settingsForm.ts';
 
 const CONTENT_ID = 'settings-content';
 
-const textField = (id: string, key: string, label: string, type = 'text') => html`
+const textField = (id: string, key: string, label: string, type = 'text', appKey?: 'set_owner_phone') => html`
   <div class="settings-field">
-    <label class="field-label" for=${id} data-i18n=${key} .textContent=${label}></label>
+    ${
+      appKey
+        ? html`<label class="field-label" for=${id} data-tx=${appKey} .textContent=${tx(appKey)}></label>`
+        : html`<label class="field-label" for=${id} data-i18n=${key} .textContent=${label}></label>`
+    }
     <input id=${id} class="field" type=${type} autocomplete="off" />
+  </div>
+`;
+
+// The dollar rate, the dola and the owner's number: labels from the app's own texts (data-tx).
+const dollarSettingsTemplate = () => html`
+  <div class="card settings-card">
+    <h3 class="settings-card-title" data-tx="usd_settings_title" .textContent=${tx('usd_settings_title')}></h3>
+    <div class="settings-grid">
+      <div class="settings-field">
+        <label class="field-label" for=${SETTINGS_FIELD.usdRate} data-tx="set_usd_rate" .textContent=${tx('set_usd_rate')}></label>
+        <input id=${SETTINGS_FIELD.usdRate} class="field" type="number" step="any" min="0" inputmode="decimal" autocomplete="off" />
+        <small class="field-label"><span data-tx="set_usd_rate_day" .textContent=${tx('set_usd_rate_day')}></span>
+          <span id=${SETTINGS_FIELD.usdRateDay}></span></small>
+      </div>
+      ${textField(SETTINGS_FIELD.ownerPhone, '', '', 'tel', 'set_owner_phone')}
+      <div class="settings-field">
+        <label class="field-label settings-check">
+          <input id=${SETTINGS_FIELD.showDola} type="checkbox" />
+          <span data-tx="set_show_dola" .textContent=${tx('set_show_dola')}></span>
+        </label>
+      </div>
+    </div>
   </div>
 `;
 
@@ -37,6 +64,7 @@ const settingsTemplate = () => html`
         </div>
       </div>
     </div>
+    ${dollarSettingsTemplate()}
     ${printerSettingsTemplate()}
     <div class="card settings-card settings-split">
       <div class="settings-field">

@@ -179,6 +179,43 @@ describe('record_sale', () => {
     expect(await balanceOf(client)).toEqual({ points: 12, debt: 800 });
   });
 
+  it('keeps what came in each currency and the rate, and a sale in gourdes only as before', async () => {
+    const rice = await product('Produit', 5);
+    const inDollars = await recordSale({
+      total: 600,
+      amount_received: 600,
+      received_usd: 0.1 + 0.2,
+      received_htg: 1.1 * 3,
+      usd_rate: 132.5,
+      items: [line(rice, 1)],
+    });
+    expect(inDollars.error).toBeNull();
+    expect(inDollars.data).toMatchObject({
+      amount_received: 600,
+      received_usd: 0.3,
+      received_htg: 3.3,
+      usd_rate: 132.5,
+    });
+    expect(await stockOf(rice)).toBe(4);
+    const again = await cashier.api.rpc('record_sale', {
+      p_sale: { ...sale({ total: 600 }), client_ref: inDollars.data.client_ref, received_usd: 99 },
+    });
+    expect(again.data).toMatchObject({ id: inDollars.data.id, received_usd: 0.3 });
+    expect(await stockOf(rice)).toBe(4);
+
+    const inGourdes = await recordSale({ total: 100, amount_received: 100 });
+    expect(inGourdes.data).toMatchObject({ received_usd: null, received_htg: null, usd_rate: null });
+  });
+
+  it.each([
+    { what: 'dollars without a rate', fields: { received_usd: 10 } },
+    { what: 'a negative dollar amount', fields: { received_usd: -1, usd_rate: 132.5 } },
+    { what: 'a rate of zero', fields: { received_usd: 1, usd_rate: 0 } },
+  ])('refuses $what', async ({ fields }) => {
+    const { error } = await recordSale({ total: 100, amount_received: 100, ...fields });
+    expect(error?.code).toBe('23514');
+  });
+
   it('refuses a sale without client_ref', async () => {
     const { error } = await cashier.api.rpc('record_sale', {
       p_sale: { ...sale({ total: 5 }), client_ref: null },

@@ -380,6 +380,27 @@ describe('the settings', () => {
     expect(await stored('config', other.business_id)).toMatchObject({ name: 'Boutik Pwa', points_rate: 50 });
   });
 
+  it('take the dollar rate, its day, the dola display and the owner number', async () => {
+    const fields = {
+      usd_rate: 132.5,
+      usd_rate_date: '2025-03-14',
+      show_dola: true,
+      owner_phone: '3712-3456',
+    };
+    const { error } = await apply(
+      admin,
+      change('config', 'update', { id: admin.business_id, fields, made_at: at(31) }),
+    );
+    expect(error).toBeNull();
+    expect(await stored('config', admin.business_id)).toMatchObject(fields);
+    const zero = await apply(
+      admin,
+      change('config', 'update', { id: admin.business_id, fields: { usd_rate: 0 }, made_at: at(32) }),
+    );
+    expect(zero.error?.code).toBe('23514');
+    expect((await stored('config', admin.business_id))?.usd_rate).toBe(132.5);
+  });
+
   it("leave a cashier free to change a customer's contact details", async () => {
     const c = await created(comptable, 'clients', { name: 'Woz', phone: '' });
     const { error } = await apply(
