@@ -1,7 +1,8 @@
 // What a cashier waits for at the counter of a busy shop: 5,000 products and a year of sales
 // (COUNTER_SALES, 70,000 by default) in the built app in Chromium, at full speed and with the CPU
-// slowed 4x like a cheap Android phone. Each figure runs from the input event (its timestamp) to
-// the end of the first frame painted after what it waits for:
+// slowed 4x like a cheap Android phone. First, how busy the main thread is while nobody taps;
+// then each figure runs from the input event (its timestamp) to the end of the first frame painted
+// after what it waits for:
 //   - a keystroke in the search, to the next frame (median and p95 over a typed word);
 //   - clearing the search (every card back);
 //   - a tap on a card, to its cart line drawn;
@@ -25,6 +26,7 @@ const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
 const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
 const PASS = 'bench-pass';
 const WORD = 'produit 12';
+const IDLE_MS = 5000;
 
 declare global {
   interface Window {
@@ -88,6 +90,22 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const label = (what: string) => `CPU x${rate}: ${what}`.padEnd(44);
 
+  // Nobody taps: how much of the main thread the counter takes, over a few seconds.
+  await cdp.send('Performance.enable');
+  const busy = async () =>
+    (
+      (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+    ).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  await page.mouse.move(5, 5);
+  await page.waitForTimeout(1000);
+  const before = await busy();
+  const idleStart = performance.now();
+  await page.waitForTimeout(IDLE_MS);
+  const share = (await busy()) - before;
+  console.log(
+    `${label('idle counter: main thread busy')} ${((100 * share * 1000) / (performance.now() - idleStart)).toFixed(1)} %`,
+  );
+
   const keys: number[] = [];
   await app.search.click();
   for (const ch of WORD) {
@@ -133,6 +151,8 @@ async function main(): Promise<void> {
     const owner = await apiRegister(server, 'Boutik Kès', `counter-${process.pid}`, PASS);
     const biz = Number(owner.user.business_id);
     await seedYear(server, biz, { products: 5000, clients: 500, sales: SALES, entries: 20_000 });
+    // A shop always has some shelves running low: their badges are marked on the cards.
+    await server.query('update products set stock = 3 where business_id = $1 and id % 7 = 0', [biz]);
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
     await context.addInitScript(watchFrames);
     const app = await CounterPage.openAt(await context.newPage(), server.url);

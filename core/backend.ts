@@ -294,6 +294,11 @@ export interface ReadAllOptions {
   /** Only rows where this column is null. */
   isNull?: string;
   pageSize?: number;
+  /**
+   * Told after each page how many rows have come and, from the first page on, how many there
+   * are in all (the first page asks the backend to count them).
+   */
+  onProgress?: (read: number, total: number | null) => void;
 }
 
 function toError(error: unknown): BackendError {
@@ -321,8 +326,10 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
   if (!sb) return { data: null, error: { message: 'no backend' }, status: 0 };
   const pageSize = options.pageSize ?? PAGE_SIZE;
 
+  let total: number | null = null;
   const fetchPage = async (offset: number, afterId: number | null): Promise<Page<T>> => {
-    let query = sb.from(table).select('*');
+    const counting = options.onProgress !== undefined && offset === 0 && afterId === null;
+    let query = sb.from(table).select('*', counting ? { count: 'exact' } : undefined);
     if (options.eq) query = query.eq(options.eq[0], options.eq[1]);
     if (options.atLeast) query = query.gte(options.atLeast[0], options.atLeast[1]);
     if (options.below) query = query.lt(options.below[0], options.below[1]);
@@ -331,7 +338,8 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
     if (options.orderBy) query = query.order(options.orderBy, { ascending: options.ascending ?? true });
     if (options.orderBy !== 'id') query = query.order('id', { ascending: true });
     try {
-      const { data, error, status } = await query.range(offset, offset + pageSize - 1);
+      const { data, error, status, count } = await query.range(offset, offset + pageSize - 1);
+      if (counting && typeof count === 'number') total = count;
       return { data: (data ?? null) as T[] | null, error: error ? toError(error) : null, status };
     } catch (error) {
       return { data: null, error: toError(error), status: 0 };
@@ -349,6 +357,7 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
       return { data: null, error: page.error ?? { message: 'no data' }, status: page.status };
     if (page.data.length === 0) return { data: rows, error: null, status: 200 };
     for (const row of page.data) rows.push(row);
+    options.onProgress?.(rows.length, total);
     if (byKey) lastId = Number((page.data[page.data.length - 1] as { id?: unknown }).id);
   }
 }

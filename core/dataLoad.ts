@@ -153,6 +153,8 @@ export interface ReadOptions {
    * a read in full reads everything.
    */
   recentFrom?: string;
+  /** Told how far the products and the sales have come, page by page. */
+  onProgress?: (table: 'products' | 'sales', read: number, total: number | null) => void;
 }
 
 /**
@@ -185,10 +187,13 @@ export async function readBusinessRows(
   const dated =
     since || historyFrom === null ? scope : { ...mine, atLeast: ['date', historyFrom] as [string, string] };
   const configQuery = sb.from('config').select('*').eq('business_id', bizId);
+  const report = options.onProgress;
+  const progressOf = (table: 'products' | 'sales') =>
+    report ? (read: number, total: number | null) => report(table, read, total) : undefined;
   const [products, sales, users, clients, finances, employees, config, tombstones] = await Promise.all([
     // The products as this account may see them: a cashier's rows come without their cost.
-    readAll<Product>('visible_products', scope),
-    readAll<Sale>('sales', dated).then(newestFirst),
+    readAll<Product>('visible_products', { ...scope, onProgress: progressOf('products') }),
+    readAll<Sale>('sales', { ...dated, onProgress: progressOf('sales') }).then(newestFirst),
     readAll<UserAccount>('users', mine),
     readAll<Client>('clients', scope).then(byNameOrder),
     readAll<FinanceEntry>('finances', dated).then(newestFirst),
@@ -412,7 +417,13 @@ function recentFrom(queued: QueuedNow): string {
 async function readAndKeep(sb: SupabaseClient, bizId: number, queued: QueuedNow): Promise<OnlineRead> {
   const kept = await keptRowsOf(bizId);
   mark('kept rows read');
-  const read = await readBusinessRows(sb, bizId, kept, { recentFrom: recentFrom(queued) });
+  // Nothing on the screen yet (a first sign-in, a new business): the counter says how far it got.
+  const waiting = db.products.length === 0;
+  const read = await readBusinessRows(sb, bizId, kept, {
+    recentFrom: recentFrom(queued),
+    ...(waiting ? { onProgress: showLoadProgress } : {}),
+  });
+  if (waiting) showLoadProgress(null);
   mark('backend read');
   if (read.kind === 'rows' && read.changed) {
     const next: KeptRows = { rows: read.rows, sync: read.sync, historyFrom: read.historyFrom };
@@ -527,6 +538,11 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
   return 'done';
 }
 
+function showLoadProgress(table: 'products' | 'sales' | null, read = 0, total: number | null = null): void {
+  state.loadProgress = table === null ? null : { ...state.loadProgress, [table]: { read, total } };
+  guarded('showLoadProgress', () => screenHooks.showLoadProgress());
+}
+
 /** Where a load spends its time, for the benchmarks and a device's performance panel. */
 function mark(step: string): void {
   globalThis.performance?.mark?.(`load: ${step}`);
@@ -580,9 +596,11 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
   guarded('hideLoader', () => screenHooks.hideLoader());
   if (outcome === 'stopped') {
     if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
+    mark('done');
     return;
   }
   secondRedraw();
+  mark('done');
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
   if (options.syncAfter && !ctx.reauthNeeded) {

@@ -7,6 +7,8 @@ export interface ScreenHooks {
   /** The counter's search or category changed, the products did not: the grid filters again. */
   refilterShop: () => void;
   renderTables: () => void;
+  /** The empty counter waits for a load: how far it came (`state.loadProgress`). */
+  showLoadProgress: () => void;
   /** A page was just shown: what waited for it is drawn. */
   pageShown: (page: string) => void;
   updateConfigUI: () => void;
@@ -36,6 +38,7 @@ function defaults(): ScreenHooks {
     refilterShop: noop,
     renderTables: noop,
     pageShown: noop,
+    showLoadProgress: noop,
     updateConfigUI: noop,
     loadCategoryFilter: noop,
     loadCaisseFilter: noop,

@@ -31,6 +31,8 @@ export interface AppState {
   historyFrom: string | null;
   /** Months of older history read so far, while a new device reads it in the background. */
   historyProgress: { done: number; total: number } | null;
+  /** How far a load the empty counter waits for has come. */
+  loadProgress: Partial<Record<'products' | 'sales', { read: number; total: number | null }>> | null;
 }
 
 export function initialState(): AppState {
@@ -52,6 +54,7 @@ export function initialState(): AppState {
     deferredPrompt: null,
     historyFrom: null,
     historyProgress: null,
+    loadProgress: null,
   };
 }
 

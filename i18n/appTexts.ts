@@ -49,6 +49,8 @@ const fr = {
   not_sent_title: 'Enregistrements non envoyés',
   not_sent_chip: '⚠️ {n} non envoyé(s)',
   history_chip: '📥 Historique {p} %',
+  loading_products: 'Chargement des produits… {n}',
+  loading_sales: 'Chargement des ventes récentes… {n}',
   history_chip_title: 'Les ventes et opérations plus anciennes arrivent sur cet appareil.',
   history_period_missing:
     'L’historique avant le {date} arrive encore sur cet appareil : les totaux de cette période ne sont pas encore complets. Réessayez dans un moment.',
@@ -167,6 +169,8 @@ const ht: Record<AppTextKey, string> = {
   not_sent_title: 'Anrejistreman ki pa t voye',
   not_sent_chip: '⚠️ {n} pa voye',
   history_chip: '📥 Istorik {p} %',
+  loading_products: 'N ap chaje pwodwi yo… {n}',
+  loading_sales: 'N ap chaje dènye vant yo… {n}',
   history_chip_title: 'Vant ak operasyon ki pi ansyen yo ap rive sou aparèy sa a.',
   history_period_missing:
     'Istorik anvan {date} poko fin rive sou aparèy sa a: total peryòd sa a poko konplè. Eseye ankò nan yon ti moman.',
@@ -283,6 +287,8 @@ const en: Record<AppTextKey, string> = {
   not_sent_title: 'Records not sent',
   not_sent_chip: '⚠️ {n} not sent',
   history_chip: '📥 History {p} %',
+  loading_products: 'Loading products… {n}',
+  loading_sales: 'Loading recent sales… {n}',
   history_chip_title: 'Older sales and entries are arriving on this device.',
   history_period_missing:
     'The history before {date} is still arriving on this device: this period’s totals are not complete yet. Try again in a moment.',
@@ -400,6 +406,8 @@ const es: Record<AppTextKey, string> = {
   not_sent_title: 'Registros no enviados',
   not_sent_chip: '⚠️ {n} no enviado(s)',
   history_chip: '📥 Historial {p} %',
+  loading_products: 'Cargando productos… {n}',
+  loading_sales: 'Cargando ventas recientes… {n}',
   history_chip_title: 'Las ventas y operaciones más antiguas están llegando a este dispositivo.',
   history_period_missing:
     'El historial antes del {date} todavía está llegando a este dispositivo: los totales de este período aún no están completos. Inténtelo de nuevo en un momento.',

@@ -95,6 +95,35 @@ function card(product: Product, now: Date): TemplateResult {
 // The expiry marks are drawn for the moment of drawing, so the cards are drawn again once the next
 // product of the grid turns expired.
 export const GRID_CHUNK = 48;
+const LOADING_ID = 'pos-loading';
+
+/** 3200 as "3 200", as the shop reads counts. */
+const grouped = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+
+/**
+ * The empty counter waits for a load: what is loading and how far it got, the products first and
+ * then the recent sales; gone once the load is done.
+ */
+function showLoadProgress(): void {
+  const el = byId(LOADING_ID);
+  if (!el) return;
+  const progress = state.loadProgress;
+  const products = progress?.products;
+  const sales = progress?.sales;
+  const productsDone = products !== undefined && products.total !== null && products.read >= products.total;
+  const step =
+    products && !productsDone
+      ? { key: 'loading_products' as const, ...products }
+      : sales
+        ? { key: 'loading_sales' as const, ...sales }
+        : products
+          ? { key: 'loading_products' as const, ...products }
+          : null;
+  el.hidden = step === null;
+  if (!step) return;
+  const count = step.total === null ? grouped(step.read) : `${grouped(step.read)} / ${grouped(step.total)}`;
+  el.textContent = tx(step.key).replace('{n}', count);
+}
 const MORE_ID = 'pos-grid-more';
 
 let drawn: {
@@ -362,6 +391,7 @@ const counterTemplate = () => html`
             @click=${() => startScanner('pos')}>📷</button>
         </div>
       </div>
+      <p id=${LOADING_ID} class="pos-loading" role="status" hidden></p>
       <div id=${GRID_ID} class="pos-grid" @click=${onGridClick}></div>
       <div id=${MORE_ID} class="pos-grid-more" aria-hidden="true" hidden></div>
     </div>
@@ -419,7 +449,7 @@ export function installCounter(): void {
     forms.append(host);
     render(html`${scannerDialogTemplate()}${zDialogTemplate()}`, host);
   }
-  registerScreenHooks({ renderShop, refilterShop, loadCategoryFilter });
+  registerScreenHooks({ renderShop, refilterShop, loadCategoryFilter, showLoadProgress });
   watchGridEnd();
   // The selector's entries all come from here, "Toutes les catégories" included, so it is never
   // listed twice.

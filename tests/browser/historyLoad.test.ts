@@ -7,9 +7,9 @@ import type { RunningServer } from '../../server/app.ts';
 import { CounterPage, startCounterBackend } from './counterPage.ts';
 import { apiRegister, launchChromium } from './pages.ts';
 
-// A new device of a shop with a long history: the counter is usable once the recent weeks are
-// read; the older months follow behind a progress chip, and the finance screen will not total a
-// period whose sales have not arrived yet.
+// A new device of a shop: while the counter has nothing to show it says what is loading and how
+// far it got; it is usable once the recent weeks are read; the older months follow behind a
+// progress chip, and the finance screen will not total a period whose sales have not arrived yet.
 
 let server: RunningServer;
 let browser: Browser;
@@ -26,6 +26,36 @@ afterAll(async () => {
 const PASS = 'pass-1234';
 
 describe('a new device of a shop with a long history', () => {
+  it('says what it is loading and how far it got while the counter waits, then shows the products', async () => {
+    const owner = await apiRegister(server, 'Boutik Chaj', 'loading-admin', PASS);
+    await server.query(
+      `insert into public.products (business_id, name, type, price, cost_price, stock)
+       select $1, 'Pwodwi ' || g, 'Produit', 100, 50, 10 from generate_series(1, 2500) g`,
+      [owner.user.business_id],
+    );
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    // The products after the first page are held back until the test lets them through.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(
+      (url) => url.pathname === '/rest/v1/visible_products' && url.search.includes('id=gt.'),
+      (route) => (holding ? held.push(route) : route.continue()),
+    );
+    const app = await CounterPage.openAt(page, server.url);
+    await app.signIn('loading-admin', PASS);
+    const loading = page.locator('#pos-loading');
+    await expect.poll(() => loading.textContent()).toBe('Chargement des produits… 1 000 / 2 500');
+    expect(await page.locator('#pos-grid .pos-card').count()).toBe(0);
+
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await app.expectSignedIn();
+    await app.card('Pwodwi 1').first().waitFor();
+    expect(await loading.isHidden()).toBe(true);
+    await context.close();
+  });
+
   it('sells before the older months arrive, and totals an old period only once they have', async () => {
     const owner = await apiRegister(server, 'Boutik Istorik', 'history-admin', PASS);
     const bizId = owner.user.business_id;

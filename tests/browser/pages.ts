@@ -228,10 +228,8 @@ export class AppPage {
     await this.signInScreen.waitFor({ state: 'hidden' });
     await this.settled();
     await this.waitForPage('vente');
-    // The role line is filled at the end of the data load; the overlay may lift before.
-    await this.page.waitForFunction(
-      () => document.getElementById('user-role-display')?.textContent !== '...',
-    );
+    // The overlay may lift before the data has come: the load marks its end.
+    await this.page.waitForFunction(() => performance.getEntriesByName('load: done').length > 0);
   }
 
   async expectSignInScreen(): Promise<void> {
