@@ -114,7 +114,7 @@ const languageSelector = (a: ShellActions) => html`
 `;
 
 const pages = (a: ShellActions) => html`
-  <main id="main" class="main">
+  <main id="main" class="main" aria-busy="true">
     <section id="vente" class="page page-pos" aria-labelledby="vente-title">
       <h1 id="vente-title" class="visually-hidden" data-i18n="menu_pos">Caisse (Vente)</h1>
       <div id="vente-content" class="page-body"></div>

@@ -141,8 +141,11 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
   );
   console.log(`${label('offline sale: its commit to the queue')} ${ms(kept)}`);
   await app.closePreview();
-  await page.context().setOffline(false);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // Back online, the queued sale is sent and a load follows: the next run starts once both are over.
+  await page.context().setOffline(false);
+  await page.locator('#pending-count').waitFor({ state: 'hidden', timeout: 120_000 });
+  await page.waitForTimeout(5000);
 }
 
 async function main(): Promise<void> {

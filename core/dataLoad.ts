@@ -548,6 +548,12 @@ function mark(step: string): void {
   globalThis.performance?.mark?.(`load: ${step}`);
 }
 
+/** The pages are busy from the start of the app until its first load has filled them. */
+function loadDone(): void {
+  mark('done');
+  globalThis.document?.getElementById('main')?.setAttribute('aria-busy', 'false');
+}
+
 function firstRedraw(): void {
   guarded('applyAccessControl', () => screenHooks.applyAccessControl());
   guarded('renderShop', () => screenHooks.renderShop());
@@ -596,11 +602,11 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
   guarded('hideLoader', () => screenHooks.hideLoader());
   if (outcome === 'stopped') {
     if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
-    mark('done');
+    loadDone();
     return;
   }
   secondRedraw();
-  mark('done');
+  loadDone();
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
   if (options.syncAfter && !ctx.reauthNeeded) {

@@ -48,10 +48,12 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // One pattern: workbox warns about every pattern matching nothing, and fonts or decoder files
     // come and go with the screens that use them.
+    // The manifest is added by the plugin itself; the main stylesheet is inlined in the page, so
+    // only a page of an older build could still ask for its file, from the server.
     globPatterns: [
-      '**/*.{js,mjs,css,html,webmanifest,png,svg,ico,jpg,jpeg,webp,gif,woff,woff2,ttf,otf,mp3,wav,ogg,wasm}',
+      '**/*.{js,mjs,css,html,png,svg,ico,jpg,jpeg,webp,gif,woff,woff2,ttf,otf,mp3,wav,ogg,wasm}',
     ],
-    globIgnores: ['**/config.json'],
+    globIgnores: ['**/config.json', 'assets/index-*.css'],
     maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
     navigateFallback: 'index.html',
     navigateFallbackDenylist: [/^\/rest\//, /^\/auth\//, /^\/config\.json/],

@@ -58,6 +58,25 @@ async function rows(sql: string, params: unknown[]): Promise<unknown[]> {
 }
 
 describe('offline start', () => {
+  it('precaches each file of the build once, and no stylesheet that nothing uses', async () => {
+    const worker = await readFile(join(WWW_DIR, 'sw.js'), 'utf8');
+    const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? '');
+    expect(urls.length).toBeGreaterThan(10);
+    expect(urls.filter((u, i) => urls.indexOf(u) !== i)).toEqual([]);
+    // A stylesheet is used when the page links it or the code loads it.
+    const page = await readFile(join(WWW_DIR, 'index.html'), 'utf8');
+    const code = await Promise.all(
+      urls.filter((u) => u.endsWith('.js')).map((u) => readFile(join(WWW_DIR, u), 'utf8')),
+    );
+    const unused = urls
+      .filter((u) => u.endsWith('.css'))
+      .filter((u) => {
+        const name = u.split('/').pop() ?? u;
+        return !page.includes(name) && !code.some((text) => text.includes(name));
+      });
+    expect(unused).toEqual([]);
+  });
+
   it('starts signed in from the worker with no network, never having cached backend answers', async () => {
     await apiRegister(server, 'Boutik Offline', 'offline-admin', 'pass-123');
     const context = await browser.newContext();

@@ -228,8 +228,8 @@ export class AppPage {
     await this.signInScreen.waitFor({ state: 'hidden' });
     await this.settled();
     await this.waitForPage('vente');
-    // The overlay may lift before the data has come: the load marks its end.
-    await this.page.waitForFunction(() => performance.getEntriesByName('load: done').length > 0);
+    // The overlay may lift before the data has come: the pages stay busy until the load ends.
+    await this.page.locator('#main[aria-busy="false"]').waitFor({ state: 'attached' });
   }
 
   async expectSignInScreen(): Promise<void> {
