@@ -97,8 +97,8 @@ function card(product: Product, now: Date): TemplateResult {
 export const GRID_CHUNK = 48;
 const LOADING_ID = 'pos-loading';
 
-/** 3200 as "3 200", as the shop reads counts. */
-const grouped = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+/** 3200 as "3 200", as the shop reads counts; the space never breaks a number across lines. */
+const grouped = (n: number) => String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 
 /**
  * The empty counter waits for a load: what is loading and how far it got, the products first and

@@ -45,7 +45,7 @@ describe('a new device of a shop with a long history', () => {
     const app = await CounterPage.openAt(page, server.url);
     await app.signIn('loading-admin', PASS);
     const loading = page.locator('#pos-loading');
-    await expect.poll(() => loading.textContent()).toBe('Chargement des produits… 1 000 / 2 500');
+    await expect.poll(() => loading.textContent()).toBe('Chargement des produits… 1\u00a0000 / 2\u00a0500');
     expect(await page.locator('#pos-grid .pos-card').count()).toBe(0);
 
     holding = false;
