@@ -449,7 +449,6 @@ async function loadFromSnapshot(ctx: LoadContext): Promise<boolean> {
   return true;
 }
 
-/** Steps up to the session check; 'stopped' where the load must not redraw a second time. */
 /**
  * At a start of the app, the counter is drawn from the kept tables and recent months before the
  * year's history is read back from the device; the load then goes on as ever.
@@ -473,6 +472,7 @@ async function drawFromRecentMonths(bizId: number, queued: QueuedNow): Promise<v
   if (!keptRowsHeld(bizId)) holdKept(bizId, whole);
 }
 
+/** Steps up to the session check; 'stopped' where the load must not redraw a second time. */
 async function fill(ctx: LoadContext): Promise<Outcome> {
   let online = false;
   const sb = backend();
