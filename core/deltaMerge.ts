@@ -39,9 +39,10 @@ export function markHolds(kept: SyncMark | null | undefined, now: SyncMark): kep
 
 /**
  * Rows merged by id: a changed row replaces the kept one where it stood, a new one goes last, a
- * deleted one leaves. A row changed twice since the mark arrives once, in its latest form.
+ * deleted one leaves. A row changed twice since the mark arrives once, in its latest form. A kept
+ * row without an id (a record still queued) stays where it is.
  */
-export function mergeById<T extends { id: Id }>(
+export function mergeById<T extends { id?: Id | null }>(
   kept: readonly T[],
   changed: readonly T[],
   deleted: ReadonlySet<number>,

@@ -8,7 +8,7 @@
 // whatever a month laid over a fresher row, and drops what was deleted.
 
 import { backend, isOnline, type ReadResult, readAll } from './backend.ts';
-import { byDateNewestFirst, mergeDelta, type SyncMark } from './deltaMerge.ts';
+import { byDateNewestFirst, mergeById, mergeDelta, type SyncMark } from './deltaMerge.ts';
 import { type HistoryWindow, monthWindows } from './historyWindows.ts';
 import { holdKept, inKeptOrder, keptRowsOf, touchedPieces, writeKept } from './keptRows.ts';
 import type { FinanceEntry, Sale } from './records.ts';
@@ -154,27 +154,15 @@ function keepMonth(
     await writeKept(bizId, next, touchedPieces(kept.rows, { sales, finances }, []));
     // Older rows touch no stock and no customer: the cache takes them as they are, beside
     // whatever the counter has done since the last load.
-    if (sales.length > 0) db.sales = withOlder(db.sales, sales);
-    if (finances.length > 0) db.finances = withOlder(db.finances, finances);
+    // The cache's order is kept (the rows still queued stay in front): a row it holds takes the
+    // version just read, the others go after it, newest first; the screens sort what they list.
+    if (sales.length > 0) db.sales = mergeById(db.sales, [...sales].sort(byDateNewestFirst), new Set());
+    if (finances.length > 0)
+      db.finances = mergeById(db.finances, [...finances].sort(byDateNewestFirst), new Set());
     state.historyFrom = historyFrom;
     guarded('renderTables', () => screenHooks.renderTables());
     return true;
   });
-}
-
-/**
- * The cache's rows with the older ones laid in: a row the cache holds already takes the version
- * just read, the others go after the rows it has, newest first. The cache's order is kept (the
- * rows still queued stay in front); the screens sort what they list.
- */
-function withOlder<T extends { id?: number | null; date?: string | null }>(rows: T[], older: T[]): T[] {
-  const byId = new Map(older.map((r) => [Number(r.id), r]));
-  const merged = rows.map((r) => {
-    const newer = r.id === null || r.id === undefined ? undefined : byId.get(Number(r.id));
-    if (newer) byId.delete(Number(r.id));
-    return newer ?? r;
-  });
-  return [...merged, ...[...byId.values()].sort(byDateNewestFirst)];
 }
 
 function showProgress(progress: { done: number; total: number } | null): void {
