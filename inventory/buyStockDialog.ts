@@ -10,6 +10,7 @@ import { readField, writeField } from '../core/fields.ts';
 import { queueFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
+import { paymentSourceField, readPaymentSource } from '../core/paymentSourceField.ts';
 import { type FinanceEntry, isProvisionalId, isService, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -73,7 +74,7 @@ export function openBuyStock(): void {
 }
 
 function readSource(): PaymentSource {
-  return readField(F.source) === 'externe' ? 'externe' : 'caisse';
+  return readPaymentSource(F.source);
 }
 
 export async function processBuyStock(): Promise<void> {
@@ -174,13 +175,7 @@ export const buyStockDialogTemplate = () => html`
         <label class="field-label" for=${F.total} data-i18n="mod_buy_cost">Prix d'Achat Total (Pour toutes les caisses)</label>
         <input id=${F.total} class="field" type="number" step="any" min="0" inputmode="decimal" @input=${calcBuyStock} />
       </div>
-      <div>
-        <label class="field-label" for=${F.source} data-i18n="mod_buy_pay">Méthode de Paiement (Source)</label>
-        <select id=${F.source} class="field">
-          <option value="caisse" data-i18n="opt_pay_caisse">Payer avec l'argent de la caisse (Dépense)</option>
-          <option value="externe" data-i18n="opt_pay_ext">Argent externe (Investissement personnel)</option>
-        </select>
-      </div>
+      ${paymentSourceField(F.source)}
       <div class="buy-figures" aria-live="polite">
         <div><span data-i18n="mod_buy_calc_units">Total unités à ajouter:</span> <b id=${F.unitsOut}>0</b></div>
         <div><span data-i18n="mod_buy_calc_cost">Nouveau prix d'achat unitaire:</span> <b id=${F.costOut}>0.00</b></div>

@@ -8,6 +8,7 @@ import { readField, writeField } from '../core/fields.ts';
 import { recordFinanceEntries } from '../core/financeWrite.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { closeModal, openModal } from '../core/navigation.ts';
+import { paymentSourceField, readPaymentSource } from '../core/paymentSourceField.ts';
 import { changedFields, hasEffect } from '../core/recordChanges.ts';
 import { sameId } from '../core/records.ts';
 import {
@@ -95,13 +96,7 @@ export const payrollDialogTemplate = () => html`
         <label class="field-label" for=${PAYROLL_FIELD.motif} data-i18n="mod_pay_desc">Motif / Mois</label>
         <input id=${PAYROLL_FIELD.motif} class="field" autocomplete="off" placeholder="Ex: Salaire Mai 2026" data-i18n="mod_pay_ph" />
       </div>
-      <div>
-        <label class="field-label" for=${PAYROLL_FIELD.source} data-i18n="mod_buy_pay">Méthode de Paiement (Source)</label>
-        <select id=${PAYROLL_FIELD.source} class="field">
-          <option value="caisse" data-i18n="opt_pay_caisse">Payer avec l'argent de la caisse (Dépense)</option>
-          <option value="externe" data-i18n="opt_pay_ext">Argent externe (Investissement personnel)</option>
-        </select>
-      </div>
+      ${paymentSourceField(PAYROLL_FIELD.source)}
       <div class="modal-actions">
         <button type="button" id="pay-cancel" class="btn btn-ghost" data-i18n="btn_cancel" @click=${() => closeModal(PAYROLL_DIALOG_ID)}>Annuler</button>
         <button type="submit" id="pay-validate" class="btn btn-success" data-i18n="btn_val_pay">✅ Valider le Paiement</button>
@@ -225,7 +220,7 @@ export function openPayroll(id: unknown): void {
 
 /** The source keeps its last choice from one payment to the next, as a purchase's does. */
 function readPayrollSource(): PayrollSource {
-  return readField(PAYROLL_FIELD.source) === 'externe' ? 'externe' : 'caisse';
+  return readPaymentSource(PAYROLL_FIELD.source);
 }
 
 /** The employee's salary stays as it is, whatever amount is paid. */
