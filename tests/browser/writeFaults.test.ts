@@ -240,6 +240,27 @@ const writes: WriteKind[] = [
     expected: [{ type: 'expense', amount: 2500 }],
   },
   {
+    kind: 'a salary paid from outside the drawer',
+    path: 'rpc/record_finances',
+    before: ({ app }) => app.goTo('rh'),
+    async act({ app }) {
+      await app.page
+        .locator('#employees-rows tr.employee-row', { hasText: 'Mari' })
+        .locator('.people-pay')
+        .click();
+      await app.page.locator('#pay-amt').fill('2500');
+      await app.page.locator('#pay-desc').fill('Avans');
+      await app.page.locator('#pay-source').selectOption('externe');
+      return app.messageFrom(() => app.page.locator('#pay-validate').click());
+    },
+    told: '✅ Succès! Paiement de salaire enregistré.',
+    stored: (shop) => entriesLike(shop, '%Mari%'),
+    expected: [
+      { type: 'deposit', amount: 2500 },
+      { type: 'expense', amount: 2500 },
+    ],
+  },
+  {
     kind: 'a debt payment',
     path: 'rpc/pay_debt',
     before: ({ app }) => app.goTo('clients'),
