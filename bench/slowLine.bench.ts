@@ -66,9 +66,9 @@ async function productSave(app: AppPage, cdp: CDPSession): Promise<void> {
   await app.goTo('stock');
   await page.locator('#stock-rows tr', { hasText: 'Produit 1' }).first().locator('.stock-edit').click();
   await page.locator('#p-price').fill('99');
-  let requests = 0;
-  const onRequest = () => {
-    requests += 1;
+  const requests: string[] = [];
+  const onRequest = (e: { request: { method: string; url: string } }) => {
+    requests.push(`${e.request.method} ${new URL(e.request.url).pathname}`);
   };
   cdp.on('Network.requestWillBeSent', onRequest);
   const message = page.waitForEvent('dialog');
@@ -78,7 +78,8 @@ async function productSave(app: AppPage, cdp: CDPSession): Promise<void> {
     await shown.accept();
   });
   cdp.off('Network.requestWillBeSent', onRequest);
-  console.log(`${'  requests it made'.padEnd(52)} ${String(requests).padStart(7)}`);
+  console.log(`${'  requests it made'.padEnd(52)} ${String(requests.length).padStart(7)}`);
+  for (const request of requests) console.log(`    ${request}`);
 }
 
 /** A reload: the time to a usable counter, then to the end of the data load behind it. */

@@ -5,7 +5,7 @@ import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
-import { forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
+import { CHANGES_CAP, forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
 import { historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { readKept, writeKept } from './keptRows.ts';
@@ -255,6 +255,43 @@ describe('an online load', () => {
     }
     expect(written).toEqual([]);
     expect(db.products.find((p) => p.id === rice)?.price).toBe(75);
+  });
+
+  it('brings a few changes in one answer, and reads many in pages from the same mark', async () => {
+    const rice = await addProduct('Diri', 10);
+    await load();
+    const requests: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      if (url.pathname.startsWith('/rest/v1/')) requests.push(url.pathname);
+      return realFetch(input, init);
+    });
+    try {
+      await sql('update products set price = 125 where id = $1', [rice]);
+      await addClient('Jo');
+      await load();
+      expect(requests).toEqual(['/rest/v1/rpc/business_changes']);
+      expect(db.products.find((p) => p.id === rice)?.price).toBe(125);
+      expect(db.clients.map((c) => c.name)).toEqual(['Jo']);
+
+      // More than one answer carries: the tables are read from the kept mark, page by page.
+      requests.length = 0;
+      await sql(
+        `insert into finances (business_id, type, description, amount, date, cashier_name)
+         select $1, 'expense', 'E' || g, 1, '2025-03-02T10:00:00-04:00', 'A' from generate_series(1, $2::int) g`,
+        [biz(), CHANGES_CAP + 200],
+      );
+      await sql('delete from clients where business_id = $1', [biz()]);
+      await load();
+      expect(requests[0]).toBe('/rest/v1/rpc/business_changes');
+      expect(requests).toContain('/rest/v1/finances');
+      expect(db.finances).toHaveLength(CHANGES_CAP + 200);
+      expect(db.clients).toEqual([]);
+      expect(db.products.find((p) => p.id === rice)?.price).toBe(125);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('keeps the rows as the backend gave them when a screen changes the cache in place', async () => {

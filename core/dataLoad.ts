@@ -18,6 +18,7 @@ import {
   markHolds,
   mergeDelta,
   type SyncMark,
+  sameJson,
   type Tombstone,
 } from './deltaMerge.ts';
 import { loadOlderHistory } from './historyLoad.ts';
@@ -157,11 +158,77 @@ export interface ReadOptions {
   onProgress?: (table: 'products' | 'sales', read: number, total: number | null) => void;
 }
 
+/** The most rows one answer of `business_changes` carries; past it the tables are read in pages. */
+export const CHANGES_CAP = 1000;
+
+interface ChangesAnswer {
+  business: Business | null;
+  sync: SyncMark;
+  changes: {
+    products: Product[];
+    sales: Sale[];
+    clients: Client[];
+    finances: FinanceEntry[];
+    employees: Employee[];
+    users: UserAccount[];
+    config: BusinessConfig | null;
+    deleted: Tombstone[];
+  } | null;
+}
+
+type HeadRead =
+  | { kind: 'head'; business: Business; sync: SyncMark | null; changes: ChangesAnswer['changes'] }
+  | { kind: 'gone' }
+  | { kind: 'failed'; read: OnlineRead };
+
 /**
- * The business row and the mark in one round trip, then the tables: in full the first time (or
- * when the kept mark no longer serves), otherwise only the rows written and deleted since the
- * kept mark, every read paged by key through the row cap. Accounts are read whole: they are few,
- * and who may read an account's verifier can change without the account changing.
+ * The business row and a new mark, and, for a device whose kept mark still serves, everything
+ * written and deleted since, in one answer. A backend without that function gives the row and the
+ * mark side by side, as before; one without marks, the row alone.
+ */
+async function readHead(sb: SupabaseClient, bizId: number, kept: KeptRows | null): Promise<HeadRead> {
+  const mine = kept && kept.rows.business.id === bizId ? kept.sync : null;
+  const answer = await settle<ChangesAnswer>(
+    sb.rpc('business_changes', {
+      p_business_id: bizId,
+      p_mark: mine?.mark ?? null,
+      p_epoch: mine?.epoch ?? null,
+      p_cap: CHANGES_CAP,
+    }),
+  );
+  if (!answer.error && answer.data) {
+    const { business, sync, changes } = answer.data;
+    return business ? { kind: 'head', business, sync, changes } : { kind: 'gone' };
+  }
+  if (!isMissingFunction(answer.error, answer.status)) {
+    return { kind: 'failed', read: failed(answer.error, answer.status) };
+  }
+  const [head, mark] = await Promise.all([
+    settle<Business>(sb.from('businesses').select('*').eq('id', bizId).limit(1).maybeSingle()),
+    settle<SyncMark>(sb.rpc('sync_mark')),
+  ]);
+  if (head.error) return { kind: 'failed', read: failed(head.error, head.status) };
+  if (!head.data) return { kind: 'gone' };
+  // An older backend has no marks: it is read in full every time, as before.
+  return {
+    kind: 'head',
+    business: head.data,
+    sync: mark.data && !mark.error ? mark.data : null,
+    changes: null,
+  };
+}
+
+/** The answer of a backend that has no such function (PostgREST's "not in the schema cache"). */
+function isMissingFunction(error: BackendError | null, status: number): boolean {
+  return status === 404 && (error?.code === 'PGRST202' || error?.code === '42883');
+}
+
+/**
+ * The business row and the mark in one round trip, with what changed since the kept mark when
+ * it is small enough to come along; otherwise the tables: in full the first time (or when the
+ * kept mark no longer serves), or only the rows written and deleted since the kept mark, every
+ * read paged by key through the row cap. Accounts are read whole: they are few, and who may read
+ * an account's verifier can change without the account changing.
  */
 export async function readBusinessRows(
   sb: SupabaseClient,
@@ -169,16 +236,30 @@ export async function readBusinessRows(
   kept: KeptRows | null = null,
   options: ReadOptions = {},
 ): Promise<OnlineRead> {
-  const [head, mark] = await Promise.all([
-    settle<Business>(sb.from('businesses').select('*').eq('id', bizId).limit(1).maybeSingle()),
-    settle<SyncMark>(sb.rpc('sync_mark')),
-  ]);
-  if (head.error) return failed(head.error, head.status);
-  if (!head.data) return { kind: 'gone' };
-  // An older backend has no marks: it is read in full every time, as before.
-  const sync = mark.data && !mark.error ? mark.data : null;
+  const head = await readHead(sb, bizId, kept);
+  if (head.kind === 'gone') return head;
+  if (head.kind === 'failed') return head.read;
+  const { sync } = head;
   const since =
     sync && kept && kept.rows.business.id === bizId && markHolds(kept.sync, sync) ? kept.sync : null;
+  if (since && kept && head.changes) {
+    const c = head.changes;
+    return mergedRead(
+      kept,
+      sync,
+      {
+        business: head.business,
+        products: c.products,
+        sales: c.sales.sort(byDateNewestFirst),
+        users: c.users.map((u) => withoutPass(withoutBookkeeping(u)) as UserAccount),
+        clients: c.clients.sort(byName),
+        finances: c.finances.sort(byDateNewestFirst),
+        employees: c.employees.sort(byName),
+        config: c.config,
+      },
+      c.deleted,
+    );
+  }
 
   const mine = { eq: ['business_id', bizId] as [string, number] };
   const scope = since ? { ...mine, atLeast: ['change_seq', since.mark] as [string, number] } : mine;
@@ -209,7 +290,7 @@ export async function readBusinessRows(
     if (read.error) return failed(read.error, read.status);
   }
   const read: BusinessRows = {
-    business: head.data,
+    business: head.business,
     products: (products.data ?? []).map(withoutBookkeeping),
     // The big tables keep their stamp: copying tens of thousands of rows to drop one number
     // would cost more than it saves, and neither carries field times.
@@ -221,8 +302,16 @@ export async function readBusinessRows(
     config: config.data ? withoutBookkeeping(config.data) : null,
   };
   if (!since || !kept) return { kind: 'rows', rows: read, sync, historyFrom, changed: true, touched: 'all' };
+  return mergedRead(kept, sync, read, tombstones.data ?? []);
+}
 
-  const gone = tombstones.data ?? [];
+/** The rows changed and deleted since the kept mark, merged into the kept rows. */
+function mergedRead(
+  kept: KeptRows,
+  sync: SyncMark | null,
+  read: BusinessRows,
+  gone: readonly Tombstone[],
+): OnlineRead {
   const delta = {
     products: read.products,
     sales: read.sales,
@@ -234,11 +323,11 @@ export async function readBusinessRows(
   const changed =
     touched.size > 0 ||
     read.config !== null ||
-    JSON.stringify(read.users) !== JSON.stringify(kept.rows.users) ||
-    JSON.stringify(read.business) !== JSON.stringify(kept.rows.business);
+    !sameJson(read.users, kept.rows.users) ||
+    !sameJson(read.business, kept.rows.business);
   const merged = mergeDelta({ ...kept.rows, users: read.users, business: read.business }, delta, gone);
   merged.config = read.config ?? kept.rows.config;
-  return { kind: 'rows', rows: merged, sync, historyFrom, changed, touched };
+  return { kind: 'rows', rows: merged, sync, historyFrom: kept.historyFrom ?? null, changed, touched };
 }
 
 /**

@@ -104,3 +104,27 @@ export function mergeDelta<R extends RowTables>(
   }
   return next;
 }
+
+/**
+ * Equal as JSON values, whatever the order of their keys: the same row comes back from a table
+ * read in column order and from a backend function in the order of its JSON type.
+ */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((value, i) => sameJson(value, b[i]))
+    );
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left).filter((k) => left[k] !== undefined);
+  return (
+    keys.length === Object.keys(right).filter((k) => right[k] !== undefined).length &&
+    keys.every((k) => sameJson(left[k], right[k]))
+  );
+}

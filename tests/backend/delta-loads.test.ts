@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
-import { anonClient, registerBusiness, type SignedIn } from './accounts.ts';
+import { addAccount, anonClient, registerBusiness, type SignedIn } from './accounts.ts';
 
 // What a device's next load reads: the rows written since its mark, and the rows deleted since,
 // each business seeing only its own.
@@ -86,6 +86,56 @@ describe('a load after a mark', () => {
     expect(forged.error?.code).toBe('42501');
     const anon = await anonClient(server).rpc('sync_mark');
     expect(anon.error).not.toBeNull();
+  });
+
+  it('answers what changed since a mark in one call, as the caller may read it', async () => {
+    const cashier = await addAccount(server, shop, 'caissier');
+    const gone = await addProduct(shop, 'Lèt');
+    const { mark: m, epoch } = await mark(shop);
+    const added = await addProduct(shop, 'Kafe');
+    await shop.api.from('products').update({ cost_price: 7 }).eq('id', added);
+    await shop.api.from('products').delete().eq('id', gone);
+    const changes = async (who: SignedIn, args: Record<string, unknown>) => {
+      const { data, error } = await who.api.rpc('business_changes', {
+        p_business_id: shop.business_id,
+        ...args,
+      });
+      if (error) throw new Error(error.message);
+      return data;
+    };
+
+    const admin = await changes(shop, { p_mark: m, p_epoch: epoch });
+    expect(admin.business.id).toBe(shop.business_id);
+    expect(admin.sync.mark).toBeGreaterThanOrEqual(m);
+    const ids = admin.changes.products.map((p: { id: number }) => p.id);
+    expect(ids).toContain(added);
+    expect(ids).not.toContain(gone);
+    expect(admin.changes.products.find((p: { id: number }) => p.id === added)).not.toHaveProperty(
+      'change_seq',
+    );
+    expect(admin.changes.deleted).toContainEqual({ table_name: 'products', row_id: gone });
+    expect(admin.changes.users.every((u: object) => !('pass' in u))).toBe(true);
+    // A cashier gets the same rows without their cost.
+    const till = await changes(cashier, { p_mark: m, p_epoch: epoch });
+    expect(till.changes.products.find((p: { id: number }) => p.id === added).cost_price).toBeNull();
+    // No mark, another epoch or a mark from the future: the device reads the tables itself.
+    for (const args of [
+      {},
+      { p_mark: m, p_epoch: '00000000-0000-4000-8000-000000000000' },
+      { p_mark: m + 1e12, p_epoch: epoch },
+    ]) {
+      const answer = await changes(shop, args);
+      expect(answer.business.id).toBe(shop.business_id);
+      expect(answer.changes).toBeNull();
+    }
+    // Past the cap, the same.
+    expect(await changes(shop, { p_mark: m, p_epoch: epoch, p_cap: 1 })).toMatchObject({
+      changes: null,
+      more: true,
+    });
+    // Another business: nothing of it, not even its row.
+    const theirs = await changes(other, { p_mark: 0, p_epoch: epoch });
+    expect(theirs).toMatchObject({ business: null, changes: null });
   });
 
   it('lets a business be deleted with its rows and tombstones', async () => {

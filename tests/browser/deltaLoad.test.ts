@@ -63,15 +63,29 @@ describe('a second register', () => {
       await first.messageFrom(() => first.page.locator('#modal-product button[type="submit"]').click()),
     ).toBe('Succès! Produit enregistré.');
 
-    // The second register's next load, counted as it arrives.
+    // The second register's next load, counted as it arrives: what changed comes in one answer
+    // when it is small, or table by table.
     const rowsRead: Record<string, number> = {};
+    const count = (table: string, rows: unknown) => {
+      rowsRead[table] = (rowsRead[table] ?? 0) + (Array.isArray(rows) ? rows.length : 0);
+    };
+    let tableReads = 0;
     second.page.on('response', async (response) => {
       const path = new URL(response.url()).pathname;
+      if (path === '/rest/v1/rpc/business_changes') {
+        const body = (await response.json().catch(() => null)) as {
+          changes: Record<string, unknown> | null;
+        } | null;
+        for (const table of ['products', 'sales', 'finances', 'clients', 'employees']) {
+          count(table, body?.changes?.[table]);
+        }
+        return;
+      }
       // Products are read through the view that leaves a cashier's rows without their cost.
       const table = path.match(/^\/rest\/v1\/(?:visible_)?(products|sales|finances|clients|employees)$/)?.[1];
       if (!table || response.request().method() !== 'GET') return;
-      const body = (await response.json().catch(() => [])) as unknown[];
-      rowsRead[table] = (rowsRead[table] ?? 0) + body.length;
+      tableReads += 1;
+      count(table, await response.json().catch(() => []));
     });
     await second.reload();
     await expect.poll(() => second.card('Pwa').locator('.pos-price').textContent()).toBe('250 G');
@@ -79,5 +93,6 @@ describe('a second register', () => {
     // The sale, and the two products it and the edit changed, came; the 40 old sales and the
     // untouched product did not.
     expect(rowsRead).toMatchObject({ sales: 1, products: 2 });
+    expect(tableReads).toBe(0);
   });
 });
