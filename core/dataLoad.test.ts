@@ -470,6 +470,35 @@ describe('a first load on a new device', () => {
     expect(totals()).toEqual([1, 2, 3]);
   });
 
+  it('at a start, shows the kept rows before the backend is ready, then what changed meanwhile', async () => {
+    const rice = await addProduct('Diri', 10);
+    await salesOn([recentDay(), '2025-06-30T23:00:00-04:00']);
+    await load();
+    // As a new start of the app.
+    forgetKeptRows();
+    resetState();
+    signInAs(shop);
+    calls = [];
+    await sql('update products set price = 150 where id = $1', [rice]);
+    await salesOn([recentDay()]);
+    let ready = () => {};
+    const backendReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const loading = initData({ backendReady });
+    // The backend's settings are still on their way: the counter shows what the device kept.
+    await vi.waitFor(() => expect(db.products.find((p) => p.id === rice)?.price).toBe(100));
+    expect(count('hideLoader')).toBe(1);
+    ready();
+    await loading;
+    await historySettled();
+    expect(db.products.find((p) => p.id === rice)?.price).toBe(150);
+    expect(totals()).toEqual([1, 1, 2]);
+    const kept = await snapshot();
+    expect(kept?.rows.sales.map((s) => s.total).sort()).toEqual([1, 1, 2]);
+    expect(kept?.historyFrom ?? null).toBeNull();
+  });
+
   it('ends right when older sales change or go while the history is read', async () => {
     const [, edited, gone] = await salesOn([
       recentDay(),

@@ -26,6 +26,7 @@ import { recentStart } from './historyWindows.ts';
 import {
   forgetKeptRows,
   holdKept,
+  holdWhenRead,
   inKeptOrder,
   type KeptRows,
   keptRowsHeld,
@@ -154,6 +155,11 @@ export interface ReadOptions {
    * a read in full reads everything.
    */
   recentFrom?: string;
+  /**
+   * The mark of the rows kept, when `kept` is still being read back: the backend is asked for the
+   * changes since it meanwhile.
+   */
+  keptSync?: SyncMark | null;
   /** Told how far the products and the sales have come, page by page. */
   onProgress?: (table: 'products' | 'sales', read: number, total: number | null) => void;
 }
@@ -186,8 +192,7 @@ type HeadRead =
  * written and deleted since, in one answer. A backend without that function gives the row and the
  * mark side by side, as before; one without marks, the row alone.
  */
-async function readHead(sb: SupabaseClient, bizId: number, kept: KeptRows | null): Promise<HeadRead> {
-  const mine = kept && kept.rows.business.id === bizId ? kept.sync : null;
+async function readHead(sb: SupabaseClient, bizId: number, mine: SyncMark | null): Promise<HeadRead> {
   const answer = await settle<ChangesAnswer>(
     sb.rpc('business_changes', {
       p_business_id: bizId,
@@ -233,16 +238,41 @@ function isMissingFunction(error: BackendError | null, status: number): boolean 
 export async function readBusinessRows(
   sb: SupabaseClient,
   bizId: number,
-  kept: KeptRows | null = null,
+  kept: KeptRows | null | Promise<KeptRows | null> = null,
   options: ReadOptions = {},
 ): Promise<OnlineRead> {
-  const head = await readHead(sb, bizId, kept);
+  const early = kept instanceof Promise && options.keptSync !== undefined;
+  const keptNow = early ? null : await kept;
+  const askFrom = early
+    ? (options.keptSync ?? null)
+    : keptNow && keptNow.rows.business.id === bizId
+      ? keptNow.sync
+      : null;
+  const [head, keptRows] = await Promise.all([readHead(sb, bizId, askFrom), early ? kept : keptNow]);
   if (head.kind === 'gone') return head;
   if (head.kind === 'failed') return head.read;
+  return readTables(sb, bizId, head, keptRows, askFrom, options);
+}
+
+function sameMark(a: SyncMark | null, b: SyncMark | null): boolean {
+  return !!a && !!b && a.mark === b.mark && a.epoch === b.epoch;
+}
+
+/** The rest of a load once the head is in: the changes it carried, or the tables read in pages. */
+async function readTables(
+  sb: SupabaseClient,
+  bizId: number,
+  head: Extract<HeadRead, { kind: 'head' }>,
+  kept: KeptRows | null,
+  askedFrom: SyncMark | null,
+  options: ReadOptions,
+): Promise<OnlineRead> {
   const { sync } = head;
   const since =
     sync && kept && kept.rows.business.id === bizId && markHolds(kept.sync, sync) ? kept.sync : null;
-  if (since && kept && head.changes) {
+  // The changes answered are those since the mark asked from; rows kept from another mark (a load
+  // that ended meanwhile) are read again from their own.
+  if (since && kept && head.changes && sameMark(since, askedFrom)) {
     const c = head.changes;
     return mergedRead(
       kept,
@@ -431,6 +461,8 @@ type Outcome = 'done' | 'stopped';
 
 interface LoadContext {
   bizId: number;
+  /** The backend client being made at a start: the counter is drawn from the device meanwhile. */
+  backendReady?: Promise<unknown> | undefined;
   reauthNeeded: boolean;
   /** The cache came from the backend's rows, not only from the device's. */
   online: boolean;
@@ -503,13 +535,22 @@ function recentFrom(queued: QueuedNow): string {
  * Reads the backend's rows over the kept ones and keeps what changed. The cache is right either
  * way; a device that cannot keep the rows reads them again next time.
  */
-async function readAndKeep(sb: SupabaseClient, bizId: number, queued: QueuedNow): Promise<OnlineRead> {
-  const kept = await keptRowsOf(bizId);
-  mark('kept rows read');
+async function readAndKeep(
+  sb: SupabaseClient,
+  bizId: number,
+  queued: QueuedNow,
+  askFrom: SyncMark | null | undefined,
+): Promise<OnlineRead> {
+  // At a start the backend is asked while the older months are still read back from the device.
+  const kept = keptRowsOf(bizId).then((rows) => {
+    mark('kept rows read');
+    return rows;
+  });
   // Nothing on the screen yet (a first sign-in, a new business): the counter says how far it got.
   const waiting = db.products.length === 0;
   const read = await readBusinessRows(sb, bizId, kept, {
     recentFrom: recentFrom(queued),
+    ...(askFrom !== undefined ? { keptSync: askFrom } : {}),
     ...(waiting ? { onProgress: showLoadProgress } : {}),
   });
   if (waiting) showLoadProgress(null);
@@ -540,40 +581,42 @@ async function loadFromSnapshot(ctx: LoadContext): Promise<boolean> {
 
 /**
  * At a start of the app, the counter is drawn from the kept tables and recent months before the
- * year's history is read back from the device; the load then goes on as ever.
+ * year's history is read back from the device and before the backend is asked; the load goes on
+ * meanwhile. Answers the mark the
+ * kept rows stand for, for the load to ask from before they are all read back, or undefined
+ * when nothing was drawn early.
  */
-async function drawFromRecentMonths(bizId: number, queued: QueuedNow): Promise<void> {
-  if (keptRowsHeld(bizId)) return;
+async function drawFromRecentMonths(bizId: number, queued: QueuedNow): Promise<SyncMark | null | undefined> {
+  if (keptRowsHeld(bizId)) return undefined;
   const split = await readKeptInTwo(bizId, recentFrom(queued));
-  if (!split) return;
-  if (split.older) {
-    await fillFromRows(bizId, split.front.rows, queued);
-    state.historyFrom = split.front.historyFrom ?? null;
-    if (db.config.currency_symbol) state.sysCurrency = db.config.currency_symbol;
-    guarded('applyAccessControl', () => screenHooks.applyAccessControl());
-    guarded('renderShop', () => screenHooks.renderShop());
-    guarded('updateRegisterUI', () => screenHooks.updateRegisterUI());
-    guarded('hideLoader', () => screenHooks.hideLoader());
-    mark('counter drawn from the recent months');
-  }
-  const whole = await split.whole();
-  // A load that ended meanwhile holds fresher rows.
-  if (!keptRowsHeld(bizId)) holdKept(bizId, whole);
+  if (!split) return undefined;
+  await fillFromRows(bizId, split.front.rows, queued);
+  state.historyFrom = split.front.historyFrom ?? null;
+  if (db.config.currency_symbol) state.sysCurrency = db.config.currency_symbol;
+  guarded('applyAccessControl', () => screenHooks.applyAccessControl());
+  guarded('renderShop', () => screenHooks.renderShop());
+  guarded('updateRegisterUI', () => screenHooks.updateRegisterUI());
+  guarded('hideLoader', () => screenHooks.hideLoader());
+  mark('counter drawn from the recent months');
+  if (split.older) void holdWhenRead(bizId, split);
+  else holdKept(bizId, split.front);
+  return split.front.rows.business.id === bizId ? split.front.sync : null;
 }
 
 /** Steps up to the session check; 'stopped' where the load must not redraw a second time. */
 async function fill(ctx: LoadContext): Promise<Outcome> {
   let online = false;
-  const sb = backend();
   const queued = await readQueues(ctx.bizId);
-  await drawFromRecentMonths(ctx.bizId, queued);
+  const askFrom = await drawFromRecentMonths(ctx.bizId, queued);
+  await ctx.backendReady;
+  const sb = backend();
   if (isOnline() && sb) {
     if (!settingsStore.get('auth_token')) {
       // Signed in offline: the public key alone reads nothing, which would look like a vanished
       // business. Show the device's data and ask for an online sign-in instead.
       ctx.reauthNeeded = true;
     } else {
-      const read = await inKeptOrder(() => readAndKeep(sb, ctx.bizId, queued));
+      const read = await inKeptOrder(() => readAndKeep(sb, ctx.bizId, queued, askFrom));
       if (read.kind === 'gone') {
         forgetKeptRows();
         await clearAndReset();
@@ -669,12 +712,14 @@ function secondRedraw(): void {
 export interface InitDataOptions {
   /** After the load, start a synchronisation pass when a queue is not empty (start-up, sign-in). */
   syncAfter?: boolean;
+  /** Waited for only once the kept rows are on the screen: the backend client being made. */
+  backendReady?: Promise<unknown>;
 }
 
 export async function initData(options: InitDataOptions = {}): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null || bizId === undefined) return;
-  const ctx: LoadContext = { bizId, reauthNeeded: false, online: false };
+  const ctx: LoadContext = { bizId, reauthNeeded: false, online: false, backendReady: options.backendReady };
   let outcome: Outcome = 'done';
   try {
     outcome = await fill(ctx);

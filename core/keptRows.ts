@@ -127,6 +127,19 @@ async function readPieces(bizId: number, names: readonly string[], into: Pieces)
   return into;
 }
 
+/**
+ * The same, a piece at a time: a month of a busy shop takes a long moment to come back from the
+ * local database, and the counter drawn meanwhile must still answer a tap between two months.
+ * Nothing writes the pieces meanwhile: the loads that write them wait for this reading.
+ */
+async function readPiecesOneByOne(bizId: number, names: readonly string[], into: Pieces): Promise<Pieces> {
+  for (const name of names) {
+    await readPieces(bizId, [name], into);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return into;
+}
+
 function assemble(head: KeptHead, piece: Pieces, historyFrom: string | null): KeptRows {
   // Months newest first: each month's rows are already in the order a full read gives.
   const monthsOf = (table: 'sales' | 'finances') =>
@@ -185,7 +198,7 @@ export async function readKeptInTwo(bizId: number, fromDay: string): Promise<Kep
   return {
     front: assemble(head, front, frontFrom),
     older: rest.length > 0,
-    whole: async () => assemble(head, await readPieces(bizId, rest, new Map(front)), whole),
+    whole: async () => assemble(head, await readPiecesOneByOne(bizId, rest, new Map(front)), whole),
   };
 }
 
@@ -195,11 +208,44 @@ export async function readKeptInTwo(bizId: number, fromDay: string): Promise<Kep
  */
 let held: { bizId: number; kept: KeptRows } | null = null;
 
-/** The kept rows of the business: from memory, else read back from the local database. */
+/** The older months being read back at a start, while the counter is already drawn. */
+let reading: { bizId: number; kept: Promise<KeptRows> } | null = null;
+
+/**
+ * The kept rows of the business: from memory, or once the reading a start began has ended, else
+ * read back from the local database.
+ */
 export async function keptRowsOf(bizId: number): Promise<KeptRows | null> {
   if (held?.bizId === bizId) return held.kept;
+  if (reading?.bizId === bizId) {
+    const whole = await reading.kept;
+    return held?.bizId === bizId ? held.kept : whole;
+  }
   const kept = await readKept(bizId);
   if (kept) held = { bizId, kept };
+  return kept;
+}
+
+/**
+ * Reads the older months behind the front drawn at a start; the next `keptRowsOf` waits for them.
+ * If they cannot be read, the front is held alone; its `historyFrom` says the older history is
+ * still to come, so the next online load reads it from the backend again.
+ */
+export function holdWhenRead(bizId: number, split: KeptInTwo): Promise<KeptRows> {
+  const kept: Promise<KeptRows> = split
+    .whole()
+    .catch((error: unknown) => {
+      console.error('[kept rows] older months not read back', error);
+      return split.front;
+    })
+    .then((whole) => {
+      // Forgotten meanwhile (a reset), or a load that ended meanwhile holds fresher rows.
+      const current = reading?.kept === kept;
+      if (current) reading = null;
+      if (current && held?.bizId !== bizId) held = { bizId, kept: whole };
+      return held?.bizId === bizId ? held.kept : whole;
+    });
+  reading = { bizId, kept };
   return kept;
 }
 
@@ -216,6 +262,7 @@ export function holdKept(bizId: number, kept: KeptRows): void {
 /** As a new start of the app: the next load reads the kept rows back from the local database. */
 export function forgetKeptRows(): void {
   held = null;
+  reading = null;
 }
 
 let lastStep: Promise<unknown> = Promise.resolve();

@@ -59,8 +59,8 @@ export async function startApp(): Promise<void> {
     state.currentUser = stored.user;
     state.currentBizId = Number(stored.user.business_id);
     guarded('hideSignIn', () => screenHooks.hideSignIn());
-    await backendReady;
-    await initData({ syncAfter: true });
+    // The kept rows go on the screen without waiting for the backend's settings to arrive.
+    await initData({ syncAfter: true, backendReady });
     return;
   }
   if (stored.kind === 'unreadable') settingsStore.clearAll();
