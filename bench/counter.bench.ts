@@ -53,6 +53,9 @@ function watchFrames(): void {
     const wanted = window.__waitFor;
     const frame = () =>
       requestAnimationFrame(() => {
+        // A wait no longer asked for ends: a click that closes what it waits for (the preview's
+        // close button) would otherwise ask for a frame forever, and the page would never rest.
+        if (window.__waitFor !== wanted) return;
         if (!visible(wanted)) return frame();
         setTimeout(() => window.__frames.push(performance.now() - start), 0);
       });
@@ -96,6 +99,10 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
     (
       (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
     ).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  // No frame is waited for any more: the waits left by the last run's clicks end here.
+  await page.evaluate(() => {
+    window.__waitFor = null;
+  });
   await page.mouse.move(5, 5);
   await page.waitForTimeout(1000);
   const before = await busy();
