@@ -26,7 +26,9 @@ const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
 const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
 const PASS = 'bench-pass';
 const WORD = 'produit 12';
-const IDLE_MS = 5000;
+// Longer than the 15 s timers (the session check, the reachability probe), so each figure holds one
+// tick of each instead of catching one in some runs only.
+const IDLE_MS = 16_000;
 
 declare global {
   interface Window {
@@ -88,12 +90,28 @@ async function waitFrames(page: Page, selector: string | null, action: () => Pro
   return lastFrame(page, before + 1);
 }
 
+/** Resolves once no load has marked a step for two seconds. */
+async function loadsOver(page: Page): Promise<void> {
+  const marks = () =>
+    page.evaluate(
+      () => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('load: ')).length,
+    );
+  for (let last = -1, now = await marks(); now !== last; ) {
+    await page.waitForTimeout(2000);
+    [last, now] = [now, await marks()];
+  }
+}
+
 async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise<void> {
   const page = app.page;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const label = (what: string) => `CPU x${rate}: ${what}`.padEnd(44);
 
-  // Nobody taps: how much of the main thread the counter takes, over a few seconds.
+  // Nobody taps: how much of the main thread the counter takes, over a few seconds, once what the
+  // last run set going is over: the older history read, the queue's pass and the load after it.
+  await page.locator('#history-progress').waitFor({ state: 'hidden', timeout: 600_000 });
+  await page.locator('#pending-count').waitFor({ state: 'hidden', timeout: 120_000 });
+  await loadsOver(page);
   await cdp.send('Performance.enable');
   const busy = async () =>
     (
