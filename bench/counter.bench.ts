@@ -26,7 +26,9 @@ const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
 const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
 const PASS = 'bench-pass';
 const WORD = 'produit 12';
-const IDLE_MS = 5000;
+// Longer than the 15 s timers (the session check, the reachability probe), so each figure holds one
+// tick of each instead of catching one in some runs only.
+const IDLE_MS = 16_000;
 
 declare global {
   interface Window {
@@ -53,6 +55,9 @@ function watchFrames(): void {
     const wanted = window.__waitFor;
     const frame = () =>
       requestAnimationFrame(() => {
+        // A wait no longer asked for ends: a click that closes what it waits for (the preview's
+        // close button) would otherwise ask for a frame forever, and the page would never rest.
+        if (window.__waitFor !== wanted) return;
         if (!visible(wanted)) return frame();
         setTimeout(() => window.__frames.push(performance.now() - start), 0);
       });
@@ -85,17 +90,37 @@ async function waitFrames(page: Page, selector: string | null, action: () => Pro
   return lastFrame(page, before + 1);
 }
 
+/** Resolves once no load has marked a step for two seconds. */
+async function loadsOver(page: Page): Promise<void> {
+  const marks = () =>
+    page.evaluate(
+      () => performance.getEntriesByType('mark').filter((m) => m.name.startsWith('load: ')).length,
+    );
+  for (let last = -1, now = await marks(); now !== last; ) {
+    await page.waitForTimeout(2000);
+    [last, now] = [now, await marks()];
+  }
+}
+
 async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise<void> {
   const page = app.page;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const label = (what: string) => `CPU x${rate}: ${what}`.padEnd(44);
 
-  // Nobody taps: how much of the main thread the counter takes, over a few seconds.
+  // Nobody taps: how much of the main thread the counter takes, over a few seconds, once what the
+  // last run set going is over: the older history read, the queue's pass and the load after it.
+  await page.locator('#history-progress').waitFor({ state: 'hidden', timeout: 600_000 });
+  await page.locator('#pending-count').waitFor({ state: 'hidden', timeout: 120_000 });
+  await loadsOver(page);
   await cdp.send('Performance.enable');
   const busy = async () =>
     (
       (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
     ).metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+  // No frame is waited for any more: the waits left by the last run's clicks end here.
+  await page.evaluate(() => {
+    window.__waitFor = null;
+  });
   await page.mouse.move(5, 5);
   await page.waitForTimeout(1000);
   const before = await busy();

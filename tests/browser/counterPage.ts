@@ -111,15 +111,20 @@ export class CounterPage extends AppPage {
       .then((dialog) => dialog.message())
       .catch(() => null);
     await action();
-    const inApp = this.alertDialog
-      .waitFor({ state: 'visible', timeout: 60_000 })
-      .then(async () => {
-        if (answered) return null;
-        const text = (await this.alertText.textContent()) ?? '';
-        await this.page.locator('#alert-ok').click();
-        return text;
-      })
-      .catch(() => null);
+    // Asked only until the race is decided: a locator wait would go on querying the page for its
+    // whole minute after the platform's box answered, and a page meant to rest would not.
+    const inApp = (async () => {
+      const until = Date.now() + 60_000;
+      while (!answered && Date.now() < until) {
+        if (await this.alertDialog.isVisible()) {
+          const text = (await this.alertText.textContent()) ?? '';
+          await this.page.locator('#alert-ok').click();
+          return text;
+        }
+        await this.page.waitForTimeout(100);
+      }
+      return null;
+    })().catch(() => null);
     const text = await Promise.race([native.then((t) => t ?? inApp), inApp.then((t) => t ?? native)]);
     answered = true;
     if (text === null) throw new Error('no message was shown');
