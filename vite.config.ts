@@ -2,31 +2,48 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './diagnostics/pwaOptions.ts';
 
-/** The module behind the lazily imported back-office screens (see `app/main.ts`). */
-const BACK_OFFICE_ENTRY = '/app/backOffice.ts';
+/** The modules a signed-in session needs at once and the sign-in screen does without. */
+const SESSION_ENTRIES = ['/app/backOffice.ts', '/core/dataLoad.ts'];
+const SESSION_CHUNK_NAMES = ['backend-client'];
 
 /**
- * The main chunk imports the back-office screens as soon as it runs, which is only once it has
- * downloaded; announcing the chunk in the page lets the download start beside the main one.
+ * With an account kept on the device, start-up goes straight to the session: the back office,
+ * the data load and the backend client are needed at once, and the main chunk asks for them only
+ * once it has downloaded and run. A few lines in the page announce them to the browser before that,
+ * so their downloads start beside the main one. Without an account nothing is announced: the
+ * sign-in screen downloads only what it draws. The key is the one `core/settingsStore` keeps the
+ * signed-in account under.
  */
-function preloadBackOffice(): Plugin {
+function preloadSessionChunks(): Plugin {
   return {
-    name: 'zorive-preload-back-office',
+    name: 'zorive-preload-session-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith(BACK_OFFICE_ENTRY),
-        );
-        if (!chunk) return [];
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${chunk.fileName}` },
-            injectTo: 'head',
-          },
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string): void => {
+          const chunk = byFile.get(fileName);
+          // The page loads its own entry and what it imports; only the rest is worth announcing.
+          if (!chunk || chunk.isEntry || scripts.has(fileName) || html.includes(`/${fileName}"`)) return;
+          scripts.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) visit(imported);
+        };
+        for (const chunk of chunks) {
+          const entry = SESSION_ENTRIES.some((id) => chunk.facadeModuleId?.endsWith(id));
+          if (entry || SESSION_CHUNK_NAMES.includes(chunk.name)) visit(chunk.fileName);
+        }
+        if (scripts.size === 0) return [];
+        const links = [
+          ...[...scripts].map((file) => ({ rel: 'modulepreload', href: `/${file}` })),
+          ...[...styles].map((file) => ({ rel: 'preload', as: 'style', href: `/${file}` })),
         ];
+        const code = `try{if(localStorage.getItem("currentUser")!==null)for(const a of ${JSON.stringify(links)}){const l=document.createElement("link");Object.assign(l,a);l.crossOrigin="";document.head.append(l)}}catch(e){}`;
+        return [{ tag: 'script', children: code, injectTo: 'head' }];
       },
     },
   };
@@ -80,7 +97,7 @@ export default defineConfig({
     },
   },
   // The offline worker and the web manifest: a device that loaded the app once starts it offline.
-  plugins: [preloadBackOffice(), inlineMainStylesheet(), VitePWA(pwaOptions)],
+  plugins: [preloadSessionChunks(), inlineMainStylesheet(), VitePWA(pwaOptions)],
   server: {
     // The dev server forwards the API and the settings file to a running `npm run serve`.
     proxy: {

@@ -103,15 +103,16 @@ export async function doRegister(): Promise<void> {
 }
 
 export async function doLogin(): Promise<void> {
-  // A backend that cannot be reached, even with the device online, is as good as offline: the
-  // accounts' verifiers on this device let the cashier in.
-  const sb = isOnline() ? await ensureBackend() : null;
   const name = readField('log-user');
   const password = readField('log-pass');
   if (!name || !password) return;
 
+  // The client may still be on its way (it is fetched with the first sign-in): the loader covers it.
   showLoader();
   try {
+    // A backend that cannot be reached, even with the device online, is as good as offline: the
+    // accounts' verifiers on this device let the cashier in.
+    const sb = isOnline() ? await ensureBackend() : null;
     if (!sb || !isOnline() || !(await signInOnline(name, password))) await signInOffline(name, password);
   } catch (error) {
     showLoginError(error instanceof SignInFailure ? error.message : MSG_BAD_CREDENTIALS);

@@ -11,6 +11,8 @@ export interface SignInActions {
   doLogin: () => void;
   doRegister: () => void;
   clearAndReset: () => void;
+  /** Someone is about to sign in: what a sign-in needs can be fetched while they type. */
+  prepareSignIn: () => void;
 }
 
 function submitWith(action: () => void) {
@@ -23,7 +25,7 @@ function submitWith(action: () => void) {
 export function signInScreenTemplate(actions: SignInActions) {
   return html`
     <div id=${SIGN_IN_SCREEN_ID} class="login-screen">
-      <div class="login-card">
+      <div class="login-card" @focusin=${actions.prepareSignIn} @pointerdown=${actions.prepareSignIn}>
         <img id="login-logo" class="brand-logo brand-logo-large" src="logo.png" alt="" @error=${hideBrokenImage} />
         <p id="reauth-notice" class="notice notice-warning" role="status" hidden></p>
 

@@ -1,7 +1,8 @@
 // Composition root: draws the frame, plugs the screens into the redraw hooks and starts the app.
 // Nothing is put on `window`: every control gets its listener from its template. The counter and
-// the sign-in screen are in this chunk; the back-office screens come in a chunk of their own,
-// fetched at once and installed before start-up (`./backOffice.ts`).
+// the sign-in screen are in this chunk; the back-office screens come in a chunk of their own
+// (`./backOffice.ts`), installed when a session opens: at start-up with an account kept, else at
+// the sign-in. The sign-in screen alone never fetches them.
 
 import './styles/base.css';
 import './styles/components.css';
@@ -12,6 +13,7 @@ import { applyAccessControl } from '../accounts/accessControl.ts';
 import { installSessionWatcher } from '../accounts/sessionWatcher.ts';
 import { doLogin, doRegister } from '../accounts/signIn.ts';
 import { hideSignIn, showReauthNeeded, showSignIn } from '../accounts/signInScreen.ts';
+import { ensureBackend } from '../core/backend.ts';
 import { mountAppDialogs } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { nav } from '../core/navigation.ts';
@@ -20,10 +22,11 @@ import { updateRegisterUI } from '../core/registerLabel.ts';
 import { HOME_PAGE } from '../core/roles.ts';
 import { guarded, registerScreenHooks } from '../core/screenHooks.ts';
 import { clearAndReset, doLogout } from '../core/session.ts';
-import { startApp } from '../core/startup.ts';
+import { loadCurrentUser } from '../core/settingsStore.ts';
+import { fillFinancePeriod, startApp } from '../core/startup.ts';
 import { applyTheme, toggleTheme } from '../core/theme.ts';
 import { installDiagnostics } from '../diagnostics/installDiagnostics.ts';
-import { changeAppLanguage } from '../i18n/translateUI.ts';
+import { applyTranslations, changeAppLanguage } from '../i18n/translateUI.ts';
 import { installCounter, renderCart, updateClientUI } from '../pos/counterView.ts';
 import { toggleSession } from '../pos/registerSession.ts';
 import type { TableRenderer } from './backOffice.ts';
@@ -32,10 +35,20 @@ import { renderShell } from './shell.ts';
 // First, so that a failure while drawing the frame is reported too.
 installDiagnostics(window);
 
-// Requested before anything is drawn, so its download overlaps the main chunk's work.
-const backOffice = import('./backOffice.ts');
-// Its failure is dealt with at start-up; until then it is not an unhandled one.
-backOffice.catch(() => undefined);
+let backOffice: Promise<typeof import('./backOffice.ts')> | null = null;
+
+/** Fetches the back-office chunk once; a failed fetch is asked again by the next caller. */
+function fetchBackOffice(): Promise<typeof import('./backOffice.ts')> {
+  backOffice ??= import('./backOffice.ts').catch((error: unknown) => {
+    backOffice = null;
+    throw error;
+  });
+  return backOffice;
+}
+
+// With an account kept the back office is needed at once: its download overlaps the main chunk's
+// work. The page itself announces it to the browser before this runs (`vite.config.ts`).
+if (loadCurrentUser().kind === 'user') fetchBackOffice().catch(() => undefined);
 
 // `renderTables` redraws every back-office list; each screen contributes its part, and a failing
 // part must not keep the others from drawing. The back-office parts join when their chunk is in.
@@ -92,6 +105,7 @@ renderShell(root, {
   doLogin: () => void doLogin(),
   doRegister: () => void doRegister(),
   clearAndReset: () => void clearAndReset(),
+  prepareSignIn,
   doLogout: () => void doLogout(),
   toggleTheme,
   toggleSession,
@@ -104,31 +118,45 @@ mountAppDialogs();
 installCounter();
 installSessionWatcher();
 
+let backOfficeInstalled: Promise<void> | null = null;
+
 /**
- * Installs the back-office screens ahead of the counter in the redraw order. A chunk that cannot
- * be had (a stale page offline after an update) leaves the counter and sign-in working.
+ * Installs the back-office screens ahead of the counter in the redraw order, once. They are drawn
+ * after start-up relabelled the page and filled the finance period, so they get both here. A chunk
+ * that cannot be had (a stale page offline after an update) leaves the counter working.
  */
-async function installBackOffice(): Promise<void> {
-  try {
-    const screens = await backOffice;
-    screens.installBackOffice();
-    tableRenderers.unshift(...screens.backOfficeTables);
-  } catch (error) {
-    console.error('[startup] the back-office screens could not be loaded', error);
-  }
+function installBackOffice(): Promise<void> {
+  backOfficeInstalled ??= (async () => {
+    try {
+      const screens = await fetchBackOffice();
+      screens.installBackOffice();
+      tableRenderers.unshift(...screens.backOfficeTables);
+    } catch (error) {
+      console.error('[startup] the back-office screens could not be loaded', error);
+      // The next session opened in this page tries again.
+      backOfficeInstalled = null;
+      return;
+    }
+    guarded('translate back office', () => applyTranslations(document));
+    guarded('finance period', fillFinancePeriod);
+  })();
+  return backOfficeInstalled;
 }
 
-let backOfficeDone: () => void = () => {};
-/** Settles once the back-office screens are drawn (or could not be loaded), before start-up. */
-export const backOfficeInstalled = new Promise<void>((resolve) => {
-  backOfficeDone = resolve;
-});
+registerScreenHooks({ installSessionScreens: installBackOffice });
 
-async function start(): Promise<void> {
-  await installBackOffice();
-  backOfficeDone();
-  await startApp();
+let signInPrepared = false;
+
+/**
+ * The sign-in screen's first touch or focus: the backend client and the back office are fetched
+ * while the name and password are typed, so the sign-in does not wait for them.
+ */
+function prepareSignIn(): void {
+  if (signInPrepared) return;
+  signInPrepared = true;
+  void ensureBackend();
+  fetchBackOffice().catch(() => undefined);
 }
 
-if (document.readyState === 'complete') void start();
-else window.addEventListener('load', () => void start(), { once: true });
+if (document.readyState === 'complete') void startApp();
+else window.addEventListener('load', () => void startApp(), { once: true });

@@ -20,6 +20,20 @@ const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const TOP_FAILURES = 10;
 const ELEMENTS_SHOWN = 3;
 const SERVICE_WORKER_WAIT_MS = 15_000;
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
+const METRIC_LABELS: Record<(typeof METRICS)[number], string> = {
+  'first-contentful-paint': 'FCP',
+  'largest-contentful-paint': 'LCP',
+  'total-blocking-time': 'TBT',
+  'cumulative-layout-shift': 'CLS',
+  'speed-index': 'SI',
+};
 
 /** Lighthouse 12 and later dropped its installability audit; this is the one it had. */
 const INSTALLABLE_AUDIT = 'installable-manifest';
@@ -162,6 +176,11 @@ async function main(): Promise<void> {
         `${(lhr.categories[id]?.title ?? id).padEnd(16)} ${shown.padStart(3)}   target ${TARGET}   ${verdict}`,
       );
     }
+
+    // Printed whatever their score, so that runs can be compared metric by metric.
+    console.log(
+      METRICS.map((id) => `${METRIC_LABELS[id]} ${lhr.audits[id]?.displayValue ?? '—'}`).join('   '),
+    );
 
     const installAudit = lhr.audits[INSTALLABLE_AUDIT];
     if (installAudit) {

@@ -1,7 +1,7 @@
 // The one backend client and the few ways the app reads through it. The backend caps every read
 // at 1000 rows, so whole-table reads page with a stable order; a silent cut would drop records.
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendReachable, noteAnswered, noteNoAnswer } from './reachability.ts';
 import { settingsStore } from './settingsStore.ts';
 
@@ -143,7 +143,24 @@ export function timedFetch(
   };
 }
 
-export function createBackendClient(settings: BackendSettings): SupabaseClient {
+type ClientLibrary = typeof import('@supabase/supabase-js');
+let library: Promise<ClientLibrary> | null = null;
+
+/**
+ * The client library is most of the app's code, and the sign-in screen does without it until a
+ * sign-in is on its way; it comes with the first client made. A failed fetch (a stale page
+ * offline) is tried again by the next client.
+ */
+function clientLibrary(): Promise<ClientLibrary> {
+  library ??= import('@supabase/supabase-js').catch((error: unknown) => {
+    library = null;
+    throw error;
+  });
+  return library;
+}
+
+export async function createBackendClient(settings: BackendSettings): Promise<SupabaseClient> {
+  const { createClient } = await clientLibrary();
   return createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
     // The account's JWT; without one the public key goes as the bearer.
     accessToken: async () => settingsStore.get('auth_token'),
@@ -158,10 +175,12 @@ export function createBackendClient(settings: BackendSettings): SupabaseClient {
  * either (started offline, say) the app runs without a backend; `ensureBackend` tries again later.
  */
 export async function initBackend(settings?: BackendSettings): Promise<SupabaseClient | null> {
+  // Fetched while the settings are read; a failure surfaces below, when the client is made.
+  clientLibrary().catch(() => undefined);
   const chosen = settings ?? buildSettings() ?? (await servedSettings());
   if (!chosen) return null;
   try {
-    client = createBackendClient(chosen);
+    client = await createBackendClient(chosen);
   } catch (error) {
     console.error('[backend] cannot create the client', error);
     client = null;

@@ -27,6 +27,11 @@ export interface ScreenHooks {
   showReauthNeeded: () => void;
   /** Switches on the dark theme (start-up, when the stored theme is "dark"). */
   applyTheme: (theme: 'dark' | 'light') => void;
+  /**
+   * A session opens: puts in place the screens only a signed-in session uses. Settles once they
+   * are drawn or could not be had, never rejects; the data load waits for it.
+   */
+  installSessionScreens: () => Promise<void>;
 }
 
 const noop = (): void => {};
@@ -52,6 +57,7 @@ function defaults(): ScreenHooks {
     hideSignIn: noop,
     showReauthNeeded: noop,
     applyTheme: noop,
+    installSessionScreens: () => Promise.resolve(),
   };
 }
 

@@ -30,8 +30,11 @@ export function loginSuccess(user: UserAccount, token?: string | null): void {
   saveCurrentUser(account);
   if (token) settingsStore.set('auth_token', token);
   screenHooks.hideSignIn();
-  // Loaded on demand: the data load itself signs out and resets through this module.
-  void import('./dataLoad.ts').then(({ initData }) => initData({ syncAfter: true }));
+  // Loaded on demand: the data load itself signs out and resets through this module. The first
+  // load draws every screen, so it waits for the session's screens, fetched meanwhile.
+  void Promise.all([screenHooks.installSessionScreens(), import('./dataLoad.ts')]).then(([, { initData }]) =>
+    initData({ syncAfter: true }),
+  );
 }
 
 export function doLogout(): void {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetBackend } from './backend.ts';
+import { backend, resetBackend } from './backend.ts';
 import { idb, snapshotKey } from './localDb.ts';
 import { registerScreenHooks, resetScreenHooks } from './screenHooks.ts';
 import { settingsStore } from './settingsStore.ts';
@@ -52,6 +52,31 @@ describe('startApp', () => {
     expect(calls).toContain('hideSignIn');
     expect(db.products.map((p) => p.name)).toEqual(['Savon']);
     expect(state.sysCurrency).toBe('$');
+  });
+
+  it('puts the session screens in place before the first load draws, and only with an account kept', async () => {
+    const screensFor = (delayMs: number) => () =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => {
+          calls.push('session screens');
+          resolve();
+        }, delayMs),
+      );
+    registerScreenHooks({ installSessionScreens: screensFor(0) });
+    await startApp();
+    expect(calls).not.toContain('session screens');
+    // Nobody signed in: the sign-in fetches the client when it needs it.
+    expect(backend()).toBeNull();
+
+    calls = [];
+    settingsStore.set('currentUser', JSON.stringify(account));
+    await idb.init();
+    await idb.set(snapshotKey(8), { ...db, products: [{ id: 1, name: 'Savon' }] });
+    idb.reset();
+    registerScreenHooks({ installSessionScreens: screensFor(50) });
+    await startApp();
+    expect(calls.indexOf('session screens')).toBeGreaterThan(-1);
+    expect(calls.indexOf('session screens')).toBeLessThan(calls.indexOf('renderShop'));
   });
 
   it('sets the finance period to today in Haiti, whatever the device zone', async () => {

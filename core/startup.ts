@@ -3,7 +3,6 @@
 import { tx } from '../i18n/appTexts.ts';
 import { translateUI } from '../i18n/translateUI.ts';
 import { ensureBackend } from './backend.ts';
-import { initData } from './dataLoad.ts';
 import { showAppAlert } from './dialogs.ts';
 import { idb } from './localDb.ts';
 import { installNetworkHandlers } from './network.ts';
@@ -30,11 +29,25 @@ function setField(id: string, value: string): void {
   if (el && 'value' in el) (el as HTMLInputElement).value = value;
 }
 
+/** The finance screen opens on today, in Haiti. */
+export function fillFinancePeriod(): void {
+  const today = getHaitiToday();
+  setField('f-start', today);
+  setField('f-end', today);
+}
+
 export async function startApp(): Promise<void> {
   askForPersistentStorage();
   installNetworkHandlers();
-  // Fetched alongside the first steps; only the data load needs it.
-  const backendReady = ensureBackend();
+  const stored = loadCurrentUser();
+  // With an account kept, the backend client, the data load and the session's screens are fetched
+  // alongside the first steps. Without one the sign-in screen is all there is to draw; a sign-in
+  // fetches the rest.
+  const backendReady = stored.kind === 'user' ? ensureBackend() : null;
+  const session =
+    stored.kind === 'user'
+      ? Promise.all([import('./dataLoad.ts'), screenHooks.installSessionScreens()])
+      : null;
 
   guarded('translateUI', () => translateUI());
   guarded('lang selector', () => setField('lang-select', state.currentLang));
@@ -48,19 +61,15 @@ export async function startApp(): Promise<void> {
 
   if (settingsStore.get('theme') === 'dark') guarded('applyTheme', () => screenHooks.applyTheme('dark'));
 
-  guarded('finance period', () => {
-    const today = getHaitiToday();
-    setField('f-start', today);
-    setField('f-end', today);
-  });
+  guarded('finance period', fillFinancePeriod);
 
-  const stored = loadCurrentUser();
-  if (stored.kind === 'user') {
+  if (stored.kind === 'user' && session) {
     state.currentUser = stored.user;
     state.currentBizId = Number(stored.user.business_id);
     guarded('hideSignIn', () => screenHooks.hideSignIn());
-    // The kept rows go on the screen without waiting for the backend's settings to arrive.
-    await initData({ syncAfter: true, backendReady });
+    const [{ initData }] = await session;
+    // The kept rows go on the screen without waiting for the backend client and its settings.
+    await initData({ syncAfter: true, ...(backendReady ? { backendReady } : {}) });
     return;
   }
   if (stored.kind === 'unreadable') settingsStore.clearAll();

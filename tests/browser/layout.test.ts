@@ -241,6 +241,7 @@ describe('pages by window width, with the install banner shown', () => {
     }
 
     await app.goTo('vente');
+    if (narrow) await app.page.locator('#sidebar').waitFor({ state: 'hidden', timeout: 2000 });
     // Phones carry the cart in a bar along the bottom; wider windows show the cart beside the grid.
     const cartControl = (await app.page.locator('#pos-cart-bar').isVisible()) ? '#pos-cart-bar' : '#pos-cash';
     expect(await reachable(app.page, cartControl), `${cartControl} at ${width}px`).toBe(true);

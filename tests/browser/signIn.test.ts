@@ -4,6 +4,7 @@ import type { RunningServer } from '../../server/app.ts';
 import {
   AppPage,
   apiCreateAccount,
+  apiInsertProduct,
   apiRegister,
   launchChromium,
   newDevice,
@@ -58,6 +59,40 @@ describe('registration and sign-in', () => {
     expect(list.map((u) => u.name)).toEqual(['mari']);
     expect(list[0]).not.toHaveProperty('pass');
     expect(list[0]?.pass_hash).toEqual(expect.any(String));
+    await context.close();
+  });
+
+  it('draws the sign-in screen without the back office or the backend client, and has both after a sign-in', async () => {
+    const owner = await apiRegister(server, 'Boutik Leje', 'leje-admin', 'pass-123');
+    await apiInsertProduct(server, owner, { name: 'Kafe Leje', price: 90, stock: 4 });
+    const context = await newDevice(browser);
+    const fetched: string[] = [];
+    context.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    const sessionCode = (paths: string[]) =>
+      paths.filter((path) => /\/(backOffice|backend-client|dataLoad)-[^/]*\.(js|css)$/.test(path));
+
+    const app = await AppPage.open(context, server.url);
+    await app.expectSignInScreen();
+    expect(sessionCode(fetched)).toEqual([]);
+    expect(fetched.filter((path) => path.startsWith('/rest/') || path === '/config.json')).toEqual([]);
+
+    await app.signIn('leje-admin', 'pass-123');
+    await app.expectSignedIn();
+    // Installed after start-up, the back office still gets its finance period and its rows.
+    await app.goTo('stock');
+    await app.page.locator('#stock-rows tr', { hasText: 'Kafe Leje' }).waitFor();
+    expect(await app.page.locator('#f-start').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+
+    // With the account kept, the page announces the session's code before the app runs.
+    fetched.length = 0;
+    await app.reload();
+    await app.expectSignedIn();
+    const announced = await app.page
+      .locator('link[rel="modulepreload"]')
+      .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+    expect(sessionCode(announced)).toHaveLength(3);
+    await app.goTo('stock');
+    await app.page.locator('#stock-rows tr', { hasText: 'Kafe Leje' }).waitFor();
     await context.close();
   });
 
