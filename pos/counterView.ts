@@ -5,6 +5,7 @@
 
 import './counter.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
@@ -74,8 +75,13 @@ function card(product: Product, now: Date): TemplateResult {
   const service = isService(product);
   const low = isLowStock(product);
   const picture = typeof product.image === 'string' && product.image.length >= MIN_IMAGE_TEXT_LENGTH;
+  // The card's elements stay and take the next product's texts; a red badge is made anew for each
+  // product so that it beats when that product's card is drawn, as a new element does.
   return html`<button type="button" class="pos-card ${low ? 'is-low' : ''}" data-id=${String(product.id)}>
-    <span class="pos-badge ${low ? 'is-low' : ''}">${service ? '∞' : formatPlain(Number(product.stock))}</span>
+    ${keyed(
+      low ? product.id : '',
+      html`<span class="pos-badge ${low ? 'is-low' : ''}">${service ? '∞' : formatPlain(Number(product.stock))}</span>`,
+    )}
     ${
       picture
         ? html`<img class="pos-pic" src=${product.image ?? ''} alt="" loading="lazy" decoding="async" />`
@@ -91,7 +97,8 @@ function card(product: Product, now: Date): TemplateResult {
 // The grid draws the cards of the products that pass the filters, the first GRID_CHUNK of them,
 // and the next ones as the cashier scrolls towards the end: a keystroke lays out a screenful of
 // cards, not thousands. The products' search texts are made once per product list, so the filter
-// is a pass over short strings.
+// is a pass over short strings. A keystroke writes the new products' texts into the cards already
+// there rather than removing and building cards: far less for the page to style and lay out.
 // The expiry marks are drawn for the moment of drawing, so the cards are drawn again once the next
 // product of the grid turns expired.
 export const GRID_CHUNK = 48;
@@ -143,11 +150,7 @@ let shown: { matches: readonly Product[]; hits: SearchHits | null; count: number
 function drawCards(grid: HTMLElement): void {
   const { matches, count, now } = shown;
   render(
-    repeat(
-      matches.slice(0, count),
-      (p) => p.id,
-      (p) => card(p, now),
-    ),
+    matches.slice(0, count).map((p) => card(p, now)),
     grid,
   );
   const more = byId(MORE_ID);

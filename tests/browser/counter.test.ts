@@ -25,6 +25,7 @@ type ProductSeed = {
   barcode?: string;
   category?: string;
   expiration_date?: string;
+  image?: string;
 };
 
 async function seedProducts(owner: Session, products: ProductSeed[]): Promise<void> {
@@ -406,6 +407,72 @@ describe('a grid of many products', () => {
     await expect
       .poll(() => cards.locator('.pos-name').allTextContents())
       .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
+    await page.context().close();
+  });
+});
+
+describe('cards drawn again', () => {
+  it('show the marks, picture and figures of the product they now stand for, an edited one included', async () => {
+    const { owner, app } = await signedIn('Boutik Kat', 'kat');
+    const picture =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await seedProducts(owner, [
+      { name: 'Lèt Vye', price: 75, stock: 2, expiration_date: '2020-01-01', image: picture },
+      { name: 'Diri', price: 500, stock: 40 },
+    ]);
+    await app.reload();
+    await app.okAlert();
+    const { page } = app;
+    const cards = page.locator('#pos-grid .pos-card');
+    // The name alone, without the expiry mark written under it.
+    const names = () =>
+      cards.evaluateAll((list) =>
+        list.map((el) =>
+          [...(el.querySelector('.pos-name')?.childNodes ?? [])]
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => n.textContent)
+            .join(''),
+        ),
+      );
+    const looks = (card: ReturnType<typeof app.card>) =>
+      card.evaluate((el) => ({
+        low: el.classList.contains('is-low'),
+        badge: el.querySelector('.pos-badge')?.textContent,
+        expired: el.querySelector('.pos-expired') !== null,
+        picture: el.querySelector('img.pos-pic')?.getAttribute('src') ?? null,
+        price: el.querySelector('.pos-price')?.textContent,
+      }));
+    await expect.poll(() => names()).toEqual(['Lèt Vye', 'Diri']);
+    const old = { low: true, badge: '2', expired: true, picture, price: '75 G' };
+    expect(await looks(app.card('Lèt Vye'))).toEqual(old);
+
+    // The first card now stands for a product with none of the first one's marks.
+    await app.search.fill('diri');
+    await expect.poll(() => names()).toEqual(['Diri']);
+    expect(await looks(cards.first())).toEqual({
+      low: false,
+      badge: '40',
+      expired: false,
+      picture: null,
+      price: '500 G',
+    });
+
+    // Edited while its card is drawn: the same card shows the new price and the low stock.
+    await app.goTo('stock');
+    await page.locator('#stock-rows tr', { hasText: 'Diri' }).locator('.stock-edit').click();
+    await page.locator('#p-price').fill('650');
+    await page.locator('#p-qty').fill('3');
+    expect(await app.messageFrom(() => page.locator('#modal-product button[type="submit"]').click())).toBe(
+      'Succès! Produit enregistré.',
+    );
+    await app.goTo('vente');
+    const edited = { low: true, badge: '3', expired: false, picture: null, price: '650 G' };
+    await expect.poll(() => looks(cards.first())).toEqual(edited);
+
+    await app.search.fill('');
+    await expect.poll(() => names()).toEqual(['Lèt Vye', 'Diri']);
+    expect(await looks(cards.first())).toEqual(old);
+    expect(await looks(cards.nth(1))).toEqual(edited);
     await page.context().close();
   });
 });
