@@ -179,6 +179,22 @@ function showMore(): void {
   drawCards(grid);
 }
 
+/**
+ * The next cards wait until the page has nothing else to do: a tap or a key that came meanwhile
+ * (the cashier scrolled to a card and taps it, then "CASH") is answered first.
+ */
+let moreQueued = false;
+function queueMore(): void {
+  if (moreQueued) return;
+  moreQueued = true;
+  const run = () => {
+    moreQueued = false;
+    showMore();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
+}
+
 let moreWatcher: IntersectionObserver | null = null;
 let searchWatcher: IntersectionObserver | null = null;
 let searchInView = true;
@@ -196,7 +212,7 @@ function watchGridEnd(): void {
   // A screen ahead, so the next cards are there before the cashier reaches the end.
   moreWatcher = new IntersectionObserver(
     (entries) => {
-      if (entries.some((e) => e.isIntersecting)) showMore();
+      if (entries.some((e) => e.isIntersecting)) queueMore();
     },
     { rootMargin: '0px 0px 100% 0px' },
   );
