@@ -158,6 +158,25 @@ function drawCards(grid: HTMLElement): void {
 }
 
 /**
+ * How many cards fill the screen, from the grid as last measured: a keystroke draws these at once
+ * and the rest of its chunk once the page is idle. A whole chunk until the grid was measured.
+ */
+let screenful = GRID_CHUNK;
+
+/** Read when the page is idle, so its layout is already done and reading it costs nothing. */
+function measureScreenful(grid: HTMLElement): void {
+  const first = grid.firstElementChild;
+  if (!(first instanceof HTMLElement)) return;
+  const box = first.getBoundingClientRect();
+  // The counter is not the page shown.
+  if (box.width <= 0 || box.height <= 0) return;
+  const columns = Math.max(1, Math.floor((grid.clientWidth + 1) / box.width));
+  // A row more than the height holds, for a grid that starts part way down.
+  const rows = Math.ceil(window.innerHeight / box.height) + 1;
+  screenful = Math.min(GRID_CHUNK, columns * rows);
+}
+
+/**
  * Draws the filtered cards again from the first ones, and brings them into view when the cashier
  * had scrolled the search field away.
  */
@@ -165,31 +184,44 @@ function showMatches(grid: HTMLElement, index: SearchIndex, last: SearchHits | n
   const category = byId(CATEGORY_ID) ? fieldValue(CATEGORY_ID) || ALL_CATEGORIES : ALL_CATEGORIES;
   const hits = searchIndex(index, category, fieldValue(SEARCH_ID).toLowerCase(), last);
   const matches = hits.positions.map((i) => index.products[i]).filter((p): p is Product => p !== undefined);
-  shown = { matches, hits, count: GRID_CHUNK, now };
+  // The cards past the screen are left for later unless they would show the same products anyway,
+  // as when the typed letter narrows nothing among the first ones.
+  let count = screenful;
+  const before = Math.min(shown.count, shown.matches.length);
+  while (count < before && matches[count] === shown.matches[count]) count++;
+  shown = { matches, hits, count, now };
   drawCards(grid);
+  whenIdle(false);
   // Known from the watcher, not measured here: measuring would lay the page out mid-keystroke.
   if (!searchInView) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
 }
 
-/** The end of the grid came into view: the next cards. */
-function showMore(): void {
+/** The first chunk completed, or with `more` (the end of the grid came near) the next one. */
+function fillGrid(more: boolean): void {
   const grid = byId(GRID_ID);
-  if (!grid || shown.count >= shown.matches.length) return;
-  shown = { ...shown, count: shown.count + GRID_CHUNK };
+  if (!grid) return;
+  measureScreenful(grid);
+  const wanted = more ? (Math.floor(shown.count / GRID_CHUNK) + 1) * GRID_CHUNK : GRID_CHUNK;
+  if (wanted <= shown.count || shown.count >= shown.matches.length) return;
+  shown = { ...shown, count: wanted };
   drawCards(grid);
 }
 
 /**
- * The next cards wait until the page has nothing else to do: a tap or a key that came meanwhile
- * (the cashier scrolled to a card and taps it, then "CASH") is answered first.
+ * The cards beyond the screen wait until the page has nothing else to do: a tap or a key that came
+ * meanwhile (the cashier scrolled to a card and taps it, then "CASH") is answered first.
  */
-let moreQueued = false;
-function queueMore(): void {
-  if (moreQueued) return;
-  moreQueued = true;
+let idle: { more: boolean } | null = null;
+function whenIdle(more: boolean): void {
+  if (idle) {
+    idle.more ||= more;
+    return;
+  }
+  const queued = { more };
+  idle = queued;
   const run = () => {
-    moreQueued = false;
-    showMore();
+    idle = null;
+    fillGrid(queued.more);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
   else setTimeout(run, 0);
@@ -212,7 +244,7 @@ function watchGridEnd(): void {
   // A screen ahead, so the next cards are there before the cashier reaches the end.
   moreWatcher = new IntersectionObserver(
     (entries) => {
-      if (entries.some((e) => e.isIntersecting)) queueMore();
+      if (entries.some((e) => e.isIntersecting)) whenIdle(true);
     },
     { rootMargin: '0px 0px 100% 0px' },
   );
