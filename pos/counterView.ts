@@ -205,6 +205,13 @@ function fillGrid(more: boolean): void {
   if (wanted <= shown.count || shown.count >= shown.matches.length) return;
   shown = { ...shown, count: wanted };
   drawCards(grid);
+  // The watcher speaks only when the end of the grid comes or goes: on a tall screen it may still
+  // be in reach after these cards, so it is asked again.
+  const end = byId(MORE_ID);
+  if (moreWatcher && end) {
+    moreWatcher.unobserve(end);
+    moreWatcher.observe(end);
+  }
 }
 
 /**

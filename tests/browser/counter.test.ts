@@ -356,59 +356,66 @@ describe('the grid', () => {
 });
 
 describe('a grid of many products', () => {
-  it('draws a screenful at a time, reaches every product by scrolling, keeps filters and marks, and scans one not drawn', async () => {
-    const owner = await apiRegister(server, 'Boutik Gran', 'gran', 'pass-123');
-    const number = (i: number) => String(i).padStart(3, '0');
-    await seedProducts(
-      owner,
-      Array.from({ length: 300 }, (_, k) => ({
-        name: `Atik ${number(k + 1)}`,
-        price: 10 + k,
-        stock: k + 1 === 251 ? 2 : 50,
-        category: (k + 1) % 2 === 0 ? 'Bwason' : 'Manje',
-        barcode: `77${number(k + 1)}`,
-        ...(k + 1 === 281 ? { expiration_date: '2020-01-01' } : {}),
-      })),
-    );
-    const app = await openAs('gran', { width: 1280, height: 900 });
-    const { page } = app;
-    const cards = page.locator('#pos-grid .pos-card');
-    await app.card('Atik 001').waitFor();
-    // A few screens' worth, not the 300.
-    expect(await cards.count()).toBeLessThan(150);
-    expect(await app.card('Atik 290').count()).toBe(0);
+  // On a tall screen the end of the grid is still in reach after the next cards are drawn.
+  it.each([
+    { screen: 'laptop', user: 'gran', viewport: { width: 1280, height: 900 } },
+    { screen: 'tall', user: 'gran-wo', viewport: { width: 1920, height: 1400 } },
+  ])(
+    'draws a screenful at a time, reaches every product by scrolling, keeps filters and marks, and scans one not drawn ($screen)',
+    async ({ user, viewport }) => {
+      const owner = await apiRegister(server, `Boutik ${user}`, user, 'pass-123');
+      const number = (i: number) => String(i).padStart(3, '0');
+      await seedProducts(
+        owner,
+        Array.from({ length: 300 }, (_, k) => ({
+          name: `Atik ${number(k + 1)}`,
+          price: 10 + k,
+          stock: k + 1 === 251 ? 2 : 50,
+          category: (k + 1) % 2 === 0 ? 'Bwason' : 'Manje',
+          barcode: `77${number(k + 1)}`,
+          ...(k + 1 === 281 ? { expiration_date: '2020-01-01' } : {}),
+        })),
+      );
+      const app = await openAs(user, viewport);
+      const { page } = app;
+      const cards = page.locator('#pos-grid .pos-card');
+      await app.card('Atik 001').waitFor();
+      // A few screens' worth, not the 300.
+      expect(await cards.count()).toBeLessThan(150);
+      expect(await app.card('Atik 290').count()).toBe(0);
 
-    // A reader types the code and Enter: the product is added though its card was never drawn.
-    await app.search.fill('77290');
-    await app.search.press('Enter');
-    await app.cartLine('Atik 290').waitFor();
-    expect(await app.search.inputValue()).toBe('');
+      // A reader types the code and Enter: the product is added though its card was never drawn.
+      await app.search.fill('77290');
+      await app.search.press('Enter');
+      await app.cartLine('Atik 290').waitFor();
+      expect(await app.search.inputValue()).toBe('');
 
-    // Scrolled to the end, every card is there, in order, with its marks.
-    for (let drawn = await cards.count(); drawn < 300; drawn = await cards.count()) {
-      await cards.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
-    }
-    expect(await cards.count()).toBe(300);
-    const names = await cards.locator('.pos-name').allTextContents();
-    expect(names.slice(0, 2)).toEqual(['Atik 001', 'Atik 002']);
-    expect(names.at(-1)).toBe('Atik 300');
-    expect(await app.card('Atik 251').locator('.pos-badge').textContent()).toBe('2');
-    expect(await app.card('Atik 251').getAttribute('class')).toContain('is-low');
-    expect(await app.card('Atik 281').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+      // Scrolled to the end, every card is there, in order, with its marks.
+      for (let drawn = await cards.count(); drawn < 300; drawn = await cards.count()) {
+        await cards.last().scrollIntoViewIfNeeded();
+        await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
+      }
+      expect(await cards.count()).toBe(300);
+      const names = await cards.locator('.pos-name').allTextContents();
+      expect(names.slice(0, 2)).toEqual(['Atik 001', 'Atik 002']);
+      expect(names.at(-1)).toBe('Atik 300');
+      expect(await app.card('Atik 251').locator('.pos-badge').textContent()).toBe('2');
+      expect(await app.card('Atik 251').getAttribute('class')).toContain('is-low');
+      expect(await app.card('Atik 281').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
 
-    // A filter starts again from its first matches.
-    await page.locator('#pos-category').selectOption('Bwason');
-    await expect
-      .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
-      .toEqual(['Atik 002', 'Atik 004']);
-    expect(await cards.count()).toBeLessThan(150);
-    await app.search.fill('Atik 29');
-    await expect
-      .poll(() => cards.locator('.pos-name').allTextContents())
-      .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
-    await page.context().close();
-  });
+      // A filter starts again from its first matches.
+      await page.locator('#pos-category').selectOption('Bwason');
+      await expect
+        .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
+        .toEqual(['Atik 002', 'Atik 004']);
+      expect(await cards.count()).toBeLessThan(150);
+      await app.search.fill('Atik 29');
+      await expect
+        .poll(() => cards.locator('.pos-name').allTextContents())
+        .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
+      await page.context().close();
+    },
+  );
 });
 
 describe('cards drawn again', () => {
