@@ -190,21 +190,29 @@ function showMatches(grid: HTMLElement, index: SearchIndex, last: SearchHits | n
   const before = Math.min(shown.count, shown.matches.length);
   while (count < before && matches[count] === shown.matches[count]) count++;
   shown = { matches, hits, count, now };
+  fillTo = Math.max(GRID_CHUNK, count);
   drawCards(grid);
-  whenIdle(false);
+  whenIdle();
   // Known from the watcher, not measured here: measuring would lay the page out mid-keystroke.
   if (!searchInView) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
 }
 
-/** The first chunk completed, or with `more` (the end of the grid came near) the next one. */
-function fillGrid(more: boolean): void {
+/** How many cards the grid is to have once the page has been idle. */
+let fillTo = GRID_CHUNK;
+
+/**
+ * A screenful more cards towards `fillTo`, then the rest at the next idle moment: a tap that came
+ * meanwhile waits for one screenful at most.
+ */
+function fillGrid(): void {
   const grid = byId(GRID_ID);
   if (!grid) return;
   measureScreenful(grid);
-  const wanted = more ? (Math.floor(shown.count / GRID_CHUNK) + 1) * GRID_CHUNK : GRID_CHUNK;
-  if (wanted <= shown.count || shown.count >= shown.matches.length) return;
-  shown = { ...shown, count: wanted };
+  const goal = Math.min(fillTo, shown.matches.length);
+  if (shown.count >= goal) return;
+  shown = { ...shown, count: Math.min(goal, shown.count + screenful) };
   drawCards(grid);
+  if (shown.count < goal) whenIdle();
   // The watcher speaks only when the end of the grid comes or goes: on a tall screen it may still
   // be in reach after these cards, so it is asked again.
   const end = byId(MORE_ID);
@@ -218,17 +226,13 @@ function fillGrid(more: boolean): void {
  * The cards beyond the screen wait until the page has nothing else to do: a tap or a key that came
  * meanwhile (the cashier scrolled to a card and taps it, then "CASH") is answered first.
  */
-let idle: { more: boolean } | null = null;
-function whenIdle(more: boolean): void {
-  if (idle) {
-    idle.more ||= more;
-    return;
-  }
-  const queued = { more };
-  idle = queued;
+let idleQueued = false;
+function whenIdle(): void {
+  if (idleQueued) return;
+  idleQueued = true;
   const run = () => {
-    idle = null;
-    fillGrid(queued.more);
+    idleQueued = false;
+    fillGrid();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
   else setTimeout(run, 0);
@@ -251,7 +255,10 @@ function watchGridEnd(): void {
   // A screen ahead, so the next cards are there before the cashier reaches the end.
   moreWatcher = new IntersectionObserver(
     (entries) => {
-      if (entries.some((e) => e.isIntersecting)) whenIdle(true);
+      if (!entries.some((e) => e.isIntersecting)) return;
+      // The next chunk past the cards drawn.
+      fillTo = Math.max(fillTo, (Math.floor(shown.count / GRID_CHUNK) + 1) * GRID_CHUNK);
+      whenIdle();
     },
     { rootMargin: '0px 0px 100% 0px' },
   );
