@@ -171,9 +171,12 @@ function measureScreenful(grid: HTMLElement): void {
   // The counter is not the page shown.
   if (box.width <= 0 || box.height <= 0) return;
   const columns = Math.max(1, Math.floor((grid.clientWidth + 1) / box.width));
-  // A row more than the height holds, for a grid that starts part way down.
-  const rows = Math.ceil(window.innerHeight / box.height) + 1;
-  screenful = Math.min(GRID_CHUNK, columns * rows);
+  // From one row to the next, gap included, as the first two rows stand.
+  const below = grid.children[columns];
+  const pitch = below ? below.getBoundingClientRect().top - box.top : box.height;
+  if (pitch <= 0) return;
+  const rows = Math.ceil((window.innerHeight - Math.max(0, box.top)) / pitch);
+  screenful = Math.min(GRID_CHUNK, columns * Math.max(1, rows));
 }
 
 /**
