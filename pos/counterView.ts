@@ -5,6 +5,7 @@
 
 import './counter.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
@@ -74,8 +75,13 @@ function card(product: Product, now: Date): TemplateResult {
   const service = isService(product);
   const low = isLowStock(product);
   const picture = typeof product.image === 'string' && product.image.length >= MIN_IMAGE_TEXT_LENGTH;
+  // The card's elements stay and take the next product's texts; a red badge is made anew for each
+  // product so that it beats when that product's card is drawn, as a new element does.
   return html`<button type="button" class="pos-card ${low ? 'is-low' : ''}" data-id=${String(product.id)}>
-    <span class="pos-badge ${low ? 'is-low' : ''}">${service ? '∞' : formatPlain(Number(product.stock))}</span>
+    ${keyed(
+      low ? product.id : '',
+      html`<span class="pos-badge ${low ? 'is-low' : ''}">${service ? '∞' : formatPlain(Number(product.stock))}</span>`,
+    )}
     ${
       picture
         ? html`<img class="pos-pic" src=${product.image ?? ''} alt="" loading="lazy" decoding="async" />`
@@ -91,7 +97,8 @@ function card(product: Product, now: Date): TemplateResult {
 // The grid draws the cards of the products that pass the filters, the first GRID_CHUNK of them,
 // and the next ones as the cashier scrolls towards the end: a keystroke lays out a screenful of
 // cards, not thousands. The products' search texts are made once per product list, so the filter
-// is a pass over short strings.
+// is a pass over short strings. A keystroke writes the new products' texts into the cards already
+// there rather than removing and building cards: far less for the page to style and lay out.
 // The expiry marks are drawn for the moment of drawing, so the cards are drawn again once the next
 // product of the grid turns expired.
 export const GRID_CHUNK = 48;
@@ -143,15 +150,33 @@ let shown: { matches: readonly Product[]; hits: SearchHits | null; count: number
 function drawCards(grid: HTMLElement): void {
   const { matches, count, now } = shown;
   render(
-    repeat(
-      matches.slice(0, count),
-      (p) => p.id,
-      (p) => card(p, now),
-    ),
+    matches.slice(0, count).map((p) => card(p, now)),
     grid,
   );
   const more = byId(MORE_ID);
   if (more) more.hidden = count >= matches.length;
+}
+
+/**
+ * How many cards fill the screen, from the grid as last measured: a keystroke draws these at once
+ * and the rest of its chunk once the page is idle. A whole chunk until the grid was measured.
+ */
+let screenful = GRID_CHUNK;
+
+/** Read when the page is idle, so its layout is already done and reading it costs nothing. */
+function measureScreenful(grid: HTMLElement): void {
+  const first = grid.firstElementChild;
+  if (!(first instanceof HTMLElement)) return;
+  const box = first.getBoundingClientRect();
+  // The counter is not the page shown.
+  if (box.width <= 0 || box.height <= 0) return;
+  const columns = Math.max(1, Math.floor((grid.clientWidth + 1) / box.width));
+  // From one row to the next, gap included, as the first two rows stand.
+  const below = grid.children[columns];
+  const pitch = below ? below.getBoundingClientRect().top - box.top : box.height;
+  if (pitch <= 0) return;
+  const rows = Math.ceil((window.innerHeight - Math.max(0, box.top)) / pitch);
+  screenful = Math.min(GRID_CHUNK, columns * Math.max(1, rows));
 }
 
 /**
@@ -162,18 +187,58 @@ function showMatches(grid: HTMLElement, index: SearchIndex, last: SearchHits | n
   const category = byId(CATEGORY_ID) ? fieldValue(CATEGORY_ID) || ALL_CATEGORIES : ALL_CATEGORIES;
   const hits = searchIndex(index, category, fieldValue(SEARCH_ID).toLowerCase(), last);
   const matches = hits.positions.map((i) => index.products[i]).filter((p): p is Product => p !== undefined);
-  shown = { matches, hits, count: GRID_CHUNK, now };
+  // The cards past the screen are left for later unless they would show the same products anyway,
+  // as when the typed letter narrows nothing among the first ones.
+  let count = screenful;
+  const before = Math.min(shown.count, shown.matches.length);
+  while (count < before && matches[count] === shown.matches[count]) count++;
+  shown = { matches, hits, count, now };
+  fillTo = Math.max(GRID_CHUNK, count);
   drawCards(grid);
+  whenIdle();
   // Known from the watcher, not measured here: measuring would lay the page out mid-keystroke.
   if (!searchInView) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
 }
 
-/** The end of the grid came into view: the next cards. */
-function showMore(): void {
+/** How many cards the grid is to have once the page has been idle. */
+let fillTo = GRID_CHUNK;
+
+/**
+ * A screenful more cards towards `fillTo`, then the rest at the next idle moment: a tap that came
+ * meanwhile waits for one screenful at most.
+ */
+function fillGrid(): void {
   const grid = byId(GRID_ID);
-  if (!grid || shown.count >= shown.matches.length) return;
-  shown = { ...shown, count: shown.count + GRID_CHUNK };
+  if (!grid) return;
+  measureScreenful(grid);
+  const goal = Math.min(fillTo, shown.matches.length);
+  if (shown.count >= goal) return;
+  shown = { ...shown, count: Math.min(goal, shown.count + screenful) };
   drawCards(grid);
+  if (shown.count < goal) whenIdle();
+  // The watcher speaks only when the end of the grid comes or goes: on a tall screen it may still
+  // be in reach after these cards, so it is asked again.
+  const end = byId(MORE_ID);
+  if (moreWatcher && end) {
+    moreWatcher.unobserve(end);
+    moreWatcher.observe(end);
+  }
+}
+
+/**
+ * The cards beyond the screen wait until the page has nothing else to do: a tap or a key that came
+ * meanwhile (the cashier scrolled to a card and taps it, then "CASH") is answered first.
+ */
+let idleQueued = false;
+function whenIdle(): void {
+  if (idleQueued) return;
+  idleQueued = true;
+  const run = () => {
+    idleQueued = false;
+    fillGrid();
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
 }
 
 let moreWatcher: IntersectionObserver | null = null;
@@ -193,7 +258,10 @@ function watchGridEnd(): void {
   // A screen ahead, so the next cards are there before the cashier reaches the end.
   moreWatcher = new IntersectionObserver(
     (entries) => {
-      if (entries.some((e) => e.isIntersecting)) showMore();
+      if (!entries.some((e) => e.isIntersecting)) return;
+      // The next chunk past the cards drawn.
+      fillTo = Math.max(fillTo, (Math.floor(shown.count / GRID_CHUNK) + 1) * GRID_CHUNK);
+      whenIdle();
     },
     { rootMargin: '0px 0px 100% 0px' },
   );

@@ -25,6 +25,7 @@ type ProductSeed = {
   barcode?: string;
   category?: string;
   expiration_date?: string;
+  image?: string;
 };
 
 async function seedProducts(owner: Session, products: ProductSeed[]): Promise<void> {
@@ -355,57 +356,130 @@ describe('the grid', () => {
 });
 
 describe('a grid of many products', () => {
-  it('draws a screenful at a time, reaches every product by scrolling, keeps filters and marks, and scans one not drawn', async () => {
-    const owner = await apiRegister(server, 'Boutik Gran', 'gran', 'pass-123');
-    const number = (i: number) => String(i).padStart(3, '0');
-    await seedProducts(
-      owner,
-      Array.from({ length: 300 }, (_, k) => ({
-        name: `Atik ${number(k + 1)}`,
-        price: 10 + k,
-        stock: k + 1 === 251 ? 2 : 50,
-        category: (k + 1) % 2 === 0 ? 'Bwason' : 'Manje',
-        barcode: `77${number(k + 1)}`,
-        ...(k + 1 === 281 ? { expiration_date: '2020-01-01' } : {}),
-      })),
-    );
-    const app = await openAs('gran', { width: 1280, height: 900 });
+  // On a tall screen the end of the grid is still in reach after the next cards are drawn.
+  it.each([
+    { screen: 'laptop', user: 'gran', viewport: { width: 1280, height: 900 } },
+    { screen: 'tall', user: 'gran-wo', viewport: { width: 1920, height: 1400 } },
+  ])(
+    'draws a screenful at a time, reaches every product by scrolling, keeps filters and marks, and scans one not drawn ($screen)',
+    async ({ user, viewport }) => {
+      const owner = await apiRegister(server, `Boutik ${user}`, user, 'pass-123');
+      const number = (i: number) => String(i).padStart(3, '0');
+      await seedProducts(
+        owner,
+        Array.from({ length: 300 }, (_, k) => ({
+          name: `Atik ${number(k + 1)}`,
+          price: 10 + k,
+          stock: k + 1 === 251 ? 2 : 50,
+          category: (k + 1) % 2 === 0 ? 'Bwason' : 'Manje',
+          barcode: `77${number(k + 1)}`,
+          ...(k + 1 === 281 ? { expiration_date: '2020-01-01' } : {}),
+        })),
+      );
+      const app = await openAs(user, viewport);
+      const { page } = app;
+      const cards = page.locator('#pos-grid .pos-card');
+      await app.card('Atik 001').waitFor();
+      // A few screens' worth, not the 300.
+      expect(await cards.count()).toBeLessThan(150);
+      expect(await app.card('Atik 290').count()).toBe(0);
+
+      // A reader types the code and Enter: the product is added though its card was never drawn.
+      await app.search.fill('77290');
+      await app.search.press('Enter');
+      await app.cartLine('Atik 290').waitFor();
+      expect(await app.search.inputValue()).toBe('');
+
+      // Scrolled to the end, every card is there, in order, with its marks.
+      for (let drawn = await cards.count(); drawn < 300; drawn = await cards.count()) {
+        await cards.last().scrollIntoViewIfNeeded();
+        await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
+      }
+      expect(await cards.count()).toBe(300);
+      const names = await cards.locator('.pos-name').allTextContents();
+      expect(names.slice(0, 2)).toEqual(['Atik 001', 'Atik 002']);
+      expect(names.at(-1)).toBe('Atik 300');
+      expect(await app.card('Atik 251').locator('.pos-badge').textContent()).toBe('2');
+      expect(await app.card('Atik 251').getAttribute('class')).toContain('is-low');
+      expect(await app.card('Atik 281').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+
+      // A filter starts again from its first matches.
+      await page.locator('#pos-category').selectOption('Bwason');
+      await expect
+        .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
+        .toEqual(['Atik 002', 'Atik 004']);
+      expect(await cards.count()).toBeLessThan(150);
+      await app.search.fill('Atik 29');
+      await expect
+        .poll(() => cards.locator('.pos-name').allTextContents())
+        .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
+      await page.context().close();
+    },
+  );
+});
+
+describe('cards drawn again', () => {
+  it('show the marks, picture and figures of the product they now stand for, an edited one included', async () => {
+    const { owner, app } = await signedIn('Boutik Kat', 'kat');
+    const picture =
+      'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    await seedProducts(owner, [
+      { name: 'Lèt Vye', price: 75, stock: 2, expiration_date: '2020-01-01', image: picture },
+      { name: 'Diri', price: 500, stock: 40 },
+    ]);
+    await app.reload();
+    await app.okAlert();
     const { page } = app;
     const cards = page.locator('#pos-grid .pos-card');
-    await app.card('Atik 001').waitFor();
-    // A few screens' worth, not the 300.
-    expect(await cards.count()).toBeLessThan(150);
-    expect(await app.card('Atik 290').count()).toBe(0);
+    // The name alone, without the expiry mark written under it.
+    const names = () =>
+      cards.evaluateAll((list) =>
+        list.map((el) =>
+          [...(el.querySelector('.pos-name')?.childNodes ?? [])]
+            .filter((n) => n.nodeType === Node.TEXT_NODE)
+            .map((n) => n.textContent)
+            .join(''),
+        ),
+      );
+    const looks = (card: ReturnType<typeof app.card>) =>
+      card.evaluate((el) => ({
+        low: el.classList.contains('is-low'),
+        badge: el.querySelector('.pos-badge')?.textContent,
+        expired: el.querySelector('.pos-expired') !== null,
+        picture: el.querySelector('img.pos-pic')?.getAttribute('src') ?? null,
+        price: el.querySelector('.pos-price')?.textContent,
+      }));
+    await expect.poll(() => names()).toEqual(['Lèt Vye', 'Diri']);
+    const old = { low: true, badge: '2', expired: true, picture, price: '75 G' };
+    expect(await looks(app.card('Lèt Vye'))).toEqual(old);
 
-    // A reader types the code and Enter: the product is added though its card was never drawn.
-    await app.search.fill('77290');
-    await app.search.press('Enter');
-    await app.cartLine('Atik 290').waitFor();
-    expect(await app.search.inputValue()).toBe('');
+    // The first card now stands for a product with none of the first one's marks.
+    await app.search.fill('diri');
+    await expect.poll(() => names()).toEqual(['Diri']);
+    expect(await looks(cards.first())).toEqual({
+      low: false,
+      badge: '40',
+      expired: false,
+      picture: null,
+      price: '500 G',
+    });
 
-    // Scrolled to the end, every card is there, in order, with its marks.
-    for (let drawn = await cards.count(); drawn < 300; drawn = await cards.count()) {
-      await cards.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
-    }
-    expect(await cards.count()).toBe(300);
-    const names = await cards.locator('.pos-name').allTextContents();
-    expect(names.slice(0, 2)).toEqual(['Atik 001', 'Atik 002']);
-    expect(names.at(-1)).toBe('Atik 300');
-    expect(await app.card('Atik 251').locator('.pos-badge').textContent()).toBe('2');
-    expect(await app.card('Atik 251').getAttribute('class')).toContain('is-low');
-    expect(await app.card('Atik 281').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+    // Edited while its card is drawn: the same card shows the new price and the low stock.
+    await app.goTo('stock');
+    await page.locator('#stock-rows tr', { hasText: 'Diri' }).locator('.stock-edit').click();
+    await page.locator('#p-price').fill('650');
+    await page.locator('#p-qty').fill('3');
+    expect(await app.messageFrom(() => page.locator('#modal-product button[type="submit"]').click())).toBe(
+      'Succès! Produit enregistré.',
+    );
+    await app.goTo('vente');
+    const edited = { low: true, badge: '3', expired: false, picture: null, price: '650 G' };
+    await expect.poll(() => looks(cards.first())).toEqual(edited);
 
-    // A filter starts again from its first matches.
-    await page.locator('#pos-category').selectOption('Bwason');
-    await expect
-      .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
-      .toEqual(['Atik 002', 'Atik 004']);
-    expect(await cards.count()).toBeLessThan(150);
-    await app.search.fill('Atik 29');
-    await expect
-      .poll(() => cards.locator('.pos-name').allTextContents())
-      .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
+    await app.search.fill('');
+    await expect.poll(() => names()).toEqual(['Lèt Vye', 'Diri']);
+    expect(await looks(cards.first())).toEqual(old);
+    expect(await looks(cards.nth(1))).toEqual(edited);
     await page.context().close();
   });
 });
