@@ -52,8 +52,8 @@ function preloadSessionChunks(): Plugin {
 /**
  * Puts the main stylesheet into the page itself. A linked stylesheet holds back the first paint
  * until it has downloaded, so the loader the page carries could not show before it; inlined, the
- * loader paints as soon as the page has arrived. The file stays in the build: nothing links it any
- * more, but a page of the previous build still open may ask for it.
+ * loader paints as soon as the page has arrived. The file stays in the build: nothing fetches it
+ * any more, but a page of the previous build still open may ask for it.
  */
 function inlineMainStylesheet(): Plugin {
   return {
@@ -70,7 +70,10 @@ function inlineMainStylesheet(): Plugin {
             const css =
               typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
             // A stylesheet cannot close the element early: `</style` never appears in valid CSS text.
-            return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
+            // The disabled link is never fetched; it tells the loader of a chunk fetched later that
+            // this stylesheet is in the page already, which would otherwise link it again, download
+            // it and restyle the whole page in the middle of a sale.
+            return `<style>${css.replaceAll('</style', '<\\/style')}</style><link rel="stylesheet" href="/${fileName}" disabled>`;
           },
         );
       },

@@ -93,6 +93,15 @@ describe('registration and sign-in', () => {
     expect(sessionCode(announced)).toHaveLength(3);
     await app.goTo('stock');
     await app.page.locator('#stock-rows tr', { hasText: 'Kafe Leje' }).waitFor();
+    // The page carries its main stylesheet inlined: no chunk fetched since links it again, as
+    // the one a save fetches would.
+    await app.page.locator('#stock-rows tr', { hasText: 'Kafe Leje' }).locator('.stock-edit').click();
+    await app.page.locator('#p-price').fill('95');
+    const saved = app.page.waitForEvent('dialog');
+    await app.page.locator('#modal-product button[type="submit"]').click();
+    await (await saved).accept();
+    await app.page.locator('#stock-rows tr', { hasText: 'Kafe Leje' }).getByText('95').waitFor();
+    expect(fetched.filter((path) => /\/index-[^/]*\.css$/.test(path))).toEqual([]);
     await context.close();
   });
 
