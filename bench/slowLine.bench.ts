@@ -12,7 +12,8 @@
 //   node bench/slowLine.bench.ts
 //   SLOW_SALES=10000 SLOW_LATENCY_MS=400 SLOW_KBPS=400 SLOW_CPU=4 node bench/slowLine.bench.ts
 //
-// SLOW_MAX_S (default 1800) bounds each wait. ZORIVE_WWW_DIR names the build (default www).
+// SLOW_MAX_S (default 1800) bounds each wait; SLOW_TYPING_MS (default 5000) is the time taken to type
+// the name and password before the sign-in is tapped. ZORIVE_WWW_DIR names the build (default www).
 
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestServer } from '../server/testing.ts';
@@ -28,6 +29,7 @@ const PRODUCTS = 5000;
 const CLIENTS = 500;
 const ENTRIES = 20_000;
 const PASS = 'bench-pass';
+const TYPING_MS = setting('SLOW_TYPING_MS', 5000, 0);
 
 async function slowDown(cdp: CDPSession): Promise<void> {
   const bytesPerSecond = (KBPS * 1000) / 8;
@@ -140,11 +142,20 @@ async function main(): Promise<void> {
     await slowDown(cdp);
 
     const history = page.locator('#history-progress');
+    // A person takes a few seconds to type a name and a password; the page fetches what a
+    // session needs meanwhile, from the first touch of the form. The figure runs from the tap.
+    await page.locator('#log-user').fill(owner.user.name);
+    await page.locator('#log-pass').fill(PASS);
+    await page.waitForTimeout(TYPING_MS);
     const signedIn = performance.now();
-    await timed('new device: sign-in to a usable counter', cdp, async () => {
-      await app.signIn(owner.user.name, PASS);
-      await usableCounter(page);
-    });
+    await timed(
+      `new device: sign-in tap (${TYPING_MS / 1000} s of typing before) to a usable counter`,
+      cdp,
+      async () => {
+        await page.locator('#btn-login').click();
+        await usableCounter(page);
+      },
+    );
     // The load goes on after the cards are drawn (the role line closes it).
     await app.expectSignedIn();
     await timed('  then the older history, behind the counter', cdp, async () => {

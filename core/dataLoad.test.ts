@@ -485,7 +485,7 @@ describe('a first load on a new device', () => {
     const backendReady = new Promise<void>((resolve) => {
       ready = resolve;
     });
-    const loading = initData({ backendReady });
+    const loading = initData({ readyAfterDraw: backendReady });
     // The backend's settings are still on their way: the counter shows what the device kept.
     await vi.waitFor(() => expect(db.products.find((p) => p.id === rice)?.price).toBe(100));
     expect(count('hideLoader')).toBe(1);

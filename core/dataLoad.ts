@@ -461,8 +461,8 @@ type Outcome = 'done' | 'stopped';
 
 interface LoadContext {
   bizId: number;
-  /** The backend client being made at a start: the counter is drawn from the device meanwhile. */
-  backendReady?: Promise<unknown> | undefined;
+  /** What a start is still making (the backend client, the session's screens): see `InitDataOptions`. */
+  readyAfterDraw?: Promise<unknown> | undefined;
   reauthNeeded: boolean;
   /** The cache came from the backend's rows, not only from the device's. */
   online: boolean;
@@ -608,7 +608,9 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
   let online = false;
   const queued = await readQueues(ctx.bizId);
   const askFrom = await drawFromRecentMonths(ctx.bizId, queued);
-  await ctx.backendReady;
+  await ctx.readyAfterDraw?.catch((error: unknown) =>
+    console.error('[initData] start-up step failed', error),
+  );
   const sb = backend();
   if (isOnline() && sb) {
     if (!settingsStore.get('auth_token')) {
@@ -712,14 +714,22 @@ function secondRedraw(): void {
 export interface InitDataOptions {
   /** After the load, start a synchronisation pass when a queue is not empty (start-up, sign-in). */
   syncAfter?: boolean;
-  /** Waited for only once the kept rows are on the screen: the backend client being made. */
-  backendReady?: Promise<unknown>;
+  /**
+   * What a start is still making (the backend client, the session's screens), waited for only
+   * once the kept rows are on the counter: before the backend is asked and the screens redrawn.
+   */
+  readyAfterDraw?: Promise<unknown>;
 }
 
 export async function initData(options: InitDataOptions = {}): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null || bizId === undefined) return;
-  const ctx: LoadContext = { bizId, reauthNeeded: false, online: false, backendReady: options.backendReady };
+  const ctx: LoadContext = {
+    bizId,
+    reauthNeeded: false,
+    online: false,
+    readyAfterDraw: options.readyAfterDraw,
+  };
   let outcome: Outcome = 'done';
   try {
     outcome = await fill(ctx);

@@ -43,11 +43,9 @@ export async function startApp(): Promise<void> {
   // With an account kept, the backend client, the data load and the session's screens are fetched
   // alongside the first steps. Without one the sign-in screen is all there is to draw; a sign-in
   // fetches the rest.
-  const backendReady = stored.kind === 'user' ? ensureBackend() : null;
-  const session =
-    stored.kind === 'user'
-      ? Promise.all([import('./dataLoad.ts'), screenHooks.installSessionScreens()])
-      : null;
+  const session = stored.kind === 'user' ? import('./dataLoad.ts') : null;
+  const sessionReady =
+    stored.kind === 'user' ? Promise.all([ensureBackend(), screenHooks.installSessionScreens()]) : null;
 
   guarded('translateUI', () => translateUI());
   guarded('lang selector', () => setField('lang-select', state.currentLang));
@@ -67,9 +65,10 @@ export async function startApp(): Promise<void> {
     state.currentUser = stored.user;
     state.currentBizId = Number(stored.user.business_id);
     guarded('hideSignIn', () => screenHooks.hideSignIn());
-    const [{ initData }] = await session;
-    // The kept rows go on the screen without waiting for the backend client and its settings.
-    await initData({ syncAfter: true, ...(backendReady ? { backendReady } : {}) });
+    const { initData } = await session;
+    // The kept rows go on the counter without waiting for the backend client, its settings or
+    // the back office; the load waits for them once they are drawn.
+    await initData({ syncAfter: true, ...(sessionReady ? { readyAfterDraw: sessionReady } : {}) });
     return;
   }
   if (stored.kind === 'unreadable') settingsStore.clearAll();
