@@ -212,14 +212,16 @@ function fillGrid(): void {
   if (!grid) return;
   measureScreenful(grid);
   const goal = Math.min(fillTo, shown.matches.length);
-  if (shown.count >= goal) return;
-  shown = { ...shown, count: Math.min(goal, shown.count + screenful) };
-  drawCards(grid);
-  if (shown.count < goal) whenIdle();
+  if (shown.count < goal) {
+    shown = { ...shown, count: Math.min(goal, shown.count + screenful) };
+    drawCards(grid);
+    if (shown.count < goal) whenIdle();
+  }
   // The watcher speaks only when the end of the grid comes or goes: on a tall screen it may still
-  // be in reach after these cards, so it is asked again.
+  // be in reach after these cards, or have been since before they were drawn (its first answer
+  // came with fewer cards), so it is asked again while products are left to draw.
   const end = byId(MORE_ID);
-  if (moreWatcher && end) {
+  if (moreWatcher && end && shown.count < shown.matches.length) {
     moreWatcher.unobserve(end);
     moreWatcher.observe(end);
   }
