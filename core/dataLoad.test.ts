@@ -540,6 +540,18 @@ describe('a load that cannot read online', () => {
     expect(count('showReauthNeeded')).toBe(0);
   });
 
+  it('keeps the rows it has when the answer of changes is lost, and brings them at the next load', async () => {
+    const before = await loadOnceOnline();
+    await sql("update products set price = 777 where name = 'Savon' and business_id = $1", [biz()]);
+    await testHook('drop-next-response', '/rest/v1/rpc/business_changes');
+    await load();
+    expect(db.products.find((p) => p.name === 'Savon')?.price).toBe(100);
+    expect(await snapshot()).toEqual(before);
+    backAgain();
+    await load();
+    expect(db.products.find((p) => p.name === 'Savon')?.price).toBe(777);
+  });
+
   it('offline, shows the snapshot and runs no session check', async () => {
     await loadOnceOnline();
     await sql('update users set session_id = $2 where id = $1', [shop.id, 'elsewhere']);
