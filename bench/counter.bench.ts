@@ -1,10 +1,10 @@
 // What a cashier waits for at the counter of a busy shop: 5,000 products and a year of sales
 // (COUNTER_SALES, 70,000 by default) in the built app in Chromium, at full speed and with the CPU
 // slowed 4x like a cheap Android phone. First, how busy the main thread is while nobody taps;
-// then each figure runs from the input event (its timestamp) to the end of the first frame painted
-// after what it waits for:
-//   - a keystroke in the search, to the next frame (median and p95 over a typed word);
-//   - clearing the search (every card back);
+// then each figure runs from the input event (its timestamp: a key's press, a tap's release) to the
+// end of the first frame painted after what it waits for:
+//   - a keystroke in the search, to the next frame (median and p95 over three typed words);
+//   - clearing the search (every card back), after each word;
 //   - a tap on a card, to its cart line drawn;
 //   - "CASH", to the cash prompt; "Valider", to the receipt preview;
 //   - the same sale offline ("Valider" to the preview, the sale committed to the queue first), and
@@ -13,10 +13,12 @@
 //   node bench/counter.bench.ts
 //   COUNTER_SALES=20000 COUNTER_CPU=1,4 node bench/counter.bench.ts
 //   COUNTER_SAMPLES=1 also prints each keystroke's time.
+//   COUNTER_TIMED_SALES=5 (the default) sales are timed online and as many offline; each of their
+//   figures is printed as the median, the slowest and every sample.
 //
 // ZORIVE_WWW_DIR names the build (default www).
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { startTestServer } from '../server/testing.ts';
 import { CounterPage } from '../tests/browser/counterPage.ts';
 import { apiRegister, launchChromium, WWW_DIR } from '../tests/browser/pages.ts';
@@ -25,7 +27,8 @@ import { seedYear, setting } from './yearOfShop.ts';
 const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
 const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
 const PASS = 'bench-pass';
-const WORD = 'produit 12';
+const WORDS = ['produit 12', 'produit 34', 'produit 56'];
+const TIMED_SALES = Math.floor(setting('COUNTER_TIMED_SALES', 5, 1));
 // Longer than the 15 s timers (the session check, the reachability probe), so each figure holds one
 // tick of each instead of catching one in some runs only.
 const IDLE_MS = 16_000;
@@ -38,9 +41,11 @@ declare global {
 }
 
 /**
- * In the page: for every keydown and pointerdown, the time from the event to the end of the first
- * frame painted once `__waitFor` (a selector, or nothing) is visible. A timeout queued from the
- * frame's animation callback runs once that frame has been laid out and painted.
+ * In the page: for every keydown and every tap's release, the time from the event to the end of
+ * the first frame painted once `__waitFor` (a selector, or nothing) is visible. A tap counts from
+ * its release, as an interaction's delay to the next paint is counted: the app acts on the click,
+ * which comes with the finger lifting. A timeout queued from the frame's animation callback runs
+ * once that frame has been laid out and painted.
  */
 function watchFrames(): void {
   window.__frames = [];
@@ -65,20 +70,46 @@ function watchFrames(): void {
     setTimeout(frame, 0);
   };
   addEventListener('keydown', time, true);
-  addEventListener('pointerdown', time, true);
+  addEventListener('pointerup', time, true);
 }
 
 async function lastFrame(page: Page, count: number): Promise<number> {
-  await page.waitForFunction((n) => window.__frames.length >= n, count, { timeout: 120_000 });
+  // Polled on a timer, not on every frame: the times are taken in the page, and a check run in
+  // each frame would be the bench's own work inside the frames it times.
+  await page.waitForFunction((n) => window.__frames.length >= n, count, { polling: 50, timeout: 120_000 });
   return page.evaluate(() => window.__frames[window.__frames.length - 1] ?? Number.NaN);
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
+/** The median and the slowest, then each sample in the order taken. */
+function spread(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const median = sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
+  return `median ${ms(median)}, slowest ${ms(sorted.at(-1) ?? Number.NaN)} (${samples.map((n) => n.toFixed(0)).join(', ')})`;
+}
+
 function stats(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
   return `median ${ms(at(0.5))}, p95 ${ms(at(0.95))}`;
+}
+
+/**
+ * Where to tap `locator`: the middle of it, scrolled into view. The tap itself is then a plain
+ * press and release (`page.mouse.click`): a driver's click would also run its own hit-target
+ * checks in the page between the two, inside the time measured.
+ */
+async function tapPoint(locator: Locator): Promise<() => Promise<void>> {
+  await locator.scrollIntoViewIfNeeded();
+  // Where it rests: a dialog still sliding in has its button elsewhere a moment later.
+  let box = await locator.boundingBox();
+  for (let last = null as typeof box; JSON.stringify(box) !== JSON.stringify(last); ) {
+    await locator.page().waitForTimeout(100);
+    [last, box] = [box, await locator.boundingBox()];
+  }
+  if (!box) throw new Error('nothing to tap');
+  return () => locator.page().mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 async function waitFrames(page: Page, selector: string | null, action: () => Promise<void>): Promise<number> {
@@ -131,41 +162,64 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
     `${label('idle counter: main thread busy')} ${((100 * share * 1000) / (performance.now() - idleStart)).toFixed(1)} %`,
   );
 
+  // Three words typed and cleared: thirty keystrokes, so that the p95 is not simply the slowest.
   const keys: number[] = [];
+  const clears: number[] = [];
   await app.search.click();
-  for (const ch of WORD) {
-    keys.push(await waitFrames(page, null, () => page.keyboard.press(ch === ' ' ? 'Space' : ch)));
-    await page.waitForTimeout(150);
+  for (const word of WORDS) {
+    for (const ch of word) {
+      keys.push(await waitFrames(page, null, () => page.keyboard.press(ch === ' ' ? 'Space' : ch)));
+      await page.waitForTimeout(150);
+    }
+    await page.keyboard.press('Control+A');
+    clears.push(await waitFrames(page, null, () => page.keyboard.press('Backspace')));
+    await page.waitForTimeout(1000);
   }
   console.log(`${label('keystroke in the search to next frame')} ${stats(keys)}`);
   if (process.env.COUNTER_SAMPLES) console.log(keys.map((k) => k.toFixed(0)).join(' '));
-  await page.keyboard.press('Control+A');
-  console.log(
-    `${label('clearing the search')} ${ms(await waitFrames(page, null, () => page.keyboard.press('Backspace')))}`,
-  );
+  console.log(`${label('clearing the search')} ${spread(clears)}`);
 
-  const card = app.card('Produit 42').first();
-  const tap = await waitFrames(page, '.pos-line', () => card.click());
-  console.log(`${label('tap on a card to its cart line')} ${ms(tap)}`);
-  const cash = await waitFrames(page, '#app-modal', () => page.locator('#pos-cash').click());
-  console.log(`${label('"CASH" to the cash prompt')} ${ms(cash)}`);
-  await page.locator('#modal-input').fill('');
-  const valider = await waitFrames(page, '#print-preview', () => page.locator('#modal-ok').click());
-  console.log(`${label('"Valider" to the receipt preview')} ${ms(valider)}`);
-  await app.closePreview();
+  // A few sales in a row, as at a queue, a second apart: one sale alone is one sample of a
+  // machine whose speed varies from second to second.
+  const taps: number[] = [];
+  const cashes: number[] = [];
+  const validers: number[] = [];
+  for (let i = 0; i < TIMED_SALES; i++) {
+    taps.push(await waitFrames(page, '.pos-line', await tapPoint(app.card(`Produit ${30 + i}`).first())));
+    cashes.push(await waitFrames(page, '#app-modal', await tapPoint(page.locator('#pos-cash'))));
+    await page.locator('#modal-input').fill('');
+    validers.push(await waitFrames(page, '#print-preview', await tapPoint(page.locator('#modal-ok'))));
+    await app.closePreview();
+    await page.waitForTimeout(1000);
+  }
+  console.log(`${label('tap on a card to its cart line')} ${spread(taps)}`);
+  console.log(`${label('"CASH" to the cash prompt')} ${spread(cashes)}`);
+  console.log(`${label('"Valider" to the receipt preview')} ${spread(validers)}`);
 
   await page.context().setOffline(true);
-  await app.card('Produit 43').first().click();
-  await page.locator('.pos-line').first().waitFor();
-  await page.locator('#pos-cash').click();
-  await page.locator('#modal-input').fill('');
-  const offline = await waitFrames(page, '#print-preview', () => page.locator('#modal-ok').click());
-  console.log(`${label('offline sale: "Valider" to the preview')} ${ms(offline)}`);
+  const offline: number[] = [];
+  for (let i = 0; i < TIMED_SALES; i++) {
+    await app
+      .card(`Produit ${30 + TIMED_SALES + i}`)
+      .first()
+      .click();
+    await page.locator('.pos-line').first().waitFor();
+    await page.locator('#pos-cash').click();
+    await page.locator('#modal-input').fill('');
+    offline.push(await waitFrames(page, '#print-preview', await tapPoint(page.locator('#modal-ok'))));
+    await app.closePreview();
+    await page.waitForTimeout(1000);
+  }
   const kept = await page.evaluate(
-    () => performance.getEntriesByName('sale: kept on the device').at(-1)?.duration ?? Number.NaN,
+    (n) =>
+      performance
+        .getEntriesByName('sale: kept on the device')
+        .slice(-n)
+        .map((m) => m.duration),
+    TIMED_SALES,
   );
-  console.log(`${label('offline sale: its commit to the queue')} ${ms(kept)}`);
-  await app.closePreview();
+  console.log(`${label('offline sale: "Valider" to the preview')} ${spread(offline)}`);
+  console.log(`${label('offline sale: its commit to the queue')} ${spread(kept)}`);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // Back online, the queued sale is sent and a load follows: the next run starts once both are over.
   await page.context().setOffline(false);
