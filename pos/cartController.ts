@@ -171,10 +171,19 @@ export function removeClient(): void {
   renderCart();
 }
 
-/** After a sale the points in the discount are spent: nothing goes back. */
+/**
+ * After a sale the points in the discount are spent: nothing goes back. Only the state is cleared:
+ * the receipt is shown over the counter first, and `drawCart` draws it afterwards.
+ */
 export function clearAfterSale(): void {
   storeCart({ lines: [], discount: 0, pointsUsed: 0 });
-  removeClient();
+  state.activeClient = null;
+}
+
+/** The cart and the customer box, as the state holds them. */
+export function drawCart(): void {
+  updateClientUI();
+  renderCart();
 }
 
 /** After a quote the cart goes without a sale: points go back to the customer. */

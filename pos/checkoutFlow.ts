@@ -17,6 +17,7 @@ import { usdRateOf } from '../core/currencies.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { QueueUnavailableError, queueSale, syncOfflineData } from '../core/offlineQueue.ts';
+import { afterNextPaint } from '../core/paint.ts';
 import { provisionalNames } from '../core/recordChanges.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
@@ -25,7 +26,7 @@ import { getLocalISOString } from '../core/time.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { printReceipt } from '../printing/receiptPrint.ts';
-import { clearAfterSale, currentCart } from './cartController.ts';
+import { clearAfterSale, currentCart, drawCart } from './cartController.ts';
 import {
   applyCheckout,
   type CheckoutInput,
@@ -39,7 +40,6 @@ import {
   planCheckout,
   refusalMessage,
 } from './checkout.ts';
-import { renderCart } from './counterView.ts';
 
 function inputNow(payType: PayType): CheckoutInput {
   const cart = currentCart();
@@ -94,6 +94,16 @@ async function recordOnline(sale: object): Promise<number | null> {
   return Number.isFinite(id) ? id : null;
 }
 
+function redrawAfterSale(): void {
+  guarded('drawCart', drawCart);
+  guarded('renderShop', () => screenHooks.renderShop());
+  guarded('renderTables', () => {
+    screenHooks.resetFinancePage();
+    screenHooks.renderTables();
+  });
+  guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
+}
+
 export async function processCheckout(payType: PayType = 'paid'): Promise<void> {
   if (state.isProcessingCheckout) return;
   state.isProcessingCheckout = true;
@@ -130,17 +140,13 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
       }
     }
     applyCheckout(db, step.changes, state.activeClient);
+    clearAfterSale();
     if (namesUnstored) void syncOfflineData();
     printReceipt(receipt);
-    clearAfterSale();
-    renderCart();
-    guarded('renderShop', () => screenHooks.renderShop());
-    guarded('renderTables', () => {
-      screenHooks.resetFinancePage();
-      screenHooks.renderTables();
-    });
-    guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
     hideLoader();
+    // The receipt covers the whole window: it is painted first, and what lies behind it (the
+    // emptied cart, the grid's stock, the tables, the waiting count) right after.
+    afterNextPaint(redrawAfterSale);
   } catch (error) {
     hideLoader();
     await showAppAlert(
