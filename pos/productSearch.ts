@@ -21,7 +21,13 @@ function searchText(product: Product): string {
   if (known && known.name === product.name && known.barcode === product.barcode && known.id === product.id) {
     return known.text;
   }
-  const text = `${String(product.name ?? '').toLowerCase()}\u0000${String(product.barcode ?? '').toLowerCase()}\u0000${String(product.id)}`;
+  // Joined, not concatenated: a join gives one flat string, where `+` gives a rope that the first
+  // search through it has to flatten, thousands of them inside the first keystroke.
+  const text = [
+    String(product.name ?? '').toLowerCase(),
+    String(product.barcode ?? '').toLowerCase(),
+    String(product.id),
+  ].join('\u0000');
   keys.set(product, { name: product.name, barcode: product.barcode, id: product.id, text });
   return text;
 }
@@ -69,12 +75,16 @@ export function searchIndex(
   last: SearchHits | null = null,
 ): SearchHits {
   const narrowing = last !== null && last.category === category && search.startsWith(last.search);
-  const candidates = narrowing ? last.positions : index.products.keys();
+  const { products, texts } = index;
+  const count = narrowing ? last.positions.length : products.length;
   const positions: number[] = [];
-  for (const i of candidates) {
-    const product = index.products[i];
+  // A counted loop, no iterator: the first letter typed runs this over every product before the
+  // engine has compiled it, and each step of an iterator is a call of its own there.
+  for (let k = 0; k < count; k++) {
+    const i = narrowing ? (last.positions[k] as number) : k;
+    const product = products[i];
     if (!product || (category !== ALL_CATEGORIES && product.category !== category)) continue;
-    if (search === '' || (index.texts[i] ?? '').includes(search)) positions.push(i);
+    if (search === '' || (texts[i] ?? '').includes(search)) positions.push(i);
   }
   return { category, search, positions };
 }
