@@ -9,7 +9,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
-import { isService, MIN_IMAGE_TEXT_LENGTH, type Product } from '../core/records.ts';
+import { isService, MIN_IMAGE_TEXT_LENGTH, type Product, sameId } from '../core/records.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
@@ -192,12 +192,15 @@ function showMatches(grid: HTMLElement, index: SearchIndex, last: SearchHits | n
   let count = screenful;
   const before = Math.min(shown.count, shown.matches.length);
   while (count < before && matches[count] === shown.matches[count]) count++;
+  // The cards drawn stand for the same products as before (a tap, a sale, a load, with the search
+  // as it was): the cashier who scrolled down among them stays there.
+  const sameCards = shown.matches.slice(0, before).every((p, k) => sameId(matches[k]?.id, p.id));
   shown = { matches, hits, count, now };
   fillTo = Math.max(GRID_CHUNK, count);
   drawCards(grid);
   whenIdle();
   // Known from the watcher, not measured here: measuring would lay the page out mid-keystroke.
-  if (!searchInView) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
+  if (!searchInView && !sameCards) byId(SEARCH_ID)?.scrollIntoView({ block: 'nearest' });
 }
 
 /** How many cards the grid is to have once the page has been idle. */

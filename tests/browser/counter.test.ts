@@ -403,8 +403,26 @@ describe('a grid of many products', () => {
       expect(await app.card('Atik 251').getAttribute('class')).toContain('is-low');
       expect(await app.card('Atik 281').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
 
-      // A filter starts again from its first matches.
+      // A tap down there adds the product and leaves the grid where the cashier scrolled it.
+      const tapped = app.card('Atik 298');
+      const top = async () => (await tapped.boundingBox())?.y;
+      expect(await app.okAlert()).toContain('expiré(s) en stock');
+      await tapped.scrollIntoViewIfNeeded();
+      const before = await top();
+      await tapped.click();
+      await app.cartLine('Atik 298').waitFor();
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))));
+      expect(await top()).toBe(before);
+      const searchInView = () =>
+        app.search.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.bottom > 0 && box.top < innerHeight;
+        });
+      expect(await searchInView()).toBe(false);
+
+      // A filter starts again from its first matches, with the search in view.
       await page.locator('#pos-category').selectOption('Bwason');
+      await expect.poll(searchInView).toBe(true);
       await expect
         .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
         .toEqual(['Atik 002', 'Atik 004']);
