@@ -15,6 +15,7 @@
 //   COUNTER_SAMPLES=1 also prints each keystroke's time.
 //   COUNTER_TIMED_SALES=5 (the default) sales are timed online and as many offline; each of their
 //   figures is printed as the median, the slowest and every sample.
+//   COUNTER_TAP_FROM=press times taps from the press instead, as earlier versions of this bench did.
 //
 // ZORIVE_WWW_DIR names the build (default www).
 
@@ -47,7 +48,7 @@ declare global {
  * which comes with the finger lifting. A timeout queued from the frame's animation callback runs
  * once that frame has been laid out and painted.
  */
-function watchFrames(): void {
+function watchFrames(tapFrom: string): void {
   window.__frames = [];
   window.__waitFor = null;
   const visible = (selector: string | null) => {
@@ -70,7 +71,7 @@ function watchFrames(): void {
     setTimeout(frame, 0);
   };
   addEventListener('keydown', time, true);
-  addEventListener('pointerup', time, true);
+  addEventListener(tapFrom === 'press' ? 'pointerdown' : 'pointerup', time, true);
 }
 
 async function lastFrame(page: Page, count: number): Promise<number> {
@@ -236,7 +237,7 @@ async function main(): Promise<void> {
     // A shop always has some shelves running low: their badges are marked on the cards.
     await server.query('update products set stock = 3 where business_id = $1 and id % 7 = 0', [biz]);
     const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    await context.addInitScript(watchFrames);
+    await context.addInitScript(watchFrames, process.env.COUNTER_TAP_FROM ?? 'release');
     const app = await CounterPage.openAt(await context.newPage(), server.url);
     await app.signIn(owner.user.name, PASS);
     await app.expectSignedIn();
