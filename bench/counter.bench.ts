@@ -173,6 +173,8 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
       await page.waitForTimeout(150);
     }
     await page.keyboard.press('Control+A');
+    // Its own two keys are timed too: their frames come in before the Backspace is pressed.
+    await page.waitForTimeout(300);
     clears.push(await waitFrames(page, null, () => page.keyboard.press('Backspace')));
     await page.waitForTimeout(1000);
   }
