@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CartLine, Client, Product } from '../core/records.ts';
+import type { CartLine, Client, Product, Sale } from '../core/records.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
@@ -333,6 +333,47 @@ describe('planCheckout', () => {
     expect(cache.sales).toHaveLength(1);
     expect(products.map((p) => p.stock)).toEqual([8, 2]);
     expect(client).toMatchObject({ points: 5 + 16, debt: 100 });
+  });
+
+  it('adds the sale once, whether the sales list is the one it was made after or a load replaced it', () => {
+    const older = { client_ref: 'older', total: 50 } as unknown as Sale;
+    const products = [structuredClone(RICE)];
+    const step = planCheckout(input({ products, lines: [line(RICE, 1)], cashAnswer: '' }));
+    if (step.kind !== 'record') throw new Error(step.kind);
+    const sale = step.changes.sale;
+    const refs = (list: Sale[]) => list.map((s) => s.client_ref);
+    const cases: { name: string; run: () => Sale[] }[] = [
+      {
+        name: 'the list as it was seen',
+        run: () => {
+          const sales = [older];
+          const cache = { sales, products, clients: [] };
+          applyCheckout(cache, step.changes, null, { list: sales, length: sales.length });
+          return cache.sales;
+        },
+      },
+      {
+        name: 'a list a load put in its place, the sale already in it',
+        run: () => {
+          const seen = [older];
+          const cache = { sales: [{ ...sale }, older], products, clients: [] };
+          applyCheckout(cache, step.changes, null, { list: seen, length: seen.length });
+          return cache.sales;
+        },
+      },
+      {
+        name: 'the same list, applied to twice',
+        run: () => {
+          const sales = [older];
+          const cache = { sales, products, clients: [] };
+          const seen = { list: sales, length: sales.length };
+          applyCheckout(cache, step.changes, null, seen);
+          applyCheckout(cache, step.changes, null, seen);
+          return cache.sales;
+        },
+      },
+    ];
+    for (const { name, run } of cases) expect(refs(run()), name).toEqual([sale.client_ref, 'older']);
   });
 });
 

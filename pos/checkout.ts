@@ -318,18 +318,31 @@ interface CheckoutCache {
   clients: Client[];
 }
 
+/** The cached sales as they stood before the sale was made: the list itself and its length. */
+export interface SalesSeen {
+  list: readonly Sale[];
+  length: number;
+}
+
 /**
  * Applies a checkout's changes to the cache in place: the sale at the front of the sales, the new
  * stock and the customer's new balance. A sale already present (same `client_ref`) is not added
  * again, and the values are absolute, so a second application changes nothing. `activeClient`,
  * when it is not the cached record (a data load replaced the list), gets the balance too.
+ * `salesSeen`, taken before the sale was made, spares the look for it when the list is untouched.
  */
 export function applyCheckout(
   cache: CheckoutCache,
   changes: CacheChanges,
   activeClient?: Client | null,
+  salesSeen?: SalesSeen,
 ): void {
-  if (!cache.sales.some((s) => s.client_ref === changes.sale.client_ref)) cache.sales.unshift(changes.sale);
+  // The list the sale was made after, untouched since, cannot hold it: a load replaces the list
+  // and only this adds to it in place. Then a year of sales need not be looked through.
+  const untouched =
+    salesSeen !== undefined && cache.sales === salesSeen.list && cache.sales.length === salesSeen.length;
+  if (untouched || !cache.sales.some((s) => s.client_ref === changes.sale.client_ref))
+    cache.sales.unshift(changes.sale);
   for (const { id, stock } of changes.stock) {
     const product = findProduct(cache.products, id);
     if (product) product.stock = stock;

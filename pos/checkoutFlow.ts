@@ -107,6 +107,8 @@ function redrawAfterSale(): void {
 export async function processCheckout(payType: PayType = 'paid'): Promise<void> {
   if (state.isProcessingCheckout) return;
   state.isProcessingCheckout = true;
+  // Before the sale exists: a list still the same after it cannot already hold it.
+  const salesSeen = { list: db.sales, length: db.sales.length };
   try {
     const step = await askUntilRecord(inputNow(payType));
     if (step.kind === 'refused') {
@@ -139,7 +141,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
         return;
       }
     }
-    applyCheckout(db, step.changes, state.activeClient);
+    applyCheckout(db, step.changes, state.activeClient, salesSeen);
     clearAfterSale();
     if (namesUnstored) void syncOfflineData();
     printReceipt(receipt);
