@@ -16,6 +16,7 @@ import { hideSignIn, showReauthNeeded, showSignIn } from '../accounts/signInScre
 import { ensureBackend } from '../core/backend.ts';
 import { mountAppDialogs } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
+import { loadOnce } from '../core/loadOnce.ts';
 import { nav } from '../core/navigation.ts';
 import { updateNetworkUI } from '../core/networkLabel.ts';
 import { updateRegisterUI } from '../core/registerLabel.ts';
@@ -35,16 +36,7 @@ import { renderShell } from './shell.ts';
 // First, so that a failure while drawing the frame is reported too.
 installDiagnostics(window);
 
-let backOffice: Promise<typeof import('./backOffice.ts')> | null = null;
-
-/** Fetches the back-office chunk once; a failed fetch is asked again by the next caller. */
-function fetchBackOffice(): Promise<typeof import('./backOffice.ts')> {
-  backOffice ??= import('./backOffice.ts').catch((error: unknown) => {
-    backOffice = null;
-    throw error;
-  });
-  return backOffice;
-}
+const fetchBackOffice = loadOnce(() => import('./backOffice.ts'));
 
 // With an account kept the back office is needed at once: its download overlaps the main chunk's
 // work. The page itself announces it to the browser before this runs (`vite.config.ts`).

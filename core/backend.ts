@@ -2,6 +2,7 @@
 // at 1000 rows, so whole-table reads page with a stable order; a silent cut would drop records.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { loadOnce } from './loadOnce.ts';
 import { backendReachable, noteAnswered, noteNoAnswer } from './reachability.ts';
 import { settingsStore } from './settingsStore.ts';
 
@@ -143,21 +144,11 @@ export function timedFetch(
   };
 }
 
-type ClientLibrary = typeof import('@supabase/supabase-js');
-let library: Promise<ClientLibrary> | null = null;
-
 /**
  * The client library is most of the app's code, and the sign-in screen does without it until a
- * sign-in is on its way; it comes with the first client made. A failed fetch (a stale page
- * offline) is tried again by the next client.
+ * sign-in is on its way; it comes with the first client made.
  */
-function clientLibrary(): Promise<ClientLibrary> {
-  library ??= import('@supabase/supabase-js').catch((error: unknown) => {
-    library = null;
-    throw error;
-  });
-  return library;
-}
+const clientLibrary = loadOnce(() => import('@supabase/supabase-js'));
 
 export async function createBackendClient(settings: BackendSettings): Promise<SupabaseClient> {
   const { createClient } = await clientLibrary();
