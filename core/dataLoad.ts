@@ -582,9 +582,8 @@ async function loadFromSnapshot(ctx: LoadContext): Promise<boolean> {
 /**
  * At a start of the app, the counter is drawn from the kept tables and recent months before the
  * year's history is read back from the device and before the backend is asked; the load goes on
- * meanwhile. Answers the mark the
- * kept rows stand for, for the load to ask from before they are all read back, or undefined
- * when nothing was drawn early.
+ * meanwhile. Answers the mark the kept rows stand for, for the load to ask from before they are
+ * all read back, or undefined when nothing was drawn early.
  */
 async function drawFromRecentMonths(bizId: number, queued: QueuedNow): Promise<SyncMark | null | undefined> {
   if (keptRowsHeld(bizId)) return undefined;

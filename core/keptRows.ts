@@ -217,10 +217,8 @@ let reading: { bizId: number; kept: Promise<KeptRows> } | null = null;
  */
 export async function keptRowsOf(bizId: number): Promise<KeptRows | null> {
   if (held?.bizId === bizId) return held.kept;
-  if (reading?.bizId === bizId) {
-    const whole = await reading.kept;
-    return held?.bizId === bizId ? held.kept : whole;
-  }
+  // The reading answers the rows held once it ends.
+  if (reading?.bizId === bizId) return reading.kept;
   const kept = await readKept(bizId);
   if (kept) held = { bizId, kept };
   return kept;
