@@ -9,6 +9,8 @@
 //   - "CASH", to the cash prompt; "Valider", to the receipt preview;
 //   - the same sale offline ("Valider" to the preview, the sale committed to the queue first), and
 //     the commit itself.
+// Where the screen changes within the input's own handlers (all but "Valider"), the browser's own
+// Event Timing figure for the input is printed below the bench's.
 //
 //   node bench/counter.bench.ts
 //   COUNTER_SALES=20000 COUNTER_CPU=1,4 node bench/counter.bench.ts
@@ -37,7 +39,9 @@ const IDLE_MS = 16_000;
 declare global {
   interface Window {
     __frames: number[];
+    __starts: number[];
     __waitFor: string | null;
+    __presented: { start: number; duration: number }[];
   }
 }
 
@@ -45,12 +49,24 @@ declare global {
  * In the page: for every keydown and every tap's release, the time from the event to the end of
  * the first frame painted once `__waitFor` (a selector, or nothing) is visible. A tap counts from
  * its release, as an interaction's delay to the next paint is counted: the app acts on the click,
- * which comes with the finger lifting. A timeout queued from the frame's animation callback runs
- * once that frame has been laid out and painted.
+ * which comes with the finger lifting. The frame is asked for from the event itself, before the
+ * app's handlers run in the same task: asked for any later (from a timer), it would come a frame
+ * late, because the browser draws the frame the input changed before it runs timers. A timeout
+ * queued from the frame's animation callback runs once that frame has been laid out and painted.
+ *
+ * Beside it, the browser's own figure for the same input (Event Timing: from the event to the
+ * next frame presented, in steps of 8 ms; under 16 ms it reports nothing).
  */
 function watchFrames(tapFrom: string): void {
   window.__frames = [];
+  window.__starts = [];
   window.__waitFor = null;
+  window.__presented = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as PerformanceEventTiming[]) {
+      if (e.interactionId) window.__presented.push({ start: e.startTime, duration: e.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
   const visible = (selector: string | null) => {
     if (!selector) return true;
     const el = document.querySelector(selector);
@@ -58,6 +74,7 @@ function watchFrames(tapFrom: string): void {
   };
   const time = (event: Event) => {
     const start = event.timeStamp;
+    window.__starts.push(start);
     const wanted = window.__waitFor;
     const frame = () =>
       requestAnimationFrame(() => {
@@ -67,8 +84,7 @@ function watchFrames(tapFrom: string): void {
         if (!visible(wanted)) return frame();
         setTimeout(() => window.__frames.push(performance.now() - start), 0);
       });
-    // After the event's own handlers have run.
-    setTimeout(frame, 0);
+    frame();
   };
   addEventListener('keydown', time, true);
   addEventListener(tapFrom === 'press' ? 'pointerdown' : 'pointerup', time, true);
@@ -79,6 +95,20 @@ async function lastFrame(page: Page, count: number): Promise<number> {
   // each frame would be the bench's own work inside the frames it times.
   await page.waitForFunction((n) => window.__frames.length >= n, count, { polling: 50, timeout: 120_000 });
   return page.evaluate(() => window.__frames[window.__frames.length - 1] ?? Number.NaN);
+}
+
+/**
+ * The browser's figure for the last input timed: the longest of its events from the release or the
+ * key's press on (a key's release included), or 16 ms when none reached the threshold.
+ */
+async function presented(page: Page): Promise<number> {
+  // The entries come once the frame has been presented.
+  await page.waitForTimeout(250);
+  return page.evaluate(() => {
+    const start = window.__starts.at(-1) ?? Number.NaN;
+    const own = window.__presented.filter((e) => e.start >= start - 0.5 && e.start < start + 50);
+    return Math.max(16, ...own.map((e) => e.duration));
+  });
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
@@ -165,38 +195,49 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
 
   // Three words typed and cleared: thirty keystrokes, so that the p95 is not simply the slowest.
   const keys: number[] = [];
+  const keysShown: number[] = [];
   const clears: number[] = [];
+  const clearsShown: number[] = [];
   await app.search.click();
   for (const word of WORDS) {
     for (const ch of word) {
       keys.push(await waitFrames(page, null, () => page.keyboard.press(ch === ' ' ? 'Space' : ch)));
-      await page.waitForTimeout(150);
+      keysShown.push(await presented(page));
     }
     await page.keyboard.press('Control+A');
     // Its own two keys are timed too: their frames come in before the Backspace is pressed.
     await page.waitForTimeout(300);
     clears.push(await waitFrames(page, null, () => page.keyboard.press('Backspace')));
-    await page.waitForTimeout(1000);
+    clearsShown.push(await presented(page));
+    await page.waitForTimeout(750);
   }
   console.log(`${label('keystroke in the search to next frame')} ${stats(keys)}`);
+  console.log(`${label('…by Event Timing')} ${stats(keysShown)}`);
   if (process.env.COUNTER_SAMPLES) console.log(keys.map((k) => k.toFixed(0)).join(' '));
   console.log(`${label('clearing the search')} ${spread(clears)}`);
+  console.log(`${label('…by Event Timing')} ${spread(clearsShown)}`);
 
   // A few sales in a row, as at a queue, a second apart: one sale alone is one sample of a
   // machine whose speed varies from second to second.
   const taps: number[] = [];
+  const tapsShown: number[] = [];
   const cashes: number[] = [];
+  const cashesShown: number[] = [];
   const validers: number[] = [];
   for (let i = 0; i < TIMED_SALES; i++) {
     taps.push(await waitFrames(page, '.pos-line', await tapPoint(app.card(`Produit ${30 + i}`).first())));
+    tapsShown.push(await presented(page));
     cashes.push(await waitFrames(page, '#app-modal', await tapPoint(page.locator('#pos-cash'))));
+    cashesShown.push(await presented(page));
     await page.locator('#modal-input').fill('');
     validers.push(await waitFrames(page, '#print-preview', await tapPoint(page.locator('#modal-ok'))));
     await app.closePreview();
     await page.waitForTimeout(1000);
   }
   console.log(`${label('tap on a card to its cart line')} ${spread(taps)}`);
+  console.log(`${label('…by Event Timing')} ${spread(tapsShown)}`);
   console.log(`${label('"CASH" to the cash prompt')} ${spread(cashes)}`);
+  console.log(`${label('…by Event Timing')} ${spread(cashesShown)}`);
   console.log(`${label('"Valider" to the receipt preview')} ${spread(validers)}`);
 
   await page.context().setOffline(true);
