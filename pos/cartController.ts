@@ -91,9 +91,9 @@ export async function addToCart(id: number | string): Promise<void> {
   if (await refuse(result)) return;
   if (result.ok) setLines(result.lines);
   renderCart();
-  clearSearch();
-  // A line in the cart changes no product: the cleared search is all the grid has to follow.
-  screenHooks.refilterShop();
+  // A line in the cart changes no product: the cleared search is all the grid has to follow, and
+  // a tap in the whole grid leaves it as drawn.
+  if (clearSearch()) screenHooks.refilterShop();
 }
 
 export async function updateCartQty(index: number, delta: number): Promise<void> {

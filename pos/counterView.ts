@@ -319,9 +319,12 @@ export function loadCategoryFilter(): void {
   select.value = ALL_CATEGORIES;
 }
 
-export function clearSearch(): void {
+/** Empties the search; false when it was empty already, and the grid has nothing to follow. */
+export function clearSearch(): boolean {
   const field = byId(SEARCH_ID);
-  if (field instanceof HTMLInputElement) field.value = '';
+  if (!(field instanceof HTMLInputElement) || field.value === '') return false;
+  field.value = '';
+  return true;
 }
 
 /**

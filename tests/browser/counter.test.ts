@@ -431,6 +431,13 @@ describe('a grid of many products', () => {
       await expect
         .poll(() => cards.locator('.pos-name').allTextContents())
         .toEqual(['Atik 290', 'Atik 292', 'Atik 294', 'Atik 296', 'Atik 298']);
+      // A tap on a card the search found empties the search, and the whole category is back.
+      await app.card('Atik 294').click();
+      await app.cartLine('Atik 294').waitFor();
+      expect(await app.search.inputValue()).toBe('');
+      await expect
+        .poll(async () => (await cards.locator('.pos-name').allTextContents()).slice(0, 2))
+        .toEqual(['Atik 002', 'Atik 004']);
       await page.context().close();
     },
   );
