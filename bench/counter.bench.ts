@@ -113,17 +113,20 @@ async function presented(page: Page): Promise<number> {
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
+/** The sample below which the share `q` of the samples lies. */
+function quantile(samples: number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
 /** The median and the slowest, then each sample in the order taken. */
 function spread(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN;
-  return `median ${ms(median)}, slowest ${ms(sorted.at(-1) ?? Number.NaN)} (${samples.map((n) => n.toFixed(0)).join(', ')})`;
+  const each = samples.map((n) => n.toFixed(0)).join(', ');
+  return `median ${ms(quantile(samples, 0.5))}, slowest ${ms(quantile(samples, 1))} (${each})`;
 }
 
 function stats(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
-  return `median ${ms(at(0.5))}, p95 ${ms(at(0.95))}`;
+  return `median ${ms(quantile(samples, 0.5))}, p95 ${ms(quantile(samples, 0.95))}`;
 }
 
 /**
