@@ -438,7 +438,8 @@ describe('a first load on a new device', () => {
     expect(kept?.rows.sales.map((s) => s.total).sort()).toEqual([1, 2, 3, 4, 5]);
     const keys = (await idb.keys()).filter((k) => k.startsWith(`local_db_${biz()}_sales:`)).sort();
     expect(keys).toEqual(
-      ['2025-06', '2025-11', today().slice(0, 7), 'undated']
+      // The recent sale's own month: in the first days of a month that is the month before.
+      ['2025-06', '2025-11', recentDay().slice(0, 7), 'undated']
         .map((m) => `local_db_${biz()}_sales:${m}`)
         .sort(),
     );
