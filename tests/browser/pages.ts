@@ -14,7 +14,14 @@ import { startTestServer } from '../../server/testing.ts';
 /** The build under test; another folder can be named to try a build made elsewhere. */
 export const WWW_DIR = process.env.ZORIVE_WWW_DIR ?? 'www';
 
-export function launchChromium(): Promise<Browser> {
+/**
+ * `args` are added to the usual flags (a host name mapped to loopback, say); `env` replaces the
+ * browser's environment where it names a variable (a HOME whose certificate store trusts the
+ * shop's authority).
+ */
+export function launchChromium(
+  extra: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
@@ -24,8 +31,15 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(extra.args ?? []),
     ],
+    ...(extra.env ? { env: { ...process.env, ...extra.env } as Record<string, string> } : {}),
   });
+}
+
+/** Chromium flag that sends a LAN-style host name to this machine, as a phone on the shop's Wi-Fi. */
+export function mapHostToLoopback(host: string): string {
+  return `--host-resolver-rules=MAP ${host} 127.0.0.1`;
 }
 
 export function startBackend(): Promise<RunningServer> {
