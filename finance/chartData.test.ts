@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { entry, item, sale } from '../tests/fixtures/testRecords.ts';
 import { bestSellers, EXPENSE_PALETTE, expensesByDescription, salesByDay } from './chartData.ts';
-import { entry, item, sale } from './testRecords.ts';
 
 describe('sales per day', () => {
   it('sums per Haiti day, in calendar order, skipping days without sales', () => {

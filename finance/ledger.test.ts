@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getHaitiDateOnly, getHaitiTime } from '../core/time.ts';
+import { entry, item, product, sale, user } from '../tests/fixtures/testRecords.ts';
 import {
   buildLedgerRows,
   canSeeRegisterReport,
@@ -21,7 +22,6 @@ import {
   sortNewestFirst,
 } from './ledger.ts';
 import { haitiDayOf, memoDayOf, selectRecords } from './selection.ts';
-import { entry, item, product, sale, user } from './testRecords.ts';
 
 const EN: LedgerLabels = {
   vcash: 'Sale (Cash)',

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentRow } from '../printing/printDocument.ts';
+import { DECEMBER, fixtureFinances, fixtureSales } from '../tests/fixtures/everyKindFixture.ts';
+import { sale } from '../tests/fixtures/testRecords.ts';
 import { debtGranted } from './classify.ts';
-import { DECEMBER, fixtureFinances, fixtureSales } from './everyKindFixture.ts';
 import { buildPeriodReport, type PeriodReportInput, reportDebt } from './periodReport.ts';
-import { sale } from './testRecords.ts';
 
 function report(fields: Partial<PeriodReportInput> = {}) {
   return buildPeriodReport({

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DECEMBER, fixtureFinances, fixtureSales } from './everyKindFixture.ts';
+import { DECEMBER, fixtureFinances, fixtureSales } from '../tests/fixtures/everyKindFixture.ts';
+import { entry } from '../tests/fixtures/testRecords.ts';
 import { buildWorksheet, exportFileName, inertCellText } from './spreadsheetExport.ts';
-import { entry } from './testRecords.ts';
 
 function worksheet(period = DECEMBER) {
   return buildWorksheet({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sale } from '../finance/testRecords.ts';
+import { sale } from '../tests/fixtures/testRecords.ts';
 import { findRefundTarget } from './refundTarget.ts';
 
 describe('findRefundTarget', () => {
