@@ -411,6 +411,93 @@ CREATE FUNCTION private.changed_fields(p_old jsonb, p_new jsonb, p_fields text[]
   having pg_catalog.count(*) > 0
 $$;
 
+SET default_tablespace = '';
+
+SET default_table_access_method = heap;
+
+--
+-- Name: sales; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.sales (
+    id bigint NOT NULL,
+    business_id bigint NOT NULL,
+    client_id bigint,
+    total double precision,
+    discount double precision,
+    items jsonb,
+    date text,
+    status text,
+    cashier_name text,
+    amount_received double precision,
+    dette_ajoute double precision,
+    client_ref uuid,
+    points_used double precision,
+    change_seq bigint DEFAULT 0 NOT NULL,
+    received_usd double precision,
+    received_htg double precision,
+    usd_rate double precision,
+    CONSTRAINT sales_dollars_have_a_rate CHECK (((COALESCE(received_usd, (0)::double precision) = (0)::double precision) OR (usd_rate IS NOT NULL))),
+    CONSTRAINT sales_received_htg_not_negative CHECK (((received_htg IS NULL) OR (received_htg >= (0)::double precision))),
+    CONSTRAINT sales_received_usd_not_negative CHECK (((received_usd IS NULL) OR (received_usd >= (0)::double precision))),
+    CONSTRAINT sales_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
+);
+
+--
+-- Name: check_new_sale(public.sales); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.check_new_sale(p_sale public.sales) RETURNS void
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_line jsonb;
+  v_qty double precision;
+  v_price double precision;
+begin
+  if p_sale.status is null or p_sale.status not in ('paid', 'credit') then
+    raise exception 'Statut de vente invalide.' using errcode = '22023';
+  end if;
+  if not (
+    private.is_finite(p_sale.total) and private.is_finite(p_sale.discount)
+    and private.is_finite(p_sale.amount_received) and private.is_finite(p_sale.dette_ajoute)
+    and private.is_finite(p_sale.points_used)
+  ) then
+    raise exception 'Le montant n''est pas valide!' using errcode = '22023';
+  end if;
+  if pg_catalog.jsonb_typeof(p_sale.items) is distinct from 'array' then
+    raise exception 'Lignes de vente invalides.' using errcode = '22023';
+  end if;
+  for v_line in select e from pg_catalog.jsonb_array_elements(p_sale.items) e loop
+    if pg_catalog.jsonb_typeof(v_line) is distinct from 'object'
+      or pg_catalog.jsonb_typeof(v_line -> 'qty') is distinct from 'number'
+      or pg_catalog.jsonb_typeof(v_line -> 'price') not in ('number', 'null') then
+      raise exception 'Ligne de vente invalide.' using errcode = '22023';
+    end if;
+    v_qty := (v_line ->> 'qty')::double precision;
+    v_price := coalesce((v_line ->> 'price')::double precision, 0);
+    if not (v_qty > 0) or not (v_price >= 0) then
+      raise exception 'Ligne de vente invalide.' using errcode = '22023';
+    end if;
+  end loop;
+  if p_sale.total is null or p_sale.total < 0 then
+    raise exception 'Le total n''est pas valide!' using errcode = '22023';
+  end if;
+  if coalesce(p_sale.amount_received, 0) < 0 or coalesce(p_sale.amount_received, 0) > p_sale.total + 0.005 then
+    raise exception 'Le montant reçu n''est pas valide!' using errcode = '22023';
+  end if;
+  if coalesce(p_sale.dette_ajoute, 0) < 0 or coalesce(p_sale.dette_ajoute, 0) > p_sale.total + 0.005 then
+    raise exception 'La dette ajoutée n''est pas valide!' using errcode = '22023';
+  end if;
+  -- Points spent beyond what the customer holds now (another register spent them meanwhile)
+  -- leave the customer at 0, as before: refusing would hold a sale whose money is in the drawer.
+  if coalesce(p_sale.points_used, 0) < 0 then
+    raise exception 'Points utilisés invalides.' using errcode = '22023';
+  end if;
+end
+$$;
+
 --
 -- Name: clients_audit(); Type: FUNCTION; Schema: private; Owner: -
 --
@@ -577,6 +664,17 @@ CREATE FUNCTION private.hmac_sha256(p_data text, p_key text) RETURNS bytea
 $$;
 
 --
+-- Name: is_finite(double precision); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.is_finite(p_value double precision) RETURNS boolean
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select p_value is null or (p_value > '-Infinity'::double precision and p_value < 'Infinity'::double precision)
+$$;
+
+--
 -- Name: keep_tombstone(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -697,6 +795,31 @@ end
 $$;
 
 --
+-- Name: refuse_unfinite_amounts(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_unfinite_amounts() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_new jsonb := pg_catalog.to_jsonb(new);
+  v_old jsonb := case when tg_op = 'UPDATE' then pg_catalog.to_jsonb(old) else null end;
+  v_column text;
+begin
+  foreach v_column in array tg_argv loop
+    -- to_jsonb writes NaN and ±Infinity as strings: anything but a number or null is refused.
+    if pg_catalog.jsonb_typeof(v_new -> v_column) not in ('number', 'null')
+      and (v_old is null or (v_new -> v_column) is distinct from (v_old -> v_column)) then
+      raise exception 'Le montant n''est pas valide!'
+        using errcode = '22023', detail = pg_catalog.format('%s.%s', tg_table_name, v_column);
+    end if;
+  end loop;
+  return new;
+end
+$$;
+
+--
 -- Name: require_business_id(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -749,10 +872,6 @@ begin
   return pg_catalog.sign(p_value) * (v_cents / 100)::double precision;
 end
 $$;
-
-SET default_tablespace = '';
-
-SET default_table_access_method = heap;
 
 --
 -- Name: users; Type: TABLE; Schema: public; Owner: -
@@ -1502,34 +1621,6 @@ end
 $$;
 
 --
--- Name: sales; Type: TABLE; Schema: public; Owner: -
---
-
-CREATE TABLE public.sales (
-    id bigint NOT NULL,
-    business_id bigint NOT NULL,
-    client_id bigint,
-    total double precision,
-    discount double precision,
-    items jsonb,
-    date text,
-    status text,
-    cashier_name text,
-    amount_received double precision,
-    dette_ajoute double precision,
-    client_ref uuid,
-    points_used double precision,
-    change_seq bigint DEFAULT 0 NOT NULL,
-    received_usd double precision,
-    received_htg double precision,
-    usd_rate double precision,
-    CONSTRAINT sales_dollars_have_a_rate CHECK (((COALESCE(received_usd, (0)::double precision) = (0)::double precision) OR (usd_rate IS NOT NULL))),
-    CONSTRAINT sales_received_htg_not_negative CHECK (((received_htg IS NULL) OR (received_htg >= (0)::double precision))),
-    CONSTRAINT sales_received_usd_not_negative CHECK (((received_usd IS NULL) OR (received_usd >= (0)::double precision))),
-    CONSTRAINT sales_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
-);
-
---
 -- Name: record_sale(jsonb); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1564,6 +1655,8 @@ begin
   if v_sale.id is not null then
     return v_sale;
   end if;
+
+  perform private.check_new_sale(v_given);
 
   insert into public.sales (
     business_id, client_id, total, discount, items, date, status, cashier_name,
@@ -2538,6 +2631,12 @@ CREATE TRIGGER audit_trail_append_only BEFORE DELETE OR UPDATE ON public.audit_t
 CREATE TRIGGER audit_trail_no_truncate BEFORE TRUNCATE ON public.audit_trail FOR EACH STATEMENT EXECUTE FUNCTION private.audit_trail_append_only();
 
 --
+-- Name: clients clients_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER clients_amounts_finite BEFORE INSERT OR UPDATE ON public.clients FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('debt');
+
+--
 -- Name: clients clients_audit; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2562,10 +2661,22 @@ CREATE TRIGGER clients_keep_tombstone AFTER DELETE ON public.clients FOR EACH RO
 CREATE TRIGGER clients_stamp_change BEFORE INSERT OR UPDATE ON public.clients FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
 
 --
+-- Name: config config_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER config_amounts_finite BEFORE INSERT OR UPDATE ON public.config FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('points_rate', 'usd_rate');
+
+--
 -- Name: config config_stamp_change; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER config_stamp_change BEFORE INSERT OR UPDATE ON public.config FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
+
+--
+-- Name: employees employees_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER employees_amounts_finite BEFORE INSERT OR UPDATE ON public.employees FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('salary');
 
 --
 -- Name: employees employees_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
@@ -2580,6 +2691,12 @@ CREATE TRIGGER employees_keep_tombstone AFTER DELETE ON public.employees FOR EAC
 CREATE TRIGGER employees_stamp_change BEFORE INSERT OR UPDATE ON public.employees FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
 
 --
+-- Name: finances finances_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER finances_amounts_finite BEFORE INSERT OR UPDATE ON public.finances FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('amount');
+
+--
 -- Name: finances finances_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2590,6 +2707,12 @@ CREATE TRIGGER finances_keep_tombstone AFTER DELETE ON public.finances FOR EACH 
 --
 
 CREATE TRIGGER finances_stamp_change BEFORE INSERT OR UPDATE ON public.finances FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
+
+--
+-- Name: products products_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER products_amounts_finite BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('price', 'cost_price', 'stock');
 
 --
 -- Name: products products_audit; Type: TRIGGER; Schema: public; Owner: -
@@ -2614,6 +2737,12 @@ CREATE TRIGGER products_refuse_cashier BEFORE INSERT OR DELETE OR UPDATE ON publ
 --
 
 CREATE TRIGGER products_stamp_change BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
+
+--
+-- Name: sales sales_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER sales_amounts_finite BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('total', 'discount', 'amount_received', 'dette_ajoute', 'points_used', 'received_usd', 'received_htg', 'usd_rate');
 
 --
 -- Name: sales sales_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
@@ -3148,6 +3277,12 @@ REVOKE ALL ON FUNCTION private.changed_fields(p_old jsonb, p_new jsonb, p_fields
 GRANT ALL ON FUNCTION private.changed_fields(p_old jsonb, p_new jsonb, p_fields text[]) TO authenticated;
 
 --
+-- Name: TABLE sales; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE public.sales TO authenticated;
+
+--
 -- Name: FUNCTION clients_audit(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3412,12 +3547,6 @@ GRANT ALL ON FUNCTION public.record_finance(p_entry jsonb) TO authenticated;
 
 REVOKE ALL ON FUNCTION public.record_finances(p_entries jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.record_finances(p_entries jsonb) TO authenticated;
-
---
--- Name: TABLE sales; Type: ACL; Schema: public; Owner: -
---
-
-GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE public.sales TO authenticated;
 
 --
 -- Name: FUNCTION record_sale(p_sale jsonb); Type: ACL; Schema: public; Owner: -

@@ -211,7 +211,8 @@ describe('backend functions', () => {
         client_id: clientId,
         total: 500,
         dette_ajoute: 500,
-        items: [{ id: productId, qty: 2, type: 'Produit' }],
+        status: 'credit',
+        items: [{ id: productId, qty: 2, type: 'Produit', price: 250 }],
       },
     });
     expect(sale.error).toBeNull();

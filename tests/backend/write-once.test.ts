@@ -138,10 +138,12 @@ describe('record_sales', () => {
   it('answers each sale in order; a refused one undoes only itself; a resend changes nothing', async () => {
     const rice = await product(10);
     const client = await customer(0);
-    // The middle sale fails after its row is inserted, on its unreadable quantity.
+    // The middle sale passes the checks at the door and fails after its row is inserted: its two
+    // lines' quantities overflow when the stock movement adds them up.
+    const huge = { ...line(rice, 1e308), price: 0 };
     const batch = [
       sale({ client_id: client, total: 200, dette_ajoute: 100, status: 'credit', items: [line(rice, 2)] }),
-      sale({ total: 100, items: [line(rice, 'de')] }),
+      sale({ total: 0, items: [huge, huge] }),
       sale({ total: 300, items: [line(rice, 3)] }),
     ];
     const refs = batch.map((s) => s.client_ref);
@@ -155,7 +157,7 @@ describe('record_sales', () => {
     const idOf = new Map(ids.rows.map((r) => [r.client_ref, Number(r.id)]));
     expect(first.data).toEqual([
       { client_ref: refs[0], id: idOf.get(refs[0]) },
-      { client_ref: refs[1], code: '22P02', message: expect.stringContaining('de') },
+      { client_ref: refs[1], code: '22003', message: expect.stringContaining('overflow') },
       { client_ref: refs[2], id: idOf.get(refs[2]) },
     ]);
     expect([await stockOf(rice), await debtOf(client)]).toEqual([5, 100]);

@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { startTestServer } from '../../server/testing.ts';
+import { addAccount, registerBusiness, type SignedIn } from './accounts.ts';
+
+// Amounts no checkout makes, sent by a register whatever its role: each is refused with 22023 and
+// leaves stock, debt and points as they were. What a checkout does make still goes through.
+
+let server: RunningServer;
+let admin: SignedIn;
+let cashier: SignedIn;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await registerBusiness(server);
+  cashier = await addAccount(server, admin, 'caissier');
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+interface Shop {
+  product: number;
+  client: number;
+  employee: number;
+}
+
+async function shop(): Promise<Shop> {
+  const biz = admin.business_id;
+  const product = await server.query(
+    `insert into public.products (business_id, name, type, price, cost_price, stock)
+     values ($1, 'Diri', 'Produit', 100, 60, 49) returning id`,
+    [biz],
+  );
+  const client = await server.query(
+    `insert into public.clients (business_id, name, phone, debt, points)
+     values ($1, 'Jan', '', 500, 10) returning id`,
+    [biz],
+  );
+  const employee = await server.query(
+    `insert into public.employees (business_id, name, role, salary) values ($1, 'Mari', 'Vandè', 9000) returning id`,
+    [biz],
+  );
+  return {
+    product: Number(product.rows[0].id),
+    client: Number(client.rows[0].id),
+    employee: Number(employee.rows[0].id),
+  };
+}
+
+async function balances(s: Shop) {
+  const r = await server.query(
+    `select (select stock from public.products where id = $1) as stock,
+            (select debt from public.clients where id = $2) as debt,
+            (select points from public.clients where id = $2) as points,
+            (select salary from public.employees where id = $3) as salary,
+            (select count(*)::int from public.sales where client_id = $2) as sales,
+            (select count(*)::int from public.finances where business_id = $4) as entries`,
+    [s.product, s.client, s.employee, admin.business_id],
+  );
+  return r.rows[0];
+}
+
+/** A credit sale of two units as a checkout makes it: 200, of which 50 paid and 150 on account. */
+function sale(s: Shop, fields: Record<string, unknown> = {}, line: Record<string, unknown> = {}) {
+  return {
+    client_ref: crypto.randomUUID(),
+    client_id: s.client,
+    total: 200,
+    discount: 0,
+    items: [{ id: s.product, type: 'Produit', name: 'Diri', price: 100, qty: 2, ...line }],
+    date: '2026-03-14T10:00:00-04:00',
+    status: 'credit',
+    cashier_name: cashier.name,
+    amount_received: 50,
+    dette_ajoute: 150,
+    points_used: 0,
+    ...fields,
+  };
+}
+
+describe('a new sale', () => {
+  it.each([
+    { case: 'the status of a refunded sale', fields: { status: 'refunded' } },
+    { case: 'a status no checkout writes', fields: { status: 'gift' } },
+    { case: 'a negative total', fields: { total: -500, amount_received: 0, dette_ajoute: 0 } },
+    { case: 'a total of NaN', fields: { total: 'NaN' } },
+    { case: 'an infinite discount', fields: { discount: 'Infinity' } },
+    { case: 'a negative debt added', fields: { dette_ajoute: -499 } },
+    { case: 'a debt added above the total', fields: { dette_ajoute: 10_000 } },
+    { case: 'a debt added of -Infinity', fields: { dette_ajoute: '-Infinity' } },
+    { case: 'points given back by a negative spend', fields: { points_used: -1000 } },
+    { case: 'money received below 0', fields: { amount_received: -1 } },
+    { case: 'money received above the total', fields: { amount_received: 250 } },
+    { case: 'lines that are not a list', fields: { items: { qty: 2 } } },
+    { case: 'a negative quantity', line: { qty: -30 } },
+    { case: 'a quantity of 0', line: { qty: 0 } },
+    { case: 'a quantity that is not a number', line: { qty: 'NaN' } },
+    { case: 'a negative price', line: { price: -5 } },
+    {
+      case: 'all of the review at once',
+      fields: { status: 'refunded', total: 1e7, dette_ajoute: -499, points_used: -1000 },
+      line: { qty: -30 },
+    },
+  ])('$case: refused with 22023, balances unchanged', async ({ fields, line }) => {
+    const s = await shop();
+    const before = await balances(s);
+    const { error } = await cashier.api.rpc('record_sale', { p_sale: sale(s, fields, line) });
+    expect(error?.code).toBe('22023');
+    expect(await balances(s)).toEqual(before);
+  });
+
+  it('is refused in a batch on its own, the others stored', async () => {
+    const s = await shop();
+    const bad = sale(s, { dette_ajoute: -150 });
+    const good = sale(s);
+    const { data, error } = await cashier.api.rpc('record_sales', { p_sales: [bad, good] });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { client_ref: bad.client_ref, code: '22023', message: expect.any(String) },
+      { client_ref: good.client_ref, id: expect.anything() },
+    ]);
+    expect(await balances(s)).toMatchObject({ stock: 47, debt: 650, points: 12, sales: 1 });
+  });
+
+  it.each([
+    { case: 'a credit sale partly paid', fields: {}, line: {}, after: { stock: 47, debt: 650, points: 12 } },
+    {
+      case: 'a price typed at the counter',
+      fields: { total: 150, amount_received: 150, dette_ajoute: 0, status: 'paid' },
+      line: { price: 75 },
+      after: { stock: 47, debt: 500, points: 11 },
+    },
+    {
+      case: 'more than the stock',
+      fields: { total: 6000, amount_received: 0, dette_ajoute: 6000 },
+      line: { qty: 60 },
+      after: { stock: -11, debt: 6500, points: 70 },
+    },
+    {
+      case: 'points spent that another register spent meanwhile',
+      fields: {
+        points_used: 25,
+        discount: 25,
+        total: 175,
+        amount_received: 175,
+        dette_ajoute: 0,
+        status: 'paid',
+      },
+      line: {},
+      after: { stock: 47, debt: 500, points: 0 },
+    },
+    {
+      case: 'a discount above the lines',
+      fields: { discount: 300, total: 0, amount_received: 0, dette_ajoute: 0, status: 'paid' },
+      line: {},
+      after: { stock: 47, debt: 500, points: 10 },
+    },
+  ])('$case: stored and applied', async ({ fields, line, after }) => {
+    const s = await shop();
+    const { error } = await cashier.api.rpc('record_sale', { p_sale: sale(s, fields, line) });
+    expect(error).toBeNull();
+    expect(await balances(s)).toMatchObject({ ...after, sales: 1 });
+  });
+
+  it('answers a repeated ref with the stored sale before any check', async () => {
+    const s = await shop();
+    const first = sale(s);
+    expect((await cashier.api.rpc('record_sale', { p_sale: first })).error).toBeNull();
+    // An older device resends it with a field it no longer passes: the stored sale answers.
+    const again = await cashier.api.rpc('record_sale', { p_sale: { ...first, status: 'refunded' } });
+    expect(again.error).toBeNull();
+    expect(again.data.status).toBe('credit');
+    expect(await balances(s)).toMatchObject({ stock: 47, debt: 650, sales: 1 });
+  });
+});
+
+describe('an amount that is not a finite number', () => {
+  const values = ['NaN', 'Infinity', '-Infinity'];
+
+  it.each(values)('%s is refused by every money function, for every role', async (value) => {
+    const s = await shop();
+    const before = await balances(s);
+    for (const who of [cashier, admin]) {
+      const payment = [
+        who.api.rpc('pay_debt', {
+          p_client_id: s.client,
+          p_amount: value,
+          p_cashier_name: who.name,
+          p_date: '2026-03-14T10:00:00-04:00',
+          p_client_ref: crypto.randomUUID(),
+        }),
+        who.api.rpc('record_finance', {
+          p_entry: {
+            client_ref: crypto.randomUUID(),
+            type: 'expense',
+            description: 'Kouran',
+            amount: value,
+            date: '2026-03-14T10:00:00-04:00',
+            cashier_name: who.name,
+          },
+        }),
+      ];
+      // A purchase is a manager's: a cashier's is refused for its role before its amounts are read.
+      const purchase =
+        who === admin
+          ? [
+              who.api.rpc('buy_stock', {
+                p_product_id: s.product,
+                p_units: value,
+                p_unit_cost: 10,
+                p_entries: [],
+              }),
+              who.api.rpc('buy_stock', {
+                p_product_id: s.product,
+                p_units: 5,
+                p_unit_cost: value,
+                p_entries: [],
+              }),
+            ]
+          : [];
+      for (const { error } of await Promise.all([...payment, ...purchase])) expect(error?.code).toBe('22023');
+    }
+    expect(await balances(s)).toEqual(before);
+  });
+
+  it.each(values)('%s is refused in a salary, a price, a debt and the dollar rate', async (value) => {
+    const s = await shop();
+    const before = await balances(s);
+    const writes = [
+      admin.api.from('employees').update({ salary: value }).eq('id', s.employee),
+      admin.api.from('products').update({ price: value }).eq('id', s.product),
+      admin.api.from('clients').update({ debt: value }).eq('id', s.client),
+      admin.api.from('config').update({ usd_rate: value }).eq('business_id', admin.business_id),
+    ];
+    for (const { error } of await Promise.all(writes)) expect(error?.code).toBe('22023');
+    expect(await balances(s)).toEqual(before);
+  });
+
+  it('stored before, is mended by a good value written over it', async () => {
+    const s = await shop();
+    // As a row written before the check existed.
+    const storeNaN = () =>
+      server.query(
+        `do $$ begin
+           alter table public.clients disable trigger clients_amounts_finite;
+           update public.clients set debt = 'NaN' where id = ${Number(s.client)};
+           alter table public.clients enable trigger clients_amounts_finite;
+         end $$`,
+      );
+    await storeNaN();
+    const { error } = await admin.api.from('clients').update({ debt: 120, phone: '3700' }).eq('id', s.client);
+    expect(error).toBeNull();
+    // The row's other writes go on while it still holds the old value.
+    await storeNaN();
+    expect((await admin.api.from('clients').update({ phone: '3800' }).eq('id', s.client)).error).toBeNull();
+  });
+});
