@@ -624,9 +624,15 @@ CREATE FUNCTION private.current_account_role() RETURNS text
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select coalesce(nullif(pg_catalog.lower(pg_catalog.btrim(u.role)), ''), 'caissier')
-  from public.users u
-  where u.id = private.current_account_id()
+  select case
+    when r.role in ('admin', 'comptable', 'caissier') then r.role
+    else 'caissier'
+  end
+  from (
+    select pg_catalog.lower(pg_catalog.btrim(u.role)) as role
+    from public.users u
+    where u.id = private.current_account_id()
+  ) r
 $$;
 
 --
@@ -2956,13 +2962,13 @@ CREATE POLICY "Members can add customers to their business" ON public.clients FO
 -- Name: employees Members can add employees to their business; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "Members can add employees to their business" ON public.employees FOR INSERT TO authenticated WITH CHECK ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
+CREATE POLICY "Members can add employees to their business" ON public.employees FOR INSERT TO authenticated WITH CHECK (((business_id = ( SELECT private.current_business_id() AS current_business_id)) AND (( SELECT private.current_account_role() AS current_account_role) <> 'caissier'::text)));
 
 --
 -- Name: finances Members can add finance entries to their business; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "Members can add finance entries to their business" ON public.finances FOR INSERT TO authenticated WITH CHECK ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
+CREATE POLICY "Members can add finance entries to their business" ON public.finances FOR INSERT TO authenticated WITH CHECK (((business_id = ( SELECT private.current_business_id() AS current_business_id)) AND ((( SELECT private.current_account_role() AS current_account_role) <> 'caissier'::text) OR (type = 'z_report'::text) OR ((type = 'deposit'::text) AND (description ~~ 'Ouverture Caisse (Fond: %'::text)))));
 
 --
 -- Name: products Members can add products to their business; Type: POLICY; Schema: public; Owner: -
@@ -2986,7 +2992,7 @@ CREATE POLICY "Members can delete their business customers" ON public.clients FO
 -- Name: employees Members can delete their business employees; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "Members can delete their business employees" ON public.employees FOR DELETE TO authenticated USING ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
+CREATE POLICY "Members can delete their business employees" ON public.employees FOR DELETE TO authenticated USING (((business_id = ( SELECT private.current_business_id() AS current_business_id)) AND (( SELECT private.current_account_role() AS current_account_role) <> 'caissier'::text)));
 
 --
 -- Name: finances Members can delete their business finance entries; Type: POLICY; Schema: public; Owner: -
@@ -3082,7 +3088,7 @@ CREATE POLICY "Members can update their business customers" ON public.clients FO
 -- Name: employees Members can update their business employees; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "Members can update their business employees" ON public.employees FOR UPDATE TO authenticated USING ((business_id = ( SELECT private.current_business_id() AS current_business_id))) WITH CHECK ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
+CREATE POLICY "Members can update their business employees" ON public.employees FOR UPDATE TO authenticated USING (((business_id = ( SELECT private.current_business_id() AS current_business_id)) AND (( SELECT private.current_account_role() AS current_account_role) <> 'caissier'::text))) WITH CHECK ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
 
 --
 -- Name: finances Members can update their business finance entries; Type: POLICY; Schema: public; Owner: -

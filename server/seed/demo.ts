@@ -292,13 +292,11 @@ export async function seedDemo(ctx: DemoContext): Promise<DemoCredentials> {
         cashier_name: CREDENTIALS.adminName,
       });
     }
-    check(
-      'finance entries',
-      await cashier
-        .from('finances')
-        .insert(entries.map((e) => ({ ...e, business_id: businessId })))
-        .select(),
-    );
+    // The register writes its own opening; the other entries are the owner's, on its behalf.
+    const rows = entries.map((e) => ({ ...e, business_id: businessId }));
+    const [opening, others] = [rows.slice(0, 1), rows.slice(1)];
+    check('opening entry', await cashier.from('finances').insert(opening).select());
+    if (others.length > 0) check('finance entries', await admin.from('finances').insert(others).select());
 
     // Early in the morning today's sales would lie in the future.
     const salesToday = daysAgo === 0 && nowHour < 9 ? 0 : 6 + Math.floor(random() * 5);

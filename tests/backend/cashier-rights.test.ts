@@ -260,7 +260,7 @@ describe("a cashier's token", () => {
     const float = await cashier.api.rpc('record_finance', {
       p_entry: {
         type: 'deposit',
-        description: 'Fond de caisse',
+        description: 'Ouverture Caisse (Fond: 1000)',
         amount: 1000,
         date: '2025-03-14T08:00:00-04:00',
         cashier_name: cashier.name,

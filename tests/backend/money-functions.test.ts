@@ -550,7 +550,7 @@ describe('amounts stored to the centime', () => {
     expect(bought.error).toBeNull();
     expect(bought.data.map((e: { amount: number }) => e.amount)).toEqual([100.1]);
 
-    const entry = await cashier.api.rpc('record_finance', {
+    const entry = await manager.api.rpc('record_finance', {
       p_entry: {
         type: 'expense',
         description: 'Glas',

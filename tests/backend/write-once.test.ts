@@ -63,8 +63,8 @@ async function storedPerRef(table: 'finances' | 'sales' | 'products', refs: stri
 function entry(fields: Record<string, unknown> = {}) {
   return {
     client_ref: crypto.randomUUID(),
-    type: 'expense',
-    description: 'Depans: chabon',
+    type: 'deposit',
+    description: 'Ouverture Caisse (Fond: 250)',
     amount: 250,
     date: '2025-03-14T12:00:00-04:00',
     cashier_name: cashier.name,
@@ -110,7 +110,7 @@ describe('record_finance', () => {
     expect([stored.error, again.error]).toEqual([null, null]);
     expect(stored.data).toMatchObject({
       business_id: admin.business_id,
-      type: 'expense',
+      type: 'deposit',
       amount: 250,
       client_ref: first.client_ref,
     });
@@ -260,7 +260,12 @@ describe('a call that asks for a count', () => {
   it('runs the function once, even one whose repeat would not be caught by a ref', async () => {
     const rice = await product(5);
     const entries = [
-      entry({ description: 'Achat Stock: 1 caisse(s) de Diri', amount: 600, client_ref: null }),
+      entry({
+        type: 'expense',
+        description: 'Achat Stock: 1 caisse(s) de Diri',
+        amount: 600,
+        client_ref: null,
+      }),
     ];
     const { data, error, count } = await manager.api.rpc(
       'buy_stock',
@@ -303,7 +308,7 @@ describe('two copies of one call at the same moment', () => {
     const rice = await product(5);
     const entries = [
       entry({ type: 'deposit', description: 'Invest. Stock: Diri', amount: 600 }),
-      entry({ description: 'Achat Stock: 1 caisse(s) de Diri (Ext)', amount: 600 }),
+      entry({ type: 'expense', description: 'Achat Stock: 1 caisse(s) de Diri (Ext)', amount: 600 }),
     ];
     const body = { p_product_id: rice, p_units: 12, p_unit_cost: 50, p_entries: entries };
     const both = await Promise.all([manager.api.rpc('buy_stock', body), manager.api.rpc('buy_stock', body)]);

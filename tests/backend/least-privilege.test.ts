@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app.ts';
+import { startTestServer } from '../../server/testing.ts';
+import { addAccount, registerBusiness, type SignedIn, signIn } from './accounts.ts';
+
+// What a register's token may write beyond its sales: its opening float and Z report, debt
+// payments through pay_debt, and nothing of the employees. A role the system does not know is a
+// cashier's.
+
+let server: RunningServer;
+let admin: SignedIn;
+let cashier: SignedIn;
+let unknownRole: SignedIn;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await registerBusiness(server);
+  cashier = await addAccount(server, admin, 'caissier');
+  const made = await addAccount(server, admin, 'caissier', 'gerant-pass');
+  await server.query(`update public.users set role = 'Gérant' where id = $1`, [made.id]);
+  // A changed role ends the account's tokens: sign in again.
+  unknownRole = await signIn(server, made.name, 'gerant-pass');
+}, 120_000);
+
+afterAll(async () => {
+  await server?.close();
+});
+
+const day = '2026-03-14T10:00:00-04:00';
+
+function entry(who: SignedIn, type: string, description: string, amount = 300) {
+  return { client_ref: crypto.randomUUID(), type, description, amount, date: day, cashier_name: who.name };
+}
+
+async function employee(): Promise<number> {
+  const r = await server.query(
+    `insert into public.employees (business_id, name, role, salary) values ($1, 'Mari', 'Vandè', 9000) returning id`,
+    [admin.business_id],
+  );
+  return Number(r.rows[0].id);
+}
+
+describe('a register', () => {
+  it.each([
+    {
+      case: 'its opening float',
+      type: 'deposit',
+      description: 'Ouverture Caisse (Fond: 300.00)',
+      allowed: true,
+    },
+    { case: 'its Z report', type: 'z_report', description: 'Fermeture Caisse (Diff: 0.00)', allowed: true },
+    { case: 'an expense', type: 'expense', description: 'Kouran', allowed: false },
+    { case: 'another deposit', type: 'deposit', description: 'Apport', allowed: false },
+  ])('records $case: $allowed', async ({ type, description, allowed }) => {
+    for (const who of [cashier, unknownRole]) {
+      const { error } = await who.api.rpc('record_finance', { p_entry: entry(who, type, description) });
+      if (allowed) expect(error).toBeNull();
+      else expect(error?.code).toBe('42501');
+    }
+    // A manager records every kind.
+    expect(
+      (await admin.api.rpc('record_finance', { p_entry: entry(admin, type, description) })).error,
+    ).toBeNull();
+  });
+
+  it('takes a debt payment through pay_debt', async () => {
+    const client = await server.query(
+      `insert into public.clients (business_id, name, phone, debt, points) values ($1, 'Jan', '', 500, 0) returning id`,
+      [admin.business_id],
+    );
+    const { error } = await cashier.api.rpc('pay_debt', {
+      p_client_id: Number(client.rows[0].id),
+      p_amount: 200,
+      p_cashier_name: cashier.name,
+      p_date: day,
+      p_client_ref: crypto.randomUUID(),
+    });
+    expect(error).toBeNull();
+  });
+
+  it('writes no employee, and leaves the salaries as they are', async () => {
+    const id = await employee();
+    for (const who of [cashier, unknownRole]) {
+      const added = await who.api
+        .from('employees')
+        .insert({ business_id: admin.business_id, name: 'Pòl', role: 'Gad', salary: 1 });
+      expect(added.error?.code).toBe('42501');
+      const raised = await who.api.from('employees').update({ salary: 99_000 }).eq('id', id).select();
+      expect(raised.data ?? []).toEqual([]);
+      const removed = await who.api.from('employees').delete().eq('id', id).select();
+      expect(removed.data ?? []).toEqual([]);
+    }
+    const stored = await server.query('select salary from public.employees where id = $1', [id]);
+    expect(stored.rows).toEqual([{ salary: 9000 }]);
+    // Its register still reads them, as its data load does.
+    expect((await cashier.api.from('employees').select('id').eq('id', id)).data).toEqual([
+      { id: expect.anything() },
+    ]);
+    expect(
+      (await admin.api.from('employees').update({ salary: 9500 }).eq('id', id).select()).data,
+    ).toHaveLength(1);
+  });
+
+  it('with a role the system does not know, has no manager right', async () => {
+    const sale = await server.query(
+      `insert into public.sales (business_id, total, items, date, status, cashier_name, client_ref)
+       values ($1, 100, '[]', $2, 'paid', 'x', gen_random_uuid()) returning id`,
+      [admin.business_id, day],
+    );
+    const refund = await unknownRole.api.rpc('refund_sale', { p_sale_id: Number(sale.rows[0].id) });
+    expect(refund.error?.code).toBe('42501');
+    const product = await unknownRole.api.from('products').insert({
+      business_id: admin.business_id,
+      name: 'Pwa',
+      type: 'Produit',
+      price: 80,
+      cost_price: 50,
+      stock: 3,
+    });
+    expect(product.error?.code).toBe('42501');
+  });
+});
