@@ -103,7 +103,10 @@ CREATE FUNCTION private.applied_change_answer(p_client_ref uuid) RETURNS jsonb
     LANGUAGE sql STABLE SECURITY DEFINER
     SET search_path TO ''
     AS $$
-  select a.answer
+  select case
+    when coalesce(private.current_account_role() = 'caissier', false) then a.answer #- '{row,cost_price}'
+    else a.answer
+  end
   from private.applied_changes a
   where a.business_id = private.require_business_id() and a.client_ref = p_client_ref
 $$;

@@ -119,4 +119,26 @@ describe('a register', () => {
     });
     expect(product.error?.code).toBe('42501');
   });
+
+  it("reads no cost in the answer to a manager's change whose ref it resends", async () => {
+    const change = {
+      client_ref: crypto.randomUUID(),
+      table: 'products',
+      op: 'create',
+      id: -1,
+      fields: { name: 'Sik', type: 'Produit', price: 60, cost_price: 41, stock: 9 },
+      deltas: {},
+      made_at: '2026-03-14T14:00:00.000Z',
+    };
+    const made = await admin.api.rpc('apply_change', { p_change: change });
+    expect(made.data.row.cost_price).toBe(41);
+    for (const who of [cashier, unknownRole]) {
+      const replayed = await who.api.rpc('apply_change', { p_change: change });
+      expect(replayed.error).toBeNull();
+      expect(replayed.data.id).toBe(made.data.id);
+      expect(replayed.data.row).not.toHaveProperty('cost_price');
+      expect(replayed.data.row.price).toBe(60);
+    }
+    expect((await admin.api.rpc('apply_change', { p_change: change })).data).toEqual(made.data);
+  });
 });
