@@ -56,7 +56,14 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     globIgnores: ['**/config.json', 'assets/index-*.css'],
     maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
     navigateFallback: 'index.html',
-    navigateFallbackDenylist: [/^\/rest\//, /^\/auth\//, /^\/config\.json/],
+    // The server's own pages for connecting a phone: the app's page must not stand in for them.
+    navigateFallbackDenylist: [
+      /^\/rest\//,
+      /^\/auth\//,
+      /^\/config\.json/,
+      /^\/connect(\.json)?(\?|$)/,
+      /^\/shop-ca\.crt/,
+    ],
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,

@@ -15,6 +15,14 @@ import { tokenBuckets } from './rateLimit.ts';
 import { callFunction, functionNotFound, resolveFunction, rpcArguments } from './rpc-handler.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
 import { loadSecrets } from './secrets.ts';
+import {
+  answerConnect,
+  type ConnectInfo,
+  requestScheme,
+  type ShopHttps,
+  type ShopHttpsOptions,
+  startShopHttps,
+} from './shopHttps.ts';
 import { serveStatic } from './static-files.ts';
 import { deleteRows, insertRows, readTable, updateRows } from './table-handler.ts';
 
@@ -54,10 +62,19 @@ export interface ServerOptions {
   databaseTimeoutMs?: number;
   /** Called when the embedded database stays stuck; by default the process exits. */
   onDatabaseStuck?: () => void;
+  /**
+   * An HTTPS listener beside the plain one, with a certificate from the shop's own authority
+   * (kept in `<dataDir>/tls/`): phones on the shop's network get a secure context. None by default.
+   */
+  https?: ShopHttpsOptions;
 }
 
 export interface RunningServer {
   url: string;
+  /** The HTTPS listener's address, when it runs. */
+  httpsUrl?: string;
+  /** What `/connect.json` answers now, when HTTPS runs. */
+  connectInfo?(): ConnectInfo;
   anonKey: string;
   jwtSecret: string;
   /** Runs as the database owner, outside any request: for setup and assertions. */
@@ -277,6 +294,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const signInLimit = options.signInsPerMinute ?? 20;
   const signInBuckets = signInLimit > 0 ? tokenBuckets(signInLimit) : null;
   const dropNext = new Set<string>();
+  let shopHttps: ShopHttps | null = null;
   const failNext = new Map<string, number>();
 
   /** A table or function name from the path; a broken percent-encoding is the client's fault. */
@@ -411,6 +429,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       res.writeHead(204, preflightHeaders(req)).end();
       return;
     }
+    if (answerConnect(req, res, url, shopHttps, corsHeaders(req))) return;
     if (path === '/config.json') {
       const host = req.headers.host ?? `localhost`;
       res
@@ -419,7 +438,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           'Cache-Control': 'no-store',
           ...corsHeaders(req),
         })
-        .end(JSON.stringify({ supabaseUrl: `http://${host}`, supabaseAnonKey: secrets.anonKey }));
+        .end(
+          JSON.stringify({
+            supabaseUrl: `${requestScheme(req)}://${host}`,
+            supabaseAnonKey: secrets.anonKey,
+          }),
+        );
       return;
     }
     if (!isApi) {
@@ -473,7 +497,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.end(response.body ?? undefined);
   }
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const started = performance.now();
     if (!silent) {
       res.on('close', () => {
@@ -487,7 +511,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Internal error');
     });
-  });
+  };
+  const server = createServer(handle);
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -496,10 +521,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const address = server.address() as AddressInfo;
   const shownHost =
     options.host && options.host !== '0.0.0.0' && options.host !== '::' ? options.host : '127.0.0.1';
+  if (options.https) {
+    try {
+      shopHttps = await startShopHttps(dataDir, handle, {
+        ...options.https,
+        host: options.host ?? '0.0.0.0',
+        silent,
+      });
+    } catch (e) {
+      server.close();
+      await db.close();
+      throw e;
+    }
+  }
+  const httpsServer = shopHttps;
 
   let closing: Promise<void> | null = null;
   return {
     url: `http://${shownHost}:${address.port}`,
+    ...(httpsServer
+      ? { httpsUrl: `https://${shownHost}:${httpsServer.port}`, connectInfo: httpsServer.connectInfo }
+      : {}),
     anonKey: secrets.anonKey,
     jwtSecret: secrets.jwtSecret,
     query: (sql, params) => db.query(sql, params),
@@ -507,6 +549,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close() {
       closing ??= (async () => {
         if (folderWatch) clearInterval(folderWatch);
+        await httpsServer?.close();
         await new Promise<void>((r) => {
           server.close(() => r());
           server.closeAllConnections();

@@ -3,6 +3,7 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app.ts';
+import { CONNECT_PATH } from './shopHttps.ts';
 
 // `node server/main.ts [--demo]`: the app and its API on one port, configured by the environment.
 
@@ -18,6 +19,12 @@ function lanAddress(): string | null {
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8080;
 const host = env.HOST ?? '0.0.0.0';
+const httpsSetting = (env.ZORIVE_HTTPS_PORT ?? '8443').trim().toLowerCase();
+const httpsPort = httpsSetting === 'off' ? null : Number(httpsSetting);
+if (httpsPort !== null && !(Number.isInteger(httpsPort) && httpsPort >= 0 && httpsPort < 65536)) {
+  console.error(`ZORIVE_HTTPS_PORT must be a port number or "off", not "${env.ZORIVE_HTTPS_PORT}".`);
+  process.exit(2);
+}
 const server = await startServer({
   port,
   host,
@@ -28,12 +35,20 @@ const server = await startServer({
   ...(env.ZORIVE_JWT_SECRET ? { jwtSecret: env.ZORIVE_JWT_SECRET } : {}),
   ...(env.ZORIVE_SIGN_INS_PER_MINUTE ? { signInsPerMinute: Number(env.ZORIVE_SIGN_INS_PER_MINUTE) } : {}),
   log: env.ZORIVE_LOG === 'silent' ? 'silent' : 'info',
+  ...(httpsPort !== null ? { https: { port: httpsPort } } : {}),
 });
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.info(`Zorive POS: http://${shown}:${new URL(server.url).port}`);
 const lan = host === '0.0.0.0' || host === '::' ? lanAddress() : null;
 if (lan) console.info(`On the shop's network: http://${lan}:${new URL(server.url).port}`);
+if (server.httpsUrl) {
+  for (const url of server.connectInfo?.().httpsUrls ?? [])
+    console.info(`Secure, for phones and tablets: ${url}`);
+  console.info(
+    `To connect a phone or tablet (the shop's certificate and how to trust it): http://${lan ?? shown}:${new URL(server.url).port}${CONNECT_PATH}`,
+  );
+}
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

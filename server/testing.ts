@@ -4,12 +4,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { type RunningServer, type ServerOptions, startServer } from './app.ts';
+import type { ShopHttpsOptions } from './shopHttps.ts';
 
 // Throwaway backends for tests. With PGlite the migrations run once per process into a template
 // whose dump seeds every further server (a fresh PGlite costs seconds and hundreds of MB; a
 // reload from a dump well under one). With DATABASE_URL each server gets a database of its own.
 
-export type TestServerOptions = Omit<ServerOptions, 'port' | 'dataDir' | 'databaseUrl' | 'loadDataDir'>;
+export type TestServerOptions = Omit<
+  ServerOptions,
+  'port' | 'dataDir' | 'databaseUrl' | 'loadDataDir' | 'https'
+> & {
+  /** An HTTPS listener too, on a port of its own choosing (`extraNames: ['shop.lan']`, say). */
+  https?: Omit<ShopHttpsOptions, 'port'>;
+};
 
 const templates = new Map<string, Promise<Blob>>();
 
@@ -52,6 +59,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Run
     // Every test client comes from one address; the limit has a test of its own.
     signInsPerMinute: 0,
     ...opts,
+    https: opts.https ? { ...opts.https, port: 0 } : undefined,
     port: 0,
     dataDir,
     migrationsDir,
