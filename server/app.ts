@@ -2,6 +2,7 @@ import { access } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { addressLimits, isDeviceReport } from './addressLimits.ts';
 import { compressApiBody } from './api-compression.ts';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
@@ -11,7 +12,7 @@ import { identify, type RequestIdentity, secretKey } from './jwt.ts';
 import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
 import { openPgliteDatabase } from './pglite-database.ts';
-import { tokenBuckets } from './rateLimit.ts';
+import { bodyReader, limitConnections, MAX_REPORT_BODY_BYTES } from './requestBody.ts';
 import { callFunction, functionNotFound, resolveFunction, rpcArguments } from './rpc-handler.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
 import { loadSecrets } from './secrets.ts';
@@ -52,6 +53,10 @@ export interface ServerOptions {
    * turn it off.
    */
   signInsPerMinute?: number;
+  /** Registrations one client address may make an hour (10 by default); 0 for none. */
+  registrationsPerHour?: number;
+  /** Error reports and usage events one client address may send a minute (30 by default); 0 for none. */
+  reportsPerMinute?: number;
   /**
    * Called when the embedded database's folder is gone from under the running server (deleted,
    * unmounted). By default the process logs why and exits, so a supervisor restarts it and the
@@ -93,9 +98,6 @@ const DATA_FOLDER_CHECK_MS = 5000;
 function exitForSupervisor(): void {
   process.exit(70);
 }
-/** The calls an attacker repeats, limited per client address. */
-const LIMITED_CALLS = new Set([`${REST_PREFIX}/rpc/sign_in`, `${REST_PREFIX}/rpc/register_business`]);
-const MAX_BODY_BYTES = 20 * 1024 * 1024;
 const CORS_ALLOWED_HEADERS =
   'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, x-retry-count, range';
 const CORS_EXPOSED_HEADERS =
@@ -111,34 +113,6 @@ const TABLE_HANDLERS: Record<string, typeof readTable | undefined> = {
 
 /** Errors of our own schema checks: the catalogue may be stale (a table created since start). */
 const SCHEMA_MISS_CODES = new Set(['PGRST202', 'PGRST204', 'PGRST205', '42703']);
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        // Answered, then the connection closes: cutting it now would hide the answer behind a
-        // reset. What is still coming is read and dropped, never kept.
-        req.off('data', onData);
-        req.resume();
-        chunks.length = 0;
-        reject(
-          new ApiError(413, 'PGRST413', 'Payload too large', {
-            details: `The body is larger than ${MAX_BODY_BYTES} bytes.`,
-            headers: { Connection: 'close' },
-          }),
-        );
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => resolveBody(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
   if (req.headers.origin === undefined) return {};
@@ -291,9 +265,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }, DATA_FOLDER_CHECK_MS)
     : null;
   folderWatch?.unref();
-  const signInLimit = options.signInsPerMinute ?? 20;
-  const signInBuckets = signInLimit > 0 ? tokenBuckets(signInLimit) : null;
+  const limits = addressLimits({
+    signInsPerMinute: options.signInsPerMinute ?? 20,
+    registrationsPerHour: options.registrationsPerHour ?? 10,
+    reportsPerMinute: options.reportsPerMinute ?? 30,
+  });
   const dropNext = new Set<string>();
+  const bodies = bodyReader();
+  // A report holds a message and a few hundred characters of detail.
+  const reportBodies = bodyReader(MAX_REPORT_BODY_BYTES);
   let shopHttps: ShopHttps | null = null;
   const failNext = new Map<string, number>();
 
@@ -383,7 +363,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         path: url.pathname.slice(REST_PREFIX.length),
         search: url.searchParams,
         headers: req.headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? '' : await readBody(req),
+        body:
+          req.method === 'GET' || req.method === 'HEAD'
+            ? ''
+            : await (isDeviceReport(url.pathname) ? reportBodies : bodies).read(req),
         identity,
         maxRows,
         maxAnswerBytes,
@@ -403,7 +386,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   async function handleTestHook(req: IncomingMessage, url: URL, res: ServerResponse): Promise<void> {
-    const body = JSON.parse((await readBody(req)) || '{}') as { path?: string; status?: number };
+    const body = JSON.parse((await bodies.read(req)) || '{}') as { path?: string; status?: number };
     if (typeof body.path !== 'string') {
       res.writeHead(400).end('path required');
       return;
@@ -464,11 +447,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     const address = req.socket.remoteAddress ?? '';
-    if (signInBuckets && LIMITED_CALLS.has(path) && !signInBuckets.allow(address)) {
-      const e = new ApiError(429, 'PGRST429', 'Too many sign-in attempts from this address', {
-        headers: { 'Retry-After': String(signInBuckets.retryAfter(address)) },
-      });
-      const r = errorResponse(e);
+    const limited = limits.check(req.method ?? 'GET', path, address);
+    if (limited) {
+      const r = errorResponse(limited);
       res.writeHead(r.status, { ...r.headers, ...corsHeaders(req) }).end(r.body);
       return;
     }
@@ -513,6 +494,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
   };
   const server = createServer(handle);
+  limitConnections(server);
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

@@ -34,6 +34,10 @@ const server = await startServer({
   ...(env.ZORIVE_MAX_ROWS ? { maxRows: Number(env.ZORIVE_MAX_ROWS) } : {}),
   ...(env.ZORIVE_JWT_SECRET ? { jwtSecret: env.ZORIVE_JWT_SECRET } : {}),
   ...(env.ZORIVE_SIGN_INS_PER_MINUTE ? { signInsPerMinute: Number(env.ZORIVE_SIGN_INS_PER_MINUTE) } : {}),
+  ...(env.ZORIVE_REGISTRATIONS_PER_HOUR
+    ? { registrationsPerHour: Number(env.ZORIVE_REGISTRATIONS_PER_HOUR) }
+    : {}),
+  ...(env.ZORIVE_REPORTS_PER_MINUTE ? { reportsPerMinute: Number(env.ZORIVE_REPORTS_PER_MINUTE) } : {}),
   log: env.ZORIVE_LOG === 'silent' ? 'silent' : 'info',
   ...(httpsPort !== null ? { https: { port: httpsPort } } : {}),
 });

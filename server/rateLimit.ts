@@ -1,6 +1,7 @@
-// A token bucket per client address for the calls an attacker repeats: sign-in and registration.
-// Each address may make `perMinute` calls in a burst and then one every 60/perMinute seconds; a
-// call over that is answered 429 as the gateways in front of a hosted backend answer it.
+// A token bucket per client address for the calls an attacker repeats: sign-in, registration and
+// anonymous reports. Each address may make `limit` calls in a burst and then one every
+// windowMs/limit; a call over that is answered 429 as the gateways in front of a hosted backend
+// answer it.
 
 export interface RateLimiter {
   /** Takes one call from the address's bucket; false when it is empty. */
@@ -9,19 +10,18 @@ export interface RateLimiter {
   retryAfter(address: string, now?: number): number;
 }
 
-export function tokenBuckets(perMinute: number): RateLimiter {
+export function tokenBuckets(limit: number, windowMs = 60_000): RateLimiter {
   const buckets = new Map<string, { tokens: number; at: number }>();
-  const refillPerMs = perMinute / 60_000;
+  const refillPerMs = limit / windowMs;
   let lastSweep = 0;
   const current = (address: string, now: number) => {
     // Buckets full again are forgotten, so a scan of many addresses does not grow the map for good.
-    if (now - lastSweep > 60_000) {
+    if (now - lastSweep > Math.min(windowMs, 60_000)) {
       lastSweep = now;
-      for (const [key, b] of buckets)
-        if (b.tokens + (now - b.at) * refillPerMs >= perMinute) buckets.delete(key);
+      for (const [key, b] of buckets) if (b.tokens + (now - b.at) * refillPerMs >= limit) buckets.delete(key);
     }
-    const b = buckets.get(address) ?? { tokens: perMinute, at: now };
-    b.tokens = Math.min(perMinute, b.tokens + (now - b.at) * refillPerMs);
+    const b = buckets.get(address) ?? { tokens: limit, at: now };
+    b.tokens = Math.min(limit, b.tokens + (now - b.at) * refillPerMs);
     b.at = now;
     buckets.set(address, b);
     return b;

@@ -6,6 +6,7 @@ import { networkInterfaces, hostname as osHostname } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { type ConnectLanguage, connectPageHtml, pageLanguage } from './connectPage.ts';
+import { limitConnections } from './requestBody.ts';
 import {
   type CertificateNames,
   certificateNames,
@@ -105,6 +106,7 @@ export async function startShopHttps(
 
   let current = (await ensure()).certificates;
   const server: Server = createServer({ cert: current.certPem, key: current.keyPem }, handler);
+  limitConnections(server);
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

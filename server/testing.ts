@@ -56,8 +56,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Run
   const common: ServerOptions = {
     log: 'silent',
     host: '127.0.0.1',
-    // Every test client comes from one address; the limit has a test of its own.
+    // Every test client comes from one address; the limits have tests of their own.
     signInsPerMinute: 0,
+    registrationsPerHour: 0,
+    reportsPerMinute: 0,
     ...opts,
     https: opts.https ? { ...opts.https, port: 0 } : undefined,
     port: 0,

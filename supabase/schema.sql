@@ -389,6 +389,34 @@ CREATE FUNCTION private.bcrypt_matches(p_pass text, p_hash text) RETURNS boolean
 $$;
 
 --
+-- Name: bound_bug_report(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.bound_bug_report() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_today integer;
+begin
+  new.description := pg_catalog.left(new.description, 2000);
+  new.status := 'open';
+  new.created_at := pg_catalog.now();
+  if new.business_id is null then
+    select count(*) into v_today from public.bug_reports b
+    where b.business_id is null and b.created_at > pg_catalog.now() - interval '1 day';
+  else
+    select count(*) into v_today from public.bug_reports b
+    where b.business_id = new.business_id and b.created_at > pg_catalog.now() - interval '1 day';
+  end if;
+  if v_today >= 500 then
+    return null;
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: caller_is_cashier(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -2490,6 +2518,12 @@ CREATE INDEX audit_trail_business_id_id_idx ON public.audit_trail USING btree (b
 CREATE UNIQUE INDEX audit_trail_discard_once ON public.audit_trail USING btree (business_id, record_ref) WHERE (action = 'discard'::text);
 
 --
+-- Name: bug_reports_business_id_created_at_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX bug_reports_business_id_created_at_idx ON public.bug_reports USING btree (business_id, created_at);
+
+--
 -- Name: bug_reports_business_id_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2638,6 +2672,12 @@ CREATE TRIGGER audit_trail_append_only BEFORE DELETE OR UPDATE ON public.audit_t
 --
 
 CREATE TRIGGER audit_trail_no_truncate BEFORE TRUNCATE ON public.audit_trail FOR EACH STATEMENT EXECUTE FUNCTION private.audit_trail_append_only();
+
+--
+-- Name: bug_reports bug_reports_bounded; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER bug_reports_bounded BEFORE INSERT ON public.bug_reports FOR EACH ROW EXECUTE FUNCTION private.bound_bug_report();
 
 --
 -- Name: clients clients_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
@@ -3270,6 +3310,12 @@ REVOKE ALL ON FUNCTION private.bcrypt_hash(p_pass text) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION private.bcrypt_matches(p_pass text, p_hash text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION bound_bug_report(); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.bound_bug_report() FROM PUBLIC;
 
 --
 -- Name: FUNCTION caller_is_cashier(); Type: ACL; Schema: private; Owner: -

@@ -104,8 +104,8 @@ describe('sign-ins from one address', () => {
   it('are answered 429 past the limit a minute, with the wait, before reaching the database', async () => {
     const limited = await startTestServer({ signInsPerMinute: 3 });
     try {
-      const call = () =>
-        fetch(`${limited.url}/rest/v1/rpc/sign_in`, {
+      const call = (name = 'sign_in') =>
+        fetch(`${limited.url}/rest/v1/rpc/${name}`, {
           method: 'POST',
           headers: { apikey: limited.anonKey, 'Content-Type': 'application/json' },
           body: JSON.stringify({ p_name: 'nobody', p_pass: 'x' }),
@@ -113,6 +113,8 @@ describe('sign-ins from one address', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) statuses.push((await call()).status);
       expect(statuses).toEqual([403, 403, 403, 429]);
+      // The same function under another spelling of its name is the same call.
+      expect((await call('sign%5Fin')).status).toBe(429);
       const refused = await call();
       expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       // Other calls are not limited (refused here for want of a token, not for the rate).
@@ -181,5 +183,49 @@ describe('an answer too large to send', () => {
     } finally {
       await capped.close();
     }
+  });
+});
+
+describe('an error report from a device that has not signed in', () => {
+  const report = (description: string) =>
+    fetch(`${server.url}/rest/v1/bug_reports`, {
+      method: 'POST',
+      headers: { apikey: server.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ description, status: 'fixed', created_at: '2020-01-01T00:00:00Z' }),
+    });
+  const stored = async () =>
+    (
+      await server.query(
+        `select length(description) as chars, status, created_at > now() - interval '1 hour' as recent
+         from public.bug_reports where business_id is null order by id desc limit 1`,
+      )
+    ).rows[0];
+
+  it('keeps the start of its text, with the backend’s own status and time', async () => {
+    expect((await report(`AUTO: ${'x'.repeat(10_000)}`)).status).toBe(201);
+    expect(await stored()).toEqual({ chars: 2000, status: 'open', recent: true });
+  });
+
+  it('over 16 kB is refused before it is stored', async () => {
+    const before = await server.query('select count(*)::int as n from public.bug_reports');
+    const response = await report(`AUTO: ${'x'.repeat(10 * 1024 * 1024)}`);
+    expect(response.status).toBe(413);
+    expect((await server.query('select count(*)::int as n from public.bug_reports')).rows).toEqual(
+      before.rows,
+    );
+  });
+
+  it('is dropped once the reports naming no business reach 500 in a day', async () => {
+    await server.query(
+      `insert into public.bug_reports (description) select 'AUTO: ' || g from generate_series(1, 600) g`,
+    );
+    const count = () =>
+      server.query(
+        `select count(*)::int as n from public.bug_reports
+         where business_id is null and created_at > now() - interval '1 day'`,
+      );
+    expect((await count()).rows[0].n).toBe(500);
+    expect((await report('AUTO: one more')).status).toBe(201);
+    expect((await count()).rows[0].n).toBe(500);
   });
 });
