@@ -1,5 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { checkVerifier, MIN_ITERATIONS, makeVerifier } from './passwordVerifier.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  checkVerifier,
+  derivePbkdf2,
+  hasNativePbkdf2,
+  MIN_ITERATIONS,
+  makeVerifier,
+} from './passwordVerifier.ts';
+
+const realCrypto = globalThis.crypto;
+
+/** The crypto object of a page on a plain http:// address: random bytes but no WebCrypto. */
+function withoutWebCrypto(): void {
+  vi.stubGlobal('crypto', { getRandomValues: realCrypto.getRandomValues.bind(realCrypto) });
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('password verifier', () => {
   it('matches only the exact password, letter case included', async () => {
@@ -29,5 +46,41 @@ describe('password verifier', () => {
     ]) {
       expect(await checkVerifier('pw', broken)).toBe(false);
     }
+  });
+});
+
+describe('password verifier without WebCrypto', () => {
+  const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+  it('derives the same bytes in JS as WebCrypto does', async () => {
+    const cases: [string, number[], number][] = [
+      ['1234', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16], 1],
+      ['Caisse#1', Array(16).fill(0), 2],
+      ['', Array(16).fill(0xff), 1000],
+      ['kòd-sekrè ak aksan é', [...Array(32).keys()], 4096],
+      ['密码🔑', [200, 1, 99, 7, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9], 777],
+      ['a'.repeat(100), [9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 1, 2, 3, 4, 5, 6], 65],
+    ];
+    for (const [password, saltBytes, iterations] of cases) {
+      const salt = Uint8Array.from(saltBytes);
+      const native = hex(await derivePbkdf2(password, salt, iterations));
+      withoutWebCrypto();
+      expect(hasNativePbkdf2()).toBe(false);
+      const js = hex(await derivePbkdf2(password, salt, iterations));
+      vi.unstubAllGlobals();
+      expect(js, `${password} × ${iterations}`).toBe(native);
+      expect(js).toHaveLength(64);
+    }
+  });
+
+  it('makes verifiers that WebCrypto accepts, and checks WebCrypto ones', async () => {
+    const native = await makeVerifier('Mòdpas-1', MIN_ITERATIONS);
+    withoutWebCrypto();
+    const js = await makeVerifier('Mòdpas-1', MIN_ITERATIONS);
+    expect(await checkVerifier('Mòdpas-1', native)).toBe(true);
+    expect(await checkVerifier('Modpas-1', native)).toBe(false);
+    vi.unstubAllGlobals();
+    expect(await checkVerifier('Mòdpas-1', js)).toBe(true);
+    expect(await checkVerifier('mòdpas-1', js)).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // Salted PBKDF2-SHA256 verifiers for offline sign-in. The device never keeps a password: it keeps
 // a verifier made where the password was typed, and checks a typed password against it.
-// WebCrypto only, so the same code runs in browsers and in Node (globalThis.crypto).
+// WebCrypto where the page has it (browsers in a secure context, Node); a page opened by the shop
+// server's plain http:// address has no `crypto.subtle`, and derives the same bytes in JS, a few
+// times slower, in slices that leave the page free to draw between them.
 
 export interface PasswordVerifier {
   pass_salt: string;
@@ -37,10 +39,41 @@ function fromBase64(text: string): Uint8Array | null {
   }
 }
 
-async function derive(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(password), 'PBKDF2', false, [
-    'deriveBits',
-  ]);
+type JsPbkdf2 = (password: Uint8Array, salt: Uint8Array, iterations: number) => Promise<Uint8Array>;
+
+let jsLoad: Promise<JsPbkdf2> | null = null;
+
+/** The JS derivation, in its own chunk: pages with WebCrypto never download it. */
+function loadJsPbkdf2(): Promise<JsPbkdf2> {
+  jsLoad ??= Promise.all([import('@noble/hashes/pbkdf2.js'), import('@noble/hashes/sha2.js')]).then(
+    ([{ pbkdf2Async }, { sha256 }]) =>
+      (password, salt, iterations) =>
+        pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: HASH_BITS / 8 }),
+    (error: unknown) => {
+      jsLoad = null;
+      throw error;
+    },
+  );
+  return jsLoad;
+}
+
+/** True when derivations run natively; without it one at the default count takes seconds on a phone. */
+export function hasNativePbkdf2(): boolean {
+  return Boolean(globalThis.crypto?.subtle);
+}
+
+// Fetched with the page, while it is still online: a sign-in made later without a network needs it.
+if (!hasNativePbkdf2()) void loadJsPbkdf2().catch(() => {});
+
+/** PBKDF2-SHA256 of the password's UTF-8 bytes, 256 bits, by whichever means the page has. */
+export async function derivePbkdf2(
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+): Promise<Uint8Array> {
+  const secret = new TextEncoder().encode(password);
+  if (!hasNativePbkdf2()) return (await loadJsPbkdf2())(secret, salt, iterations);
+  const key = await crypto.subtle.importKey('raw', secret, 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
     key,
@@ -54,7 +87,7 @@ export async function makeVerifier(
   iterations = DEFAULT_ITERATIONS,
 ): Promise<PasswordVerifier> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-  const hash = await derive(password, salt, iterations);
+  const hash = await derivePbkdf2(password, salt, iterations);
   return { pass_salt: toBase64(salt), pass_hash: toBase64(hash), pass_iter: iterations };
 }
 
@@ -68,7 +101,7 @@ export async function checkVerifier(
   const salt = entry.pass_salt ? fromBase64(entry.pass_salt) : null;
   const expected = entry.pass_hash ? fromBase64(entry.pass_hash) : null;
   if (!salt || salt.length < SALT_BYTES || !expected || expected.length !== HASH_BITS / 8) return false;
-  const actual = await derive(password, salt, iterations);
+  const actual = await derivePbkdf2(password, salt, iterations);
   // Compare every byte so the time taken does not tell how much of the hash matched.
   let diff = 0;
   for (let i = 0; i < actual.length; i += 1) diff |= (actual[i] ?? 0) ^ (expected[i] ?? 0);

@@ -1,6 +1,10 @@
 // Registration and sign-in. Both go through backend functions that answer the account row and its
 // JWT; the device never sees a stored password. For signing in without a network the device keeps
 // the business's accounts with their PBKDF2 verifiers, each made where that password was typed.
+// A verifier is the device's own work: when it cannot be made the person still gets in online,
+// and only offline sign-in on this device goes without that account. A page without WebCrypto
+// (the shop server's plain http:// address) derives it in JS, seconds on a cheap phone, so there
+// the counter opens first and the verifier and the offline list follow.
 
 import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/backend.ts';
 import { showAppAlert } from '../core/dialogs.ts';
@@ -9,8 +13,9 @@ import { hideLoader, showLoader } from '../core/loader.ts';
 import { type LocalUserEntry, SESSION_CLOSED, type UserAccount, withoutPass } from '../core/records.ts';
 import { loginSuccess } from '../core/session.ts';
 import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
+import { state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
-import { checkVerifier, makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
+import { checkVerifier, hasNativePbkdf2, makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
 import { showLoginError } from './signInScreen.ts';
 
 export const MSG_BAD_CREDENTIALS = 'Identifiants incorrects.';
@@ -88,11 +93,10 @@ export async function doRegister(): Promise<void> {
     settingsStore.set('auth_token', token);
     // Best effort: without it this account cannot be listed for offline sign-in on other devices
     // until its next online sign-in writes one.
-    try {
-      await writeOwnVerifier(user.id, await makeVerifier(password));
-    } catch (verifierError) {
-      console.error('[register] verifier not stored', verifierError);
-    }
+    const storing = makeVerifier(password)
+      .then((verifier) => writeOwnVerifier(user.id, verifier))
+      .catch((verifierError: unknown) => console.error('[register] verifier not stored', verifierError));
+    if (hasNativePbkdf2()) await storing;
     loginSuccess(user, token);
   } catch (error) {
     hideLoader();
@@ -124,11 +128,22 @@ export async function doLogin(): Promise<void> {
 
 async function signInOffline(name: string, password: string): Promise<void> {
   let match: LocalUserEntry | null = null;
+  let checkError: unknown = null;
   for (const entry of loadLocalUsers()) {
-    if (entry.name === name && (await checkVerifier(password, entry))) {
-      match = entry;
-      break;
+    if (entry.name !== name) continue;
+    try {
+      if (await checkVerifier(password, entry)) {
+        match = entry;
+        break;
+      }
+    } catch (error) {
+      checkError = error;
     }
+  }
+  // The device could not do the check: the password may well be right, so do not say it is wrong.
+  if (!match && checkError) {
+    console.error('[sign-in] the offline check failed on this device', checkError);
+    throw new SignInFailure(tx('sign_in_check_failed'));
   }
   if (!match) throw new SignInFailure(MSG_BAD_CREDENTIALS);
   if (match.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);
@@ -153,23 +168,53 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
 
   settingsStore.set('auth_token', token);
   const sessionToken = newSignInToken();
-  const verifying = makeVerifier(password);
+  const verifying = makeVerifier(password).catch((error: unknown) => {
+    console.error('[sign-in] no verifier made; this account is not kept for offline sign-in here', error);
+    return null;
+  });
   const { error: tokenError } = await sb.from('users').update({ session_id: sessionToken }).eq('id', user.id);
   if (tokenError) console.error('[sign-in] session token not stored', tokenError);
   settingsStore.set('session_token', sessionToken);
 
-  const verifier = await verifying;
-  await writeOwnVerifier(user.id, verifier);
+  const keeping = offlineList(user, verifying);
+  if (hasNativePbkdf2()) {
+    const list = await keeping;
+    if (list) saveLocalUsers(list);
+    loginSuccess({ ...user, session_id: sessionToken }, token);
+    return true;
+  }
+  loginSuccess({ ...user, session_id: sessionToken }, token);
+  // Ready after the counter opened: kept only if this account is still the one signed in.
+  void keeping.then((list) => {
+    if (list && state.currentUser?.id === user.id) saveLocalUsers(list);
+  });
+  return true;
+}
 
-  const [accounts, verifiers] = await Promise.all([
-    readAll<UserAccount>('users', { eq: ['business_id', user.business_id] }),
-    // The verifiers this account may hold: its own, every cashier's, and all of them for an admin.
-    sb
-      .from('user_verifiers')
-      .select('user_id, pass_salt, pass_hash, pass_iter')
-      .eq('business_id', user.business_id),
-  ]);
-  if (accounts.data) {
+/**
+ * Writes this account's verifier and answers the business's accounts to keep for offline sign-in,
+ * or null to leave the kept list as it is. Never throws: the person is signed in online whatever
+ * happens here.
+ */
+async function offlineList(
+  user: UserAccount,
+  verifying: Promise<PasswordVerifier | null>,
+): Promise<LocalUserEntry[] | null> {
+  try {
+    const sb = backend();
+    if (!sb) return null;
+    const verifier = await verifying;
+    if (verifier) await writeOwnVerifier(user.id, verifier);
+
+    const [accounts, verifiers] = await Promise.all([
+      readAll<UserAccount>('users', { eq: ['business_id', user.business_id] }),
+      // The verifiers this account may hold: its own, every cashier's, and all of them for an admin.
+      sb
+        .from('user_verifiers')
+        .select('user_id, pass_salt, pass_hash, pass_iter')
+        .eq('business_id', user.business_id),
+    ]);
+    if (!accounts.data) return null;
     if (verifiers.error)
       console.error('[sign-in] verifiers not read; only this account kept for offline', verifiers.error);
     const byAccount = new Map(
@@ -178,12 +223,15 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
         v,
       ]),
     );
-    // The read may have raced the verifier write; this device knows its own verifier anyway.
-    const withVerifiers = accounts.data.map((u) =>
-      u.id === user.id ? { ...u, ...verifier } : { ...u, ...byAccount.get(String(u.id)) },
-    );
-    saveLocalUsers(offlineEntries(withVerifiers));
+    // The read may have raced the verifier write; this device knows its own verifier anyway. One
+    // it could not make leaves the account out: a stored one may be of an older password.
+    const withVerifiers = accounts.data.flatMap((u) => {
+      if (u.id !== user.id) return [{ ...u, ...byAccount.get(String(u.id)) }];
+      return verifier ? [{ ...u, ...verifier }] : [];
+    });
+    return offlineEntries(withVerifiers);
+  } catch (error) {
+    console.error('[sign-in] accounts not kept for offline sign-in', error);
+    return null;
   }
-  loginSuccess({ ...user, session_id: sessionToken }, token);
-  return true;
 }

@@ -1,9 +1,10 @@
-// The sign-in screen: the sign-in form (shown first) and the registration form. It covers the app
-// until an account is restored, registered or signed in; the in-app dialogs and the loading layer
-// still show above it.
+// The sign-in screen: the sign-in form (shown first), the registration form and, in the Android
+// app, the shop server's address. It covers the app until an account is restored, registered or
+// signed in; the in-app dialogs and the loading layer still show above it.
 
 import { html } from 'lit-html';
 import { tx } from '../i18n/appTexts.ts';
+import { SERVER_FORM_ID, shopServerFormTemplate, shopServerLinkTemplate } from './shopServerChoice.ts';
 
 export const SIGN_IN_SCREEN_ID = 'login-screen';
 
@@ -40,6 +41,7 @@ export function signInScreenTemplate(actions: SignInActions) {
           <p id="login-error" class="login-error" role="alert" hidden></p>
           <button type="button" class="link-button" data-i18n="log_switch_reg" @click=${showRegister}>Propriétaire? Enregistrer le Business</button>
           <button type="button" id="btn-clean" class="btn btn-outline-danger btn-wide" data-i18n="log_clean" @click=${actions.clearAndReset}>🚨 Nettoyer Appareil</button>
+          ${shopServerLinkTemplate()}
         </form>
 
         <form id="register-form" class="login-form" @submit=${submitWith(actions.doRegister)} novalidate hidden>
@@ -53,6 +55,8 @@ export function signInScreenTemplate(actions: SignInActions) {
           <button type="submit" id="btn-register" class="btn btn-success btn-large btn-wide" data-i18n="reg_btn">Enregistrer & Continuer</button>
           <button type="button" class="link-button" data-i18n="reg_switch_log" @click=${showLogin}>Connexion Caissier</button>
         </form>
+
+        ${shopServerFormTemplate()}
       </div>
     </div>
   `;
@@ -74,6 +78,7 @@ export function showRegister(): void {
 
 export function showLogin(): void {
   setFormShown('register-form', false);
+  setFormShown(SERVER_FORM_ID, false);
   setFormShown('login-form', true);
 }
 

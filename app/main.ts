@@ -11,6 +11,7 @@ import './styles/overlays.css';
 
 import { applyAccessControl } from '../accounts/accessControl.ts';
 import { installSessionWatcher } from '../accounts/sessionWatcher.ts';
+import { setUpShopServerChoice } from '../accounts/shopServerChoice.ts';
 import { doLogin, doRegister } from '../accounts/signIn.ts';
 import { hideSignIn, showReauthNeeded, showSignIn } from '../accounts/signInScreen.ts';
 import { ensureBackend } from '../core/backend.ts';
@@ -109,6 +110,7 @@ nav(HOME_PAGE);
 mountAppDialogs();
 installCounter();
 installSessionWatcher();
+setUpShopServerChoice();
 
 let backOfficeInstalled: Promise<void> | null = null;
 

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadOnce } from './loadOnce.ts';
 import { backendReachable, noteAnswered, noteNoAnswer } from './reachability.ts';
 import { settingsStore } from './settingsStore.ts';
+import { servedBackendSettings } from './shopServer.ts';
 
 export interface BackendSettings {
   supabaseUrl: string;
@@ -57,6 +58,8 @@ export const PAGE_SIZE = 1000;
 
 let client: SupabaseClient | null = null;
 let pending: Promise<SupabaseClient | null> | null = null;
+/** Counts `resetBackend` calls, so a client made from settings read before one is not kept. */
+let resets = 0;
 
 export function backend(): SupabaseClient | null {
   return client;
@@ -69,23 +72,9 @@ function buildSettings(): BackendSettings | null {
   return url && key ? { supabaseUrl: url, supabaseAnonKey: key } : null;
 }
 
-async function servedSettings(): Promise<BackendSettings | null> {
-  try {
-    const response = await fetch('/config.json', {
-      cache: 'no-store',
-      signal: AbortSignal.timeout(DEFAULT_TIMEOUTS.writeMs),
-    });
-    if (!response.ok) return null;
-    const body = (await response.json()) as Partial<BackendSettings>;
-    if (!body.supabaseUrl || !body.supabaseAnonKey) return null;
-    return {
-      supabaseUrl: body.supabaseUrl,
-      supabaseAnonKey: body.supabaseAnonKey,
-      ...(body.timeouts && typeof body.timeouts === 'object' ? { timeouts: body.timeouts } : {}),
-    };
-  } catch {
-    return null;
-  }
+/** A build made for one hosted backend, which nothing on the device can change. */
+export function hasBuildSettings(): boolean {
+  return buildSettings() !== null;
 }
 
 /** The promise, or the signal's reason once it aborts, whichever comes first. */
@@ -162,19 +151,24 @@ export async function createBackendClient(settings: BackendSettings): Promise<Su
 }
 
 /**
- * Creates the client from the build settings, or else from the served `/config.json`. Without
- * either (started offline, say) the app runs without a backend; `ensureBackend` tries again later.
+ * Creates the client from the build settings, or else from the served `/config.json` (the chosen
+ * shop server's, when the device was pointed at one). Without either (started offline, say) the
+ * app runs without a backend; `ensureBackend` tries again later.
  */
 export async function initBackend(settings?: BackendSettings): Promise<SupabaseClient | null> {
   // Fetched while the settings are read; a failure surfaces below, when the client is made.
   clientLibrary().catch(() => undefined);
-  const chosen = settings ?? buildSettings() ?? (await servedSettings());
+  const started = resets;
+  const chosen = settings ?? buildSettings() ?? (await servedBackendSettings(DEFAULT_TIMEOUTS.writeMs));
+  // The device was pointed at another server meanwhile: these settings are the old server's.
+  if (started !== resets) return client;
   if (!chosen) return null;
   try {
-    client = await createBackendClient(chosen);
+    const made = await createBackendClient(chosen);
+    if (started === resets) client = made;
   } catch (error) {
     console.error('[backend] cannot create the client', error);
-    client = null;
+    if (started === resets) client = null;
   }
   return client;
 }
@@ -188,10 +182,11 @@ export function ensureBackend(): Promise<SupabaseClient | null> {
   return pending;
 }
 
-/** Drops the client; tests use it between servers. */
+/** Drops the client: the device was pointed at another server (tests: between servers). */
 export function resetBackend(): void {
   client = null;
   pending = null;
+  resets += 1;
 }
 
 /** The platform sees a network; says nothing of whether the backend behind it answers. */

@@ -12,6 +12,7 @@ import { callBackend } from './backend.ts';
 import { saveOfflineFinances } from './offlineQueue.ts';
 import type { FinanceEntry } from './records.ts';
 import { db } from './state.ts';
+import { newUuid } from './uuid.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 
 export type FinanceWrite = { kind: 'stored'; entry: FinanceEntry } | { kind: 'queued'; entry: FinanceEntry };
@@ -47,7 +48,7 @@ export async function recordFinanceEntry(
   given: Omit<FinanceEntry, 'id'>,
   options: FinanceWriteOptions = {},
 ): Promise<FinanceWrite> {
-  const { queued_op: _op, ...entry } = { ...given, client_ref: given.client_ref || crypto.randomUUID() };
+  const { queued_op: _op, ...entry } = { ...given, client_ref: given.client_ref || newUuid() };
   const outcome = await callBackend<FinanceEntry | null>((sb) =>
     sb.rpc('record_finance', { p_entry: entry }),
   );
@@ -72,7 +73,7 @@ export async function recordFinanceEntry(
 export async function recordFinanceEntries(given: Omit<FinanceEntry, 'id'>[]): Promise<FinanceWrite['kind']> {
   const entries = given.map(({ queued_op: _op, ...entry }) => ({
     ...entry,
-    client_ref: entry.client_ref || crypto.randomUUID(),
+    client_ref: entry.client_ref || newUuid(),
   }));
   const outcome = await callBackend<FinanceEntry[] | null>((sb) =>
     sb.rpc('record_finances', { p_entries: entries }),

@@ -38,6 +38,7 @@ import { DEVICE_CODES, refusalKind } from './refusals.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
 import { settingsStore } from './settingsStore.ts';
 import { state } from './state.ts';
+import { newUuid } from './uuid.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Pure decisions
@@ -619,7 +620,7 @@ export const backendTarget: PassTarget = {
 };
 
 function newClientRef(): string {
-  return crypto.randomUUID();
+  return newUuid();
 }
 
 /**

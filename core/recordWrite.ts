@@ -14,6 +14,7 @@ import { localQueueStore, queueRecordChange, syncOfflineData } from './offlineQu
 import { applyRecordChanges, type IdLink } from './recordChanges.ts';
 import type { Id, RecordChange } from './records.ts';
 import { db, state } from './state.ts';
+import { newUuid } from './uuid.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 
 /**
@@ -68,7 +69,7 @@ export async function saveRecordChange(draft: ChangeDraft): Promise<RecordWrite>
   const bizId = state.currentBizId;
   const change: RecordChange = {
     ...draft,
-    client_ref: crypto.randomUUID(),
+    client_ref: newUuid(),
     made_at: new Date().toISOString(),
   };
   await queueRecordChange(change);

@@ -18,8 +18,14 @@ export type SettingKey =
   | 'auth_token'
   /** When the install banner was closed by hand (ms since 1970). */
   | 'device_install_closed'
+  /** When the notice about a plain http:// address was closed (ms since 1970). */
+  | 'device_plain_address_seen'
   /** The day and the expired products the last expiry warning named, per business. */
-  | 'device_expired_seen';
+  | 'device_expired_seen'
+  /** The shop server this device was pointed at (its base address), for an app with no server of its own. */
+  | 'device_shop_server'
+  /** That server's last `/config.json` answer, so a start while it is off still knows the backend. */
+  | 'device_shop_server_settings';
 
 const DEVICE_PREFIX = 'device_';
 

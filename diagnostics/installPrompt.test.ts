@@ -112,9 +112,10 @@ describe('iPhone and iPad hint', () => {
 
   function fakeWindow(
     userAgent: string,
-    opts: { standaloneFlag?: boolean; displayStandalone?: boolean } = {},
+    opts: { standaloneFlag?: boolean; displayStandalone?: boolean; plainAddress?: boolean } = {},
   ) {
     return {
+      isSecureContext: !opts.plainAddress,
       navigator: { userAgent, standalone: opts.standaloneFlag },
       matchMedia: (query: string) => ({
         matches: query === '(display-mode: standalone)' && !!opts.displayStandalone,
@@ -160,6 +161,8 @@ describe('iPhone and iPad hint', () => {
     ['an iPhone started from the home screen (flag)', fakeWindow(IPHONE, { standaloneFlag: true })],
     ['an iPhone in standalone display mode', fakeWindow(IPHONE, { displayStandalone: true })],
     ['an Android phone', fakeWindow(ANDROID)],
+    // No worker there: added to the home screen it would not start without a network.
+    ['an iPhone on a plain http:// address', fakeWindow(IPHONE, { plainAddress: true })],
   ])('shows nothing on %s', (_, win) => {
     scheduleIosInstallHint(win);
     vi.advanceTimersByTime(IOS_HINT_DELAY_MS * 10);

@@ -163,9 +163,13 @@ function onceLoaded(win: Window, run: () => void): void {
   else win.addEventListener('load', run, { once: true });
 }
 
-/** At every start of a browser page (not the installed app) on iPhone and iPad. */
+/**
+ * At every start of a browser page (not the installed app) on iPhone and iPad. Not on a plain
+ * http:// address: added to the home screen from there it would not start without a network, and
+ * the notice about that address says so instead.
+ */
 export function scheduleIosInstallHint(win: Window = window, delayMs = IOS_HINT_DELAY_MS): void {
-  if (!isAppleMobile(win.navigator.userAgent) || isStandalone(win)) return;
+  if (!isAppleMobile(win.navigator.userAgent) || isStandalone(win) || win.isSecureContext === false) return;
   onceLoaded(win, () => {
     win.setTimeout(() => void showAppAlert(IOS_HINT_TITLE, IOS_HINT_TEXT), delayMs);
   });

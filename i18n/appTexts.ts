@@ -30,6 +30,48 @@ const fr = {
   manager_password_too_short:
     'Le mot de passe d’un compte admin ou comptable doit avoir au moins 8 caractères.',
   settings_admin_only: 'Paramètres NON enregistrés : seul un administrateur peut les changer.',
+  sign_in_check_failed:
+    'Cet appareil n’a pas réussi à vérifier le mot de passe hors-ligne. Ce n’est pas forcément un mauvais mot de passe : réessayez, ou connectez-vous quand le serveur répond.',
+  plain_title: '⚠️ Adresse non sécurisée',
+  plain_intro: 'La caisse est ouverte par une adresse en http://. Sur cet appareil, elle ne peut donc pas :',
+  plain_no_offline_start: 'démarrer sans réseau',
+  plain_no_install: 's’installer comme une application',
+  plain_no_camera: 'scanner les codes-barres avec la caméra',
+  plain_sales_ok:
+    'Vous pouvez quand même vendre : une vente faite pendant une coupure est gardée et envoyée au retour du réseau, tant que la page reste ouverte.',
+  plain_use_https: 'Ouvrez plutôt l’adresse sécurisée :',
+  plain_steps: 'Voir les étapes',
+  plain_ok: 'Compris',
+  scanner_needs_https:
+    'La caméra ne s’ouvre pas sur une adresse en http://. Ouvrez la caisse par son adresse sécurisée (https://), ou tapez le code-barre.',
+  scanner_no_camera:
+    'La caméra n’a pas pu s’ouvrir : pas de caméra sur cet appareil, ou l’accès a été refusé.',
+  devices_title: 'Téléphones et tablettes',
+  devices_intro:
+    'Pour qu’un téléphone ou une tablette du Wi-Fi de la boutique démarre sans réseau, s’installe et scanne avec la caméra, ouvrez-y cette adresse sécurisée (scannez le code) :',
+  devices_qr_alt: 'Code QR de l’adresse sécurisée',
+  devices_ca: '📥 Télécharger le certificat de la boutique',
+  devices_fingerprint: 'Empreinte du certificat (à comparer sur le téléphone) :',
+  devices_steps: 'Étapes pas à pas pour chaque téléphone',
+  server_title: 'Serveur de la boutique',
+  server_link: '🖥️ Serveur de la boutique',
+  server_help:
+    'Entrez l’adresse du serveur de la boutique (par exemple https://192.168.1.10:8443), ou scannez le code QR qu’il affiche.',
+  server_address: 'Adresse du serveur',
+  server_scan: '📷 Scanner',
+  server_save: 'Vérifier et enregistrer',
+  server_back: 'Retour',
+  server_empty: 'Entrez l’adresse du serveur de la boutique.',
+  server_invalid: 'Cette adresse n’est pas valable. Exemple : https://192.168.1.10:8443',
+  server_scheme: 'L’adresse du serveur doit commencer par https://',
+  server_mixed:
+    'Cette application ne peut joindre le serveur qu’en https://. Entrez l’adresse https du serveur (port 8443).',
+  server_no_answer:
+    'Impossible de joindre le serveur à cette adresse. Vérifiez que le serveur est allumé, que l’adresse est juste, que cet appareil est sur le Wi-Fi de la boutique et que le certificat de la boutique y est installé (page /connect du serveur).',
+  server_timeout:
+    'Le serveur n’a pas répondu en {n} secondes. Vérifiez qu’il est allumé et que cet appareil est sur le Wi-Fi de la boutique.',
+  server_not_shop:
+    'Quelque chose répond à cette adresse, mais pas le serveur de la caisse. Vérifiez l’adresse et le port.',
   label_close: 'Fermer',
   label_cart: 'Panier',
   label_print: 'Impression',
@@ -150,6 +192,44 @@ const ht: Record<AppTextKey, string> = {
   sign_in_throttled: 'Twòp esè koneksyon pou kont sa a. Eseye ankò nan {n} minit.',
   manager_password_too_short: 'Modpas yon kont admin oswa kontab dwe gen omwen 8 karaktè.',
   settings_admin_only: 'Paramèt yo PA anrejistre: se yon administratè sèlman ki ka chanje yo.',
+  sign_in_check_failed:
+    'Aparèy sa a pa rive verifye modpas la san entènèt. Sa pa vle di modpas la pa bon: eseye ankò, oswa konekte lè sèvè a reponn.',
+  plain_title: '⚠️ Adrès ki pa an sekirite',
+  plain_intro: 'Kès la louvri ak yon adrès http://. Sou aparèy sa a, li pa ka:',
+  plain_no_offline_start: 'demare san rezo',
+  plain_no_install: 'enstale tankou yon aplikasyon',
+  plain_no_camera: 'eskane kòd ba ak kamera a',
+  plain_sales_ok:
+    'Ou ka vann kanmenm: yon vant ki fèt pandan rezo a koupe rete sou aparèy la e l ap voye lè rezo a tounen, toutotan paj la rete louvri.',
+  plain_use_https: 'Pito louvri adrès ki an sekirite a:',
+  plain_steps: 'Gade etap yo',
+  plain_ok: 'Dakò',
+  scanner_needs_https:
+    'Kamera a pa ka louvri sou yon adrès http://. Louvri kès la ak adrès ki an sekirite a (https://), oswa tape kòd ba a.',
+  scanner_no_camera: 'Kamera a pa t ka louvri: pa gen kamera sou aparèy sa a, oswa yo refize l aksè.',
+  devices_title: 'Telefòn ak tablèt',
+  devices_intro:
+    'Pou yon telefòn oswa yon tablèt sou Wi-Fi boutik la ka demare san rezo, enstale e eskane ak kamera a, louvri adrès ki an sekirite sa a ladan l (eskane kòd la):',
+  devices_qr_alt: 'Kòd QR adrès ki an sekirite a',
+  devices_ca: '📥 Telechaje sètifika boutik la',
+  devices_fingerprint: 'Anprent sètifika a (pou konpare sou telefòn nan):',
+  devices_steps: 'Etap pa etap pou chak telefòn',
+  server_title: 'Sèvè boutik la',
+  server_link: '🖥️ Sèvè boutik la',
+  server_help:
+    'Antre adrès sèvè boutik la (pa egzanp https://192.168.1.10:8443), oswa eskane kòd QR li montre a.',
+  server_address: 'Adrès sèvè a',
+  server_scan: '📷 Eskane',
+  server_save: 'Verifye epi anrejistre',
+  server_back: 'Retounen',
+  server_empty: 'Antre adrès sèvè boutik la.',
+  server_invalid: 'Adrès sa a pa bon. Egzanp : https://192.168.1.10:8443',
+  server_scheme: 'Adrès sèvè a dwe kòmanse ak https://',
+  server_mixed: 'Aplikasyon sa a ka jwenn sèvè a sèlman an https://. Antre adrès https sèvè a (pò 8443).',
+  server_no_answer:
+    'Nou pa ka jwenn sèvè a nan adrès sa a. Gade si sèvè a limen, si adrès la bon, si aparèy sa a sou Wi-Fi boutik la epi si sètifika boutik la enstale ladan l (paj /connect sèvè a).',
+  server_timeout: 'Sèvè a pa reponn nan {n} segonn. Gade si li limen epi si aparèy sa a sou Wi-Fi boutik la.',
+  server_not_shop: 'Gen yon bagay ki reponn nan adrès sa a, men se pa sèvè kès la. Verifye adrès la ak pò a.',
   label_close: 'Fèmen',
   label_cart: 'Panye',
   label_print: 'Enprime',
@@ -268,6 +348,47 @@ const en: Record<AppTextKey, string> = {
   sign_in_throttled: 'Too many sign-in attempts for this account. Try again in {n} minute(s).',
   manager_password_too_short: 'The password of an admin or accountant account needs at least 8 characters.',
   settings_admin_only: 'Settings NOT saved: only an administrator can change them.',
+  sign_in_check_failed:
+    'This device could not check the password offline. The password is not necessarily wrong: try again, or sign in when the server answers.',
+  plain_title: '⚠️ Address not secure',
+  plain_intro: 'The till is open at an http:// address. On this device it therefore cannot:',
+  plain_no_offline_start: 'start without a network',
+  plain_no_install: 'be installed as an app',
+  plain_no_camera: 'scan barcodes with the camera',
+  plain_sales_ok:
+    'You can still sell: a sale made while the network is down is kept and sent when it is back, as long as the page stays open.',
+  plain_use_https: 'Open the secure address instead:',
+  plain_steps: 'See the steps',
+  plain_ok: 'Got it',
+  scanner_needs_https:
+    'The camera does not open on an http:// address. Open the till at its secure address (https://), or type the barcode.',
+  scanner_no_camera: 'The camera could not open: this device has no camera, or access was refused.',
+  devices_title: 'Phones and tablets',
+  devices_intro:
+    'For a phone or tablet on the shop’s Wi-Fi to start without a network, be installed and scan with its camera, open this secure address on it (scan the code):',
+  devices_qr_alt: 'QR code of the secure address',
+  devices_ca: '📥 Download the shop’s certificate',
+  devices_fingerprint: 'Certificate fingerprint (to compare on the phone):',
+  devices_steps: 'Step-by-step instructions for each phone',
+  server_title: 'Shop server',
+  server_link: '🖥️ Shop server',
+  server_help:
+    'Enter the address of the shop server (for example https://192.168.1.10:8443), or scan the QR code it shows.',
+  server_address: 'Server address',
+  server_scan: '📷 Scan',
+  server_save: 'Check and save',
+  server_back: 'Back',
+  server_empty: 'Enter the address of the shop server.',
+  server_invalid: 'This address is not valid. Example: https://192.168.1.10:8443',
+  server_scheme: 'The server address must start with https://',
+  server_mixed:
+    'This app can only reach the server over https://. Enter the server’s https address (port 8443).',
+  server_no_answer:
+    'The server cannot be reached at this address. Check that the server is on, that the address is right, that this device is on the shop’s Wi-Fi and that the shop’s certificate is installed on it (the server’s /connect page).',
+  server_timeout:
+    'The server did not answer within {n} seconds. Check that it is on and that this device is on the shop’s Wi-Fi.',
+  server_not_shop:
+    'Something answers at this address, but not the till’s server. Check the address and the port.',
   label_close: 'Close',
   label_cart: 'Cart',
   label_print: 'Print',
@@ -387,6 +508,47 @@ const es: Record<AppTextKey, string> = {
   manager_password_too_short:
     'La contraseña de una cuenta de administrador o contable necesita al menos 8 caracteres.',
   settings_admin_only: 'Ajustes NO guardados: solo un administrador puede cambiarlos.',
+  sign_in_check_failed:
+    'Este dispositivo no pudo verificar la contraseña sin conexión. No significa que la contraseña sea incorrecta: inténtelo de nuevo, o inicie sesión cuando el servidor responda.',
+  plain_title: '⚠️ Dirección no segura',
+  plain_intro: 'La caja está abierta en una dirección http://. Por eso, en este dispositivo no puede:',
+  plain_no_offline_start: 'iniciarse sin red',
+  plain_no_install: 'instalarse como una aplicación',
+  plain_no_camera: 'escanear códigos de barras con la cámara',
+  plain_sales_ok:
+    'Puede vender de todos modos: una venta hecha durante un corte de red se guarda y se envía cuando vuelve, mientras la página siga abierta.',
+  plain_use_https: 'Abra mejor la dirección segura:',
+  plain_steps: 'Ver los pasos',
+  plain_ok: 'Entendido',
+  scanner_needs_https:
+    'La cámara no se abre en una dirección http://. Abra la caja en su dirección segura (https://), o escriba el código de barras.',
+  scanner_no_camera: 'La cámara no pudo abrirse: este dispositivo no tiene cámara, o se negó el acceso.',
+  devices_title: 'Teléfonos y tabletas',
+  devices_intro:
+    'Para que un teléfono o una tableta en el Wi-Fi de la tienda se inicie sin red, se instale y escanee con la cámara, abra en él esta dirección segura (escanee el código):',
+  devices_qr_alt: 'Código QR de la dirección segura',
+  devices_ca: '📥 Descargar el certificado de la tienda',
+  devices_fingerprint: 'Huella del certificado (para comparar en el teléfono):',
+  devices_steps: 'Pasos detallados para cada teléfono',
+  server_title: 'Servidor de la tienda',
+  server_link: '🖥️ Servidor de la tienda',
+  server_help:
+    'Escriba la dirección del servidor de la tienda (por ejemplo https://192.168.1.10:8443), o escanee el código QR que muestra.',
+  server_address: 'Dirección del servidor',
+  server_scan: '📷 Escanear',
+  server_save: 'Verificar y guardar',
+  server_back: 'Volver',
+  server_empty: 'Escriba la dirección del servidor de la tienda.',
+  server_invalid: 'Esta dirección no es válida. Ejemplo: https://192.168.1.10:8443',
+  server_scheme: 'La dirección del servidor debe empezar por https://',
+  server_mixed:
+    'Esta aplicación solo puede llegar al servidor por https://. Escriba la dirección https del servidor (puerto 8443).',
+  server_no_answer:
+    'No se puede llegar al servidor en esta dirección. Compruebe que el servidor está encendido, que la dirección es correcta, que este dispositivo está en el Wi-Fi de la tienda y que el certificado de la tienda está instalado en él (página /connect del servidor).',
+  server_timeout:
+    'El servidor no respondió en {n} segundos. Compruebe que está encendido y que este dispositivo está en el Wi-Fi de la tienda.',
+  server_not_shop:
+    'Algo responde en esta dirección, pero no el servidor de la caja. Compruebe la dirección y el puerto.',
   label_close: 'Cerrar',
   label_cart: 'Carrito',
   label_print: 'Impresión',

@@ -15,6 +15,7 @@ import { type FinanceEntry, isProvisionalId, isService, sameId } from '../core/r
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { newUuid } from '../core/uuid.ts';
 import { WriteRefusedError, writeFailureText } from '../core/writeFailure.ts';
 import { t } from '../i18n/translate.ts';
 import {
@@ -98,7 +99,7 @@ export async function processBuyStock(): Promise<void> {
       businessId: bizId,
       cashierName: state.currentUser?.name ?? '',
       now: () => getLocalISOString(),
-    }).map((entry) => ({ ...entry, client_ref: crypto.randomUUID() }));
+    }).map((entry) => ({ ...entry, client_ref: newUuid() }));
     // A product created on this device and not stored yet is unknown to the backend: the
     // purchase waits in the queue behind its creation, which the pass sends first.
     const outcome = isProvisionalId(product.id)
@@ -127,7 +128,7 @@ export async function processBuyStock(): Promise<void> {
         product_id: product.id,
         units: figures.units,
         unit_cost: figures.unitCost,
-        group: crypto.randomUUID(),
+        group: newUuid(),
       } as const;
       const local: FinanceEntry[] = entries.map((entry, i) => ({
         ...entry,

@@ -7,6 +7,7 @@
 // doubling anything, and the same file imported again after a cut-off import adds only what is
 // missing.
 
+import { sha256 } from '@noble/hashes/sha2.js';
 import { html } from 'lit-html';
 import { type CallOutcome, callBackend } from '../core/backend.ts';
 import { initData } from '../core/dataLoad.ts';
@@ -71,6 +72,12 @@ async function sendBatch(
   return { outcome, created: 0 };
 }
 
+/** The file's SHA-256; a page on a plain http:// address has no WebCrypto, the same digest in JS. */
+async function fileDigest(bytes: ArrayBuffer): Promise<Uint8Array> {
+  if (globalThis.crypto?.subtle) return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return sha256(new Uint8Array(bytes));
+}
+
 export async function importCSV(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   const bizId = state.currentBizId;
@@ -79,7 +86,7 @@ export async function importCSV(input: HTMLInputElement): Promise<void> {
   const parsed = parseProductCsv(decodeCsv(bytes), bizId);
   // Nothing to create: the picker keeps its choice.
   if (parsed.length === 0) return;
-  const refs = importRefs(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), parsed.length);
+  const refs = importRefs(await fileDigest(bytes), parsed.length);
   const products = parsed.map((p, i) => ({ ...p, client_ref: refs[i] ?? null }));
 
   showProgress(0, products.length);

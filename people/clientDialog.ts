@@ -18,6 +18,7 @@ import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { newUuid } from '../core/uuid.ts';
 import { writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -221,7 +222,7 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
         date: getLocalISOString(),
         cashierName: state.currentUser?.name ?? '',
       }),
-      client_ref: crypto.randomUUID(),
+      client_ref: newUuid(),
     };
     // A customer created on this device and not stored yet is unknown to the backend: the
     // payment waits in the queue behind its creation, which the pass sends first.

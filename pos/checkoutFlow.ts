@@ -23,6 +23,7 @@ import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { newUuid } from '../core/uuid.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { printReceipt } from '../printing/receiptPrint.ts';
@@ -56,7 +57,7 @@ function inputNow(payType: PayType): CheckoutInput {
     businessId: Number(state.currentBizId),
     cashierName: state.currentUser?.name ?? '',
     date: getLocalISOString(),
-    clientRef: crypto.randomUUID(),
+    clientRef: newUuid(),
   };
 }
 

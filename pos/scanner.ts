@@ -3,6 +3,8 @@
 // WebAssembly served from the app's own files: fetched from elsewhere it would hang offline.
 // The decoder is loaded the first time the camera opens: most starts never scan, and on a slow
 // network its download would hold back the counter.
+// A page without the camera (`navigator.mediaDevices` exists only on a secure page) says so in
+// the dialog: a cashier facing a black box would think the scanner broken.
 
 import type { BarcodeDetector } from 'barcode-detector/ponyfill';
 import { html } from 'lit-html';
@@ -10,10 +12,12 @@ import { html } from 'lit-html';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../core/state.ts';
 import { state } from '../core/state.ts';
+import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 import { applyCode } from './counterView.ts';
 
 export const SCANNER_DIALOG_ID = 'scanner-modal';
 const VIEW_ID = 'scanner-view';
+const MESSAGE_ID = 'scanner-message';
 const BARCODE_FIELD_ID = 'p-barcode';
 export const SCAN_BOX = { width: 250, height: 150 } as const;
 const LOOKS_PER_SECOND = 10;
@@ -48,6 +52,8 @@ interface Running {
 }
 
 let running: Running | null = null;
+/** Who takes the next code instead of the counter or the product form (the sign-in screen). */
+let codeTaker: ((code: string) => void) | null = null;
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -55,6 +61,7 @@ export const scannerDialogTemplate = () => html`
   <div id=${SCANNER_DIALOG_ID} class="modal" role="dialog" aria-modal="true" aria-labelledby="scanner-title" hidden>
     <div class="modal-card modal-card-narrow">
       <h3 id="scanner-title" class="modal-title" data-i18n="mod_scan_title">Scanner Code-Barre</h3>
+      <p id=${MESSAGE_ID} class="scanner-message" role="alert" hidden></p>
       <div id=${VIEW_ID} class="scanner-view">
         <video class="scanner-video" muted playsinline></video>
         <div class="scanner-box" style="width:${SCAN_BOX.width}px;height:${SCAN_BOX.height}px" aria-hidden="true"></div>
@@ -107,6 +114,12 @@ async function look(run: Running, canvas: HTMLCanvasElement, detector: BarcodeDe
 
 async function onCode(code: string): Promise<void> {
   beep();
+  const take = codeTaker;
+  if (take) {
+    closeScanner();
+    take(code);
+    return;
+  }
   if (state.scanMode === 'product') {
     const field = byId(BARCODE_FIELD_ID);
     if (field instanceof HTMLInputElement) field.value = code;
@@ -117,11 +130,40 @@ async function onCode(code: string): Promise<void> {
   await applyCode(code);
 }
 
-export async function startScanner(mode: ScanMode): Promise<void> {
+/** Shows why the camera cannot open in place of the picture; null shows the picture again. */
+function showMessage(key: AppTextKey | null): void {
+  const message = byId(MESSAGE_ID);
+  if (message) {
+    message.hidden = key === null;
+    if (key) message.dataset.tx = key;
+    else delete message.dataset.tx;
+    message.textContent = key ? tx(key) : '';
+  }
+  const view = byId(VIEW_ID);
+  if (view) view.hidden = key !== null;
+}
+
+function cameraMissingText(): AppTextKey {
+  return globalThis.isSecureContext === false ? 'scanner_needs_https' : 'scanner_no_camera';
+}
+
+/** Opens the camera; `take`, when given, gets the code read instead of the counter. */
+export async function startScanner(mode: ScanMode, take?: (code: string) => void): Promise<void> {
   state.scanMode = mode;
+  codeTaker = take ?? null;
   const dialog = byId(SCANNER_DIALOG_ID);
-  if (dialog) dialog.hidden = false;
+  if (dialog) {
+    // The sign-in screen covers the form dialogs; a scan asked from it must show above it.
+    dialog.classList.toggle('modal-over-sign-in', take !== undefined);
+    dialog.hidden = false;
+  }
   if (running) return;
+  showMessage(null);
+  if (typeof navigator.mediaDevices?.getUserMedia !== 'function') {
+    console.warn('[scanner] no camera on this page', { secure: globalThis.isSecureContext });
+    showMessage(cameraMissingText());
+    return;
+  }
   const run: Running = { stream: null, timer: null, done: false };
   running = run;
   // The decoder downloads while the camera starts.
@@ -159,14 +201,16 @@ export async function startScanner(mode: ScanMode): Promise<void> {
         });
     }, 1000 / LOOKS_PER_SECOND);
   } catch (error) {
-    // No camera or no permission: the dialog stays until "Fermer".
+    // No camera or no permission: the dialog says so and stays until "Fermer".
     console.error('[scanner] cannot start the camera', error);
+    if (running === run) showMessage('scanner_no_camera');
   }
 }
 
 export function closeScanner(): void {
   const run = running;
   running = null;
+  codeTaker = null;
   if (run) {
     try {
       if (run.timer) clearInterval(run.timer);

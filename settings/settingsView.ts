@@ -1,12 +1,14 @@
 // The settings page: the business's details and point value, the receipt printer (desktop shell
 // only), the currency, the logo and the save button. The language selector above it belongs to
-// the frame; this page keeps it showing the current language. Labels carry `data-i18n`.
+// the frame; this page keeps it showing the current language. Labels carry `data-i18n`. Below the
+// form, the shop server's address for phones and tablets (`phonesSection`), when it has one.
 
 import './settings.css';
 import { html, render } from 'lit-html';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { printerSettingsTemplate } from '../printing/printerChoice.ts';
+import { fillPhonesSection, phonesSectionTemplate } from './phonesSection.ts';
 import { saveSettings, uploadLogo } from './settingsActions.ts';
 import { SETTINGS_FIELD, updateConfigUI } from './settingsForm.ts';
 
@@ -86,12 +88,16 @@ const settingsTemplate = () => html`
     </div>
     <button type="submit" id="btn-save-settings" class="btn btn-success btn-large btn-wide settings-save" data-i18n="set_save">Enregistrer Configuration</button>
   </form>
+  ${phonesSectionTemplate()}
 `;
 
 /** Draws the page once and registers `updateConfigUI`; run it before the printer choice starts. */
 export function installSettings(): void {
   const host = document.getElementById(CONTENT_ID);
-  if (host && !document.getElementById('settings-form')) render(settingsTemplate(), host);
+  if (host && !document.getElementById('settings-form')) {
+    render(settingsTemplate(), host);
+    void fillPhonesSection().catch((error: unknown) => console.error('[settings] phones section', error));
+  }
   registerScreenHooks({ updateConfigUI });
   updateConfigUI();
 }

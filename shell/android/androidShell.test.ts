@@ -70,6 +70,38 @@ describe('Android shell', () => {
     expect(activity).toMatch(/^package com\.zorivepos\.com;/);
   });
 
+  it('serves its page from https://localhost and reaches only HTTPS servers it trusts, the shop authority included', () => {
+    const config = JSON.parse(read('capacitor.config.json'));
+    // An HTTPS page may call only HTTPS backends; the shop server answers on its own authority.
+    expect(config.server?.androidScheme ?? 'https').toBe('https');
+    expect(config.server?.hostname ?? 'localhost').toBe('localhost');
+    expect(config.server?.url).toBeUndefined();
+    expect(config.server?.cleartext).not.toBe(true);
+    expect(config.android?.allowMixedContent).not.toBe(true);
+
+    const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
+    const [application, ...others] = elements(manifest, 'application');
+    expect(others).toEqual([]);
+    expect(application?.['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application?.['android:usesCleartextTraffic']).not.toBe('true');
+
+    const security = read('android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+    const withoutComments = security.replace(/<!--[\s\S]*?-->/g, '');
+    const [base, ...otherBases] = elements(withoutComments, 'base-config');
+    expect(otherBases).toEqual([]);
+    expect(base?.cleartextTrafficPermitted).toBe('false');
+    // The user's certificates are the shop's authority, installed from the server's /shop-ca.crt.
+    expect(
+      elements(withoutComments, 'certificates')
+        .map((c) => c.src)
+        .sort(),
+    ).toEqual(['system', 'user']);
+    // No host is let off these rules, nor a debug build trusted more than a release.
+    expect(elements(withoutComments, 'domain-config')).toEqual([]);
+    expect(elements(withoutComments, 'debug-overrides')).toEqual([]);
+    expect(withoutComments).not.toMatch(/cleartextTrafficPermitted="true"/);
+  });
+
   it('asks for the internet, and for Bluetooth as each Android version names it', () => {
     const manifest = read('android', 'app', 'src', 'main', 'AndroidManifest.xml');
     const permissions = Object.fromEntries(

@@ -144,11 +144,13 @@ async function apiCashSale(
   return Number((data as { id: number }).id);
 }
 
+/** Entries on the register of `session`, written by `writer` (a cashier writes only its opening). */
 async function apiEntries(
   session: Session,
   entries: { type: string; description: string; amount: number }[],
+  writer: Session = session,
 ) {
-  const { error } = await apiClient(server, session.token)
+  const { error } = await apiClient(server, writer.token)
     .from('finances')
     .insert(
       entries.map((e) => ({
@@ -560,10 +562,8 @@ describe('finance screen', () => {
     await apiCashSale(admin, [{ id: sweets, name: 'Bonbon', price: 120, cost: 0, qty: 4 }]);
     await apiEntries(admin, [{ type: 'expense', description: 'Glas', amount: 90 }]);
     await apiCashSale(second, [{ id: sweets, name: 'Bonbon', price: 250, cost: 0, qty: 1 }]);
-    await apiEntries(second, [
-      { type: 'deposit', description: 'Ouverture Caisse (Fond: 500)', amount: 500 },
-      { type: 'expense', description: 'Transpò', amount: 40 },
-    ]);
+    await apiEntries(second, [{ type: 'deposit', description: 'Ouverture Caisse (Fond: 500)', amount: 500 }]);
+    await apiEntries(second, [{ type: 'expense', description: 'Transpò', amount: 40 }], admin);
 
     const { context, app, fin } = await openFinance(admin, 'duo-pass');
     await app.goTo('finance');
