@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
-import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
+import { addAccount, registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
 import { CHANGES_CAP, forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
 import { historySettled } from './historyLoad.ts';
@@ -65,12 +65,12 @@ beforeEach(async () => {
   signInAs(shop);
 });
 
-function signInAs(account: SignedIn, sessionToken?: string) {
+function signInAs(account: SignedIn, sessionToken?: string, role = 'admin') {
   state.currentUser = {
     id: account.id,
     business_id: account.business_id,
     name: account.name,
-    role: 'admin',
+    role,
     session_id: null,
   };
   state.currentBizId = account.business_id;
@@ -517,6 +517,31 @@ describe('a first load on a new device', () => {
     expect(db.sales.find((s) => s.id === edited)?.status).toBe('refunded');
     const kept = await snapshot();
     expect(kept?.rows.sales.map((s) => s.total).sort()).toEqual([1, 2, 4]);
+  });
+});
+
+describe('a device shared by a cashier and then the owner', () => {
+  it('shows the owner the costs the cashier could not read, and keeps none for the cashier', async () => {
+    const rice = await addProduct('Diri', 10);
+    const cashier = await addAccount(server, shop, 'caissier');
+    const cost = async () => ({
+      shown: db.products.find((p) => p.id === rice)?.cost_price ?? null,
+      kept: (await snapshot())?.rows.products.find((p) => p.id === rice)?.cost_price ?? null,
+    });
+    signInAs(cashier, undefined, 'caissier');
+    await load();
+    expect(await cost()).toEqual({ shown: null, kept: null });
+
+    // Nothing changed at the backend since: the mark alone would bring no row.
+    signInAs(shop);
+    await load();
+    expect(await cost()).toEqual({ shown: 60, kept: 60 });
+    await load();
+    expect(await cost()).toEqual({ shown: 60, kept: 60 });
+
+    signInAs(cashier, undefined, 'caissier');
+    await load();
+    expect(await cost()).toEqual({ shown: null, kept: null });
   });
 });
 

@@ -31,6 +31,7 @@ import {
   type KeptRows,
   keptRowsHeld,
   keptRowsOf,
+  type ReadAs,
   readKeptInTwo,
   type Touched,
   touchedPieces,
@@ -86,6 +87,7 @@ import {
   type UserAccount,
   withoutPass,
 } from './records.ts';
+import { getSafeRole, knownRole } from './roles.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
 import { clearAndReset, doLogout } from './session.ts';
 import { settingsStore } from './settingsStore.ts';
@@ -109,6 +111,8 @@ export type OnlineRead =
       historyFrom: string | null;
       changed: boolean;
       touched: Touched;
+      /** Whose rights the rows were read with, when the caller said. */
+      readAs?: ReadAs;
     }
   /** The backend answered that the business does not exist. */
   | { kind: 'gone' }
@@ -162,6 +166,11 @@ export interface ReadOptions {
   keptSync?: SyncMark | null;
   /** Told how far the products and the sales have come, page by page. */
   onProgress?: (table: 'products' | 'sales', read: number, total: number | null) => void;
+  /**
+   * The signed-in account's rights. Rows kept from a read with other rights keep their mark, but
+   * the products, which a cashier reads without their cost, are read again in full.
+   */
+  readAs?: ReadAs;
 }
 
 /** The most rows one answer of `business_changes` carries; past it the tables are read in pages. */
@@ -270,9 +279,12 @@ async function readTables(
   const { sync } = head;
   const since =
     sync && kept && kept.rows.business.id === bizId && markHolds(kept.sync, sync) ? kept.sync : null;
+  const readAs = options.readAs ? { readAs: options.readAs } : {};
+  // Rows kept for other rights: the products this account sees differently are read again whole.
+  const rightsChanged = !!options.readAs && !!kept && (kept.readAs ?? 'manager') !== options.readAs;
   // The changes answered are those since the mark asked from; rows kept from another mark (a load
   // that ended meanwhile) are read again from their own.
-  if (since && kept && head.changes && sameMark(since, askedFrom)) {
+  if (since && kept && head.changes && sameMark(since, askedFrom) && !rightsChanged) {
     const c = head.changes;
     return mergedRead(
       kept,
@@ -303,7 +315,10 @@ async function readTables(
     report ? (read: number, total: number | null) => report(table, read, total) : undefined;
   const [products, sales, users, clients, finances, employees, config, tombstones] = await Promise.all([
     // The products as this account may see them: a cashier's rows come without their cost.
-    readAll<Product>('visible_products', { ...scope, onProgress: progressOf('products') }),
+    readAll<Product>('visible_products', {
+      ...(rightsChanged ? mine : scope),
+      onProgress: progressOf('products'),
+    }),
     readAll<Sale>('sales', { ...dated, onProgress: progressOf('sales') }).then(newestFirst),
     readAll<UserAccount>('users', mine),
     readAll<Client>('clients', scope).then(byNameOrder),
@@ -331,8 +346,12 @@ async function readTables(
     employees: (employees.data ?? []).map(withoutBookkeeping),
     config: config.data ? withoutBookkeeping(config.data) : null,
   };
-  if (!since || !kept) return { kind: 'rows', rows: read, sync, historyFrom, changed: true, touched: 'all' };
-  return mergedRead(kept, sync, read, tombstones.data ?? []);
+  if (!since || !kept)
+    return { kind: 'rows', rows: read, sync, historyFrom, changed: true, touched: 'all', ...readAs };
+  const merged = mergedRead(kept, sync, read, tombstones.data ?? []);
+  if (merged.kind !== 'rows') return merged;
+  // New rights are kept with the rows even when no row differs, so the next load reads a delta.
+  return rightsChanged ? { ...merged, changed: true, ...readAs } : { ...merged, ...readAs };
 }
 
 /** The rows changed and deleted since the kept mark, merged into the kept rows. */
@@ -552,11 +571,17 @@ async function readAndKeep(
     recentFrom: recentFrom(queued),
     ...(askFrom !== undefined ? { keptSync: askFrom } : {}),
     ...(waiting ? { onProgress: showLoadProgress } : {}),
+    readAs: knownRole(getSafeRole(state.currentUser)) === 'caissier' ? 'caissier' : 'manager',
   });
   if (waiting) showLoadProgress(null);
   mark('backend read');
   if (read.kind === 'rows' && read.changed) {
-    const next: KeptRows = { rows: read.rows, sync: read.sync, historyFrom: read.historyFrom };
+    const next: KeptRows = {
+      rows: read.rows,
+      sync: read.sync,
+      historyFrom: read.historyFrom,
+      ...(read.readAs ? { readAs: read.readAs } : {}),
+    };
     holdKept(bizId, next);
     await writeKept(bizId, next, read.touched).catch((error: unknown) => {
       console.error('[initData] rows not kept on the device', error);

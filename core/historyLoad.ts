@@ -149,6 +149,7 @@ function keepMonth(
       rows: mergeDelta(kept.rows, { sales, finances }, []),
       sync: earlier(kept.sync, mark),
       historyFrom,
+      ...(kept.readAs ? { readAs: kept.readAs } : {}),
     };
     holdKept(bizId, next);
     await writeKept(bizId, next, touchedPieces(kept.rows, { sales, finances }, []));

@@ -17,7 +17,15 @@ export interface KeptRows {
    * read after a device's first load; null (or absent, on rows kept before) once it all is.
    */
   historyFrom?: string | null;
+  /**
+   * Whose rights the rows were read with: a cashier's products come without their cost, so rows
+   * read for a cashier are not a manager's (absent on rows kept before: a manager's).
+   */
+  readAs?: ReadAs;
 }
+
+/** The rights a read is made with, as far as they change the rows answered. */
+export type ReadAs = 'caissier' | 'manager';
 
 /** The head piece; `pieces` names every other piece of the business. */
 interface KeptHead {
@@ -27,6 +35,7 @@ interface KeptHead {
   users: BusinessRows['users'];
   sync: SyncMark | null;
   historyFrom?: string | null;
+  readAs?: ReadAs;
   pieces: string[];
 }
 
@@ -106,6 +115,7 @@ export async function writeKept(bizId: number, kept: KeptRows, touched: Touched)
     users: kept.rows.users,
     sync: kept.sync,
     historyFrom: kept.historyFrom ?? null,
+    ...(kept.readAs ? { readAs: kept.readAs } : {}),
     pieces: [...pieces.keys()],
   };
   const names = touched === 'all' ? [...pieces.keys()] : [...touched];
@@ -150,6 +160,7 @@ function assemble(head: KeptHead, piece: Pieces, historyFrom: string | null): Ke
   return {
     sync: head.sync,
     historyFrom,
+    ...(head.readAs ? { readAs: head.readAs } : {}),
     rows: {
       business: head.business,
       config: head.config,
