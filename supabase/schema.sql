@@ -1891,6 +1891,7 @@ declare
   v_hash text;
   v_matches boolean;
 begin
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('sign_in:' || v_key, 0));
   select f.blocked_until into v_blocked from private.sign_in_failures f where f.name_key = v_key;
   if v_blocked > pg_catalog.now() then
     raise exception 'Trop de tentatives de connexion. Réessayez dans % minute(s).',

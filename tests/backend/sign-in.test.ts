@@ -370,6 +370,15 @@ describe('too many failed sign-ins', () => {
     expect(left.rows).toEqual([]);
   });
 
+  it('sent all at once check the password five times at most before the hold', async () => {
+    const owner = await registerBusiness(server, 'Bon-Pass-3');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(owner.name, `move-${i}`)));
+    const codes = answers.map((a) => a.error?.code);
+    expect(codes.filter((c) => c === '28P01')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'PT429')).toHaveLength(15);
+    expect((await signIn(owner.name, 'Bon-Pass-3')).error?.code).toBe('PT429');
+  });
+
   it('answer a wrong password with the same status and body as before', async () => {
     const owner = await registerBusiness(server, 'Bon-Pass-2');
     const response = await fetch(`${server.url}/rest/v1/rpc/sign_in`, {
