@@ -545,6 +545,30 @@ describe('a device shared by a cashier and then the owner', () => {
   });
 });
 
+describe('a device the owner hands to a cashier', () => {
+  it("keeps no sale line's cost once the cashier has loaded", async () => {
+    const rice = await addProduct('Diri', 10);
+    await sql(
+      `insert into sales (business_id, total, items, date, status, cashier_name, amount_received, dette_ajoute, client_ref)
+       values ($1, 200, $2, '2026-03-14T10:00:00-04:00', 'paid', 'A', 200, 0, gen_random_uuid())`,
+      [
+        biz(),
+        JSON.stringify([{ id: rice, type: 'Produit', name: 'Diri', price: 100, cost_price: 60, qty: 2 }]),
+      ],
+    );
+    const lineCost = async () => {
+      const line = (await snapshot())?.rows.sales[0]?.items[0];
+      return line && 'cost_price' in line ? line.cost_price : 'none';
+    };
+    await load();
+    expect(await lineCost()).toBe(60);
+    signInAs(await addAccount(server, shop, 'caissier'), undefined, 'caissier');
+    await load();
+    expect(await lineCost()).toBe('none');
+    expect(db.sales[0]?.items[0]).not.toHaveProperty('cost_price');
+  });
+});
+
 describe('a load that cannot read online', () => {
   async function loadOnceOnline() {
     await addProduct('Savon', 4);

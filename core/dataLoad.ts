@@ -82,6 +82,7 @@ import {
   pointsRateOf,
   type RecordChange,
   type Sale,
+  type SaleItem,
   SESSION_CLOSED,
   sameId,
   type UserAccount,
@@ -319,7 +320,8 @@ async function readTables(
       ...(rightsChanged ? mine : scope),
       onProgress: progressOf('products'),
     }),
-    readAll<Sale>('sales', { ...dated, onProgress: progressOf('sales') }).then(newestFirst),
+    // Sales as this account may see them: a cashier's lines come without their cost.
+    readAll<Sale>('visible_sales', { ...dated, onProgress: progressOf('sales') }).then(newestFirst),
     readAll<UserAccount>('users', mine),
     readAll<Client>('clients', scope).then(byNameOrder),
     readAll<FinanceEntry>('finances', dated).then(newestFirst),
@@ -350,8 +352,29 @@ async function readTables(
     return { kind: 'rows', rows: read, sync, historyFrom, changed: true, touched: 'all', ...readAs };
   const merged = mergedRead(kept, sync, read, tombstones.data ?? []);
   if (merged.kind !== 'rows') return merged;
-  // New rights are kept with the rows even when no row differs, so the next load reads a delta.
-  return rightsChanged ? { ...merged, changed: true, ...readAs } : { ...merged, ...readAs };
+  if (!rightsChanged) return { ...merged, ...readAs };
+  // New rights are kept with the rows even when no row differs, so the next load reads a delta;
+  // a cashier's device keeps no sale line's cost either.
+  if (options.readAs !== 'caissier') return { ...merged, changed: true, ...readAs };
+  const cashierSales = merged.rows.sales.map(saleWithoutCosts);
+  return {
+    ...merged,
+    rows: { ...merged.rows, sales: cashierSales },
+    changed: true,
+    touched: 'all',
+    ...readAs,
+  };
+}
+
+/** A sale as a cashier reads it: its lines without their cost. */
+function saleWithoutCosts(sale: Sale): Sale {
+  if (!Array.isArray(sale.items) || !sale.items.some((line) => line && 'cost_price' in line)) return sale;
+  // The view answers the lines without the field, as a cashier's own sales never had it.
+  const items = sale.items.map((line) => {
+    const { cost_price: _cost, ...rest } = line;
+    return rest as SaleItem;
+  });
+  return { ...sale, items };
 }
 
 /** The rows changed and deleted since the kept mark, merged into the kept rows. */

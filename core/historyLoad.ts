@@ -67,9 +67,9 @@ async function readOlder(bizId: number): Promise<void> {
   const mine = { eq: ['business_id', bizId] as [string, number] };
   const rest: HistoryWindow = { from: '', to: below };
   const [sales, finances, undatedSales, undatedEntries] = await Promise.all([
-    readAll<Sale>('sales', { ...mine, below: ['date', below] }),
+    readAll<Sale>('visible_sales', { ...mine, below: ['date', below] }),
     readAll<FinanceEntry>('finances', { ...mine, below: ['date', below] }),
-    readAll<Sale>('sales', { ...mine, isNull: 'date' }),
+    readAll<Sale>('visible_sales', { ...mine, isNull: 'date' }),
     readAll<FinanceEntry>('finances', { ...mine, isNull: 'date' }),
   ]);
   if (!allRead(sales, finances, undatedSales, undatedEntries)) return;
@@ -101,7 +101,7 @@ async function oldestDate(bizId: number, before: string): Promise<string | null 
       .lt('date', before)
       .order('date', { ascending: true })
       .limit(1);
-  const [sales, finances] = await Promise.all([first('sales'), first('finances')]);
+  const [sales, finances] = await Promise.all([first('visible_sales'), first('finances')]);
   if (sales.error || finances.error) return undefined;
   const dates = [...(sales.data ?? []), ...(finances.data ?? [])]
     .map((r) => (r as { date?: string | null }).date)
@@ -116,7 +116,7 @@ async function readMonth(
   range: Parameters<typeof readAll>[1],
 ): Promise<boolean> {
   const [sales, finances] = await Promise.all([
-    readAll<Sale>('sales', range),
+    readAll<Sale>('visible_sales', range),
     readAll<FinanceEntry>('finances', range),
   ]);
   if (!allRead(sales, finances)) return false;

@@ -712,6 +712,25 @@ CREATE FUNCTION private.is_finite(p_value double precision) RETURNS boolean
 $$;
 
 --
+-- Name: items_without_costs(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.items_without_costs(p_items jsonb) RETURNS jsonb
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select case
+    when pg_catalog.jsonb_typeof(p_items) is distinct from 'array' then p_items
+    else coalesce((
+      select pg_catalog.jsonb_agg(
+        case when pg_catalog.jsonb_typeof(e) = 'object' then e - 'cost_price' else e end order by n
+      )
+      from pg_catalog.jsonb_array_elements(p_items) with ordinality as t (e, n)
+    ), '[]'::jsonb)
+  end
+$$;
+
+--
 -- Name: keep_tombstone(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -907,6 +926,22 @@ begin
     v_cents := v_cents + 1;
   end if;
   return pg_catalog.sign(p_value) * (v_cents / 100)::double precision;
+end
+$$;
+
+--
+-- Name: sale_for_caller(public.sales); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.sale_for_caller(p_sale public.sales) RETURNS public.sales
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+begin
+  if coalesce(private.current_account_role() = 'caissier', false) then
+    p_sale.items := private.items_without_costs(p_sale.items);
+  end if;
+  return p_sale;
 end
 $$;
 
@@ -1366,7 +1401,7 @@ begin
   select count(*) into v_count from (
     select 1 from public.visible_products t where t.business_id = p_business_id and t.change_seq >= p_mark
     union all
-    select 1 from public.sales t where t.business_id = p_business_id and t.change_seq >= p_mark
+    select 1 from public.visible_sales t where t.business_id = p_business_id and t.change_seq >= p_mark
     union all
     select 1 from public.clients t where t.business_id = p_business_id and t.change_seq >= p_mark
     union all
@@ -1394,7 +1429,7 @@ begin
       ), '[]'::jsonb),
       'sales', coalesce((
         select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t) - 'change_seq' order by t.id)
-        from public.sales t where t.business_id = p_business_id and t.change_seq >= p_mark
+        from public.visible_sales t where t.business_id = p_business_id and t.change_seq >= p_mark
       ), '[]'::jsonb),
       'clients', coalesce((
         select pg_catalog.jsonb_agg(pg_catalog.to_jsonb(t) - 'field_times' - 'change_seq' order by t.id)
@@ -1690,7 +1725,7 @@ begin
   from public.sales s
   where s.business_id = v_business_id and s.client_ref = v_given.client_ref;
   if v_sale.id is not null then
-    return v_sale;
+    return private.sale_for_caller(v_sale);
   end if;
 
   perform private.check_new_sale(v_given);
@@ -1711,7 +1746,7 @@ begin
     select s.* into v_sale
     from public.sales s
     where s.business_id = v_business_id and s.client_ref = v_given.client_ref;
-    return v_sale;
+    return private.sale_for_caller(v_sale);
   end if;
 
   for v_line in select * from private.physical_quantities(v_sale.items) loop
@@ -1732,7 +1767,7 @@ begin
     where c.id = v_sale.client_id and c.business_id = v_business_id;
   end if;
 
-  return v_sale;
+  return private.sale_for_caller(v_sale);
 end
 $$;
 
@@ -2318,6 +2353,34 @@ CREATE VIEW public.visible_products WITH (security_barrier='true') AS
     p.change_seq
    FROM public.products p
   WHERE (p.business_id = ( SELECT private.current_business_id() AS current_business_id));
+
+--
+-- Name: visible_sales; Type: VIEW; Schema: public; Owner: -
+--
+
+CREATE VIEW public.visible_sales WITH (security_barrier='true') AS
+ SELECT s.id,
+    s.business_id,
+    s.client_id,
+    s.total,
+    s.discount,
+        CASE
+            WHEN (( SELECT private.current_account_role() AS current_account_role) = 'caissier'::text) THEN private.items_without_costs(s.items)
+            ELSE s.items
+        END AS items,
+    s.date,
+    s.status,
+    s.cashier_name,
+    s.amount_received,
+    s.dette_ajoute,
+    s.client_ref,
+    s.points_used,
+    s.change_seq,
+    s.received_usd,
+    s.received_htg,
+    s.usd_rate
+   FROM public.sales s
+  WHERE (s.business_id = ( SELECT private.current_business_id() AS current_business_id));
 
 --
 -- Name: app_secrets app_secrets_pkey; Type: CONSTRAINT; Schema: private; Owner: -
@@ -3021,12 +3084,6 @@ CREATE POLICY "Members can add finance entries to their business" ON public.fina
 CREATE POLICY "Members can add products to their business" ON public.products FOR INSERT TO authenticated WITH CHECK ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
 
 --
--- Name: sales Members can add sales to their business; Type: POLICY; Schema: public; Owner: -
---
-
-CREATE POLICY "Members can add sales to their business" ON public.sales FOR INSERT TO authenticated WITH CHECK ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
-
---
 -- Name: clients Members can delete their business customers; Type: POLICY; Schema: public; Owner: -
 --
 
@@ -3102,7 +3159,7 @@ CREATE POLICY "Members can read their business products" ON public.products FOR 
 -- Name: sales Members can read their business sales; Type: POLICY; Schema: public; Owner: -
 --
 
-CREATE POLICY "Members can read their business sales" ON public.sales FOR SELECT TO authenticated USING ((business_id = ( SELECT private.current_business_id() AS current_business_id)));
+CREATE POLICY "Members can read their business sales" ON public.sales FOR SELECT TO authenticated USING (((business_id = ( SELECT private.current_business_id() AS current_business_id)) AND (( SELECT private.current_account_role() AS current_account_role) <> 'caissier'::text)));
 
 --
 -- Name: config Members can read their business settings; Type: POLICY; Schema: public; Owner: -
@@ -3714,6 +3771,12 @@ GRANT SELECT ON TABLE public.user_verifiers TO authenticated;
 --
 
 GRANT SELECT ON TABLE public.visible_products TO authenticated;
+
+--
+-- Name: TABLE visible_sales; Type: ACL; Schema: public; Owner: -
+--
+
+GRANT SELECT ON TABLE public.visible_sales TO authenticated;
 
 --
 -- PostgreSQL database dump complete

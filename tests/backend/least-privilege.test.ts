@@ -141,4 +141,45 @@ describe('a register', () => {
     }
     expect((await admin.api.rpc('apply_change', { p_change: change })).data).toEqual(made.data);
   });
+
+  it("reads no sale line's cost, however it asks, and no one writes a sale past record_sale", async () => {
+    const before = await cashier.api.rpc('sync_mark');
+    const sold = {
+      client_ref: crypto.randomUUID(),
+      total: 200,
+      discount: 0,
+      items: [{ id: 1, type: 'Produit', name: 'Diri', price: 100, cost_price: 60, qty: 2 }],
+      date: day,
+      status: 'paid',
+      cashier_name: admin.name,
+      amount_received: 200,
+      dette_ajoute: 0,
+    };
+    const made = await admin.api.rpc('record_sale', { p_sale: sold });
+    expect(made.data.items[0].cost_price).toBe(60);
+    const lineOf = async (who: SignedIn) =>
+      (await who.api.from('visible_sales').select('items').eq('id', made.data.id)).data?.[0]?.items[0];
+    expect(await lineOf(admin)).toMatchObject({ cost_price: 60, price: 100 });
+    for (const who of [cashier, unknownRole]) {
+      expect(await lineOf(who)).toEqual({ id: 1, type: 'Produit', name: 'Diri', price: 100, qty: 2 });
+      expect((await who.api.from('sales').select('id').eq('id', made.data.id)).data).toEqual([]);
+      const replayed = await who.api.rpc('record_sale', { p_sale: sold });
+      expect(replayed.data.id).toBe(made.data.id);
+      expect(replayed.data.items[0]).not.toHaveProperty('cost_price');
+    }
+    const changes = await cashier.api.rpc('business_changes', {
+      p_business_id: admin.business_id,
+      p_mark: before.data.mark,
+      p_epoch: before.data.epoch,
+    });
+    const changed = changes.data.changes.sales.find((s: { id: number }) => s.id === made.data.id);
+    expect(changed.items[0]).not.toHaveProperty('cost_price');
+
+    for (const who of [admin, cashier]) {
+      const direct = await who.api
+        .from('sales')
+        .insert({ ...sold, client_ref: crypto.randomUUID(), total: -500 });
+      expect(direct.error?.code).toBe('42501');
+    }
+  });
 });

@@ -126,6 +126,15 @@ beforeAll(async () => {
       expect(error).toBeNull();
       continue;
     }
+    if (t.table === 'sales') {
+      // A sale is written by record_sale alone.
+      const { data, error } = await victim.api.rpc('record_sale', {
+        p_sale: { ...t.row(victim.business_id), total: 0, client_ref: crypto.randomUUID() },
+      });
+      expect(error).toBeNull();
+      victimRowIds.set(t.table, data.id);
+      continue;
+    }
     const { data, error } = await victim.api
       .from(t.table)
       .insert(t.row(victim.business_id))
