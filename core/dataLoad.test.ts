@@ -10,7 +10,7 @@ import { historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { readKept, writeKept } from './keptRows.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from './localDb.ts';
-import { saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
+import { rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
 import type { FinanceEntry, Product, Sale } from './records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
@@ -76,6 +76,11 @@ function signInAs(account: SignedIn, sessionToken?: string, role = 'admin') {
   state.currentBizId = account.business_id;
   settingsStore.set('auth_token', account.token);
   if (sessionToken) settingsStore.set('session_token', sessionToken);
+}
+
+/** The platform's network, as the device sees it. */
+function setPlatformOnline(up: boolean) {
+  online = up;
 }
 
 /** A lost answer marks the backend unreachable; this is the network watcher's probe finding it back. */
@@ -385,6 +390,41 @@ describe('an online load', () => {
     expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
     expect(db.sales.filter((s) => s.client_ref === arrived.client_ref)).toHaveLength(1);
     expect(db.products.find((p) => p.id === soap)?.stock).toBe(8);
+  });
+});
+
+describe('what the backend stored before a load that fails', () => {
+  it('stays on the device, counted once, until a load reads it back', async () => {
+    const soap = await addProduct('Savon', 10);
+    await load();
+    const queued = sale({ items: [item(soap, 1)] });
+    await idb.set(offlineSalesKey(biz()), [queued]);
+    // Stored at once, as a checkout online does.
+    const online = sale({ items: [item(soap, 2)] });
+    expect((await shop.api.rpc('record_sale', { p_sale: online })).error).toBeNull();
+    await rememberStored('sale', [online]);
+    // The pass stores the queued sale; the load after it cannot read.
+    await testHook('fail-next', '/rest/v1/rpc/business_changes');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await syncOfflineData();
+    vi.restoreAllMocks();
+    const shown = () => ({
+      refs: db.sales.map((s) => s.client_ref).sort(),
+      stock: db.products.find((p) => p.id === soap)?.stock,
+    });
+    const both = [queued.client_ref, online.client_ref].sort();
+    expect(shown()).toEqual({ refs: both, stock: 7 });
+    // A start without a network shows the same.
+    setPlatformOnline(false);
+    await load();
+    expect(shown()).toEqual({ refs: both, stock: 7 });
+    setPlatformOnline(true);
+    await load();
+    expect(shown()).toEqual({ refs: both, stock: 7 });
+    expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
+    expect(
+      (await sql('select count(*)::int as n from sales where business_id = $1', [biz()])).rows[0].n,
+    ).toBe(2);
   });
 });
 

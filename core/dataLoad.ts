@@ -558,6 +558,28 @@ async function fillFromRows(bizId: number, rows: BusinessRows, queued: QueuedNow
     await localQueueStore.update<IdLink>(idsKey, (q) => q.filter((l) => !done.has(linkKey(l))));
 }
 
+/**
+ * What the backend had stored before this load began (marked `sent` in the queues when the load
+ * read them) is among the rows it read: it leaves the queues. What was stored since stays laid
+ * over the rows until the next load.
+ */
+async function dropReadBack(bizId: number, queued: QueuedNow): Promise<void> {
+  const sent = <T extends { sent?: boolean }>(list: readonly T[]) => list.filter((r) => r.sent);
+  const changes = sent(queued.changes);
+  const sales = sent(queued.sales);
+  const finances = sent(queued.finances);
+  if (changes.length > 0)
+    await localQueueStore.update<RecordChange>(offlineRecordsKey(bizId), (q) =>
+      withoutSent(q, changes, changeKey),
+    );
+  if (sales.length > 0)
+    await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => withoutSent(q, sales, saleKey));
+  if (finances.length > 0)
+    await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) =>
+      withoutSent(q, finances, entryKey),
+    );
+}
+
 export { forgetKeptRows } from './keptRows.ts';
 
 /**
@@ -681,6 +703,7 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
         console.error('[initData] online read failed, using the kept rows', read.error);
         ctx.reauthNeeded = read.authRefused;
       } else {
+        await dropReadBack(ctx.bizId, queued);
         await fillFromRows(ctx.bizId, read.rows, await readQueues(ctx.bizId));
         state.historyFrom = read.historyFrom;
         online = true;

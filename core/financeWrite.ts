@@ -6,10 +6,11 @@
 // Online it goes through `record_finance`. When the backend cannot be reached (no answer, a
 // timeout, a gateway without its backend) the entry goes to the queue instead, committed there
 // before the cache shows it, so a screen never shows money that is kept nowhere. A later start,
-// online or offline, lays the queue over the rows kept on the device again.
+// online or offline, lays the queue over the rows kept on the device again. A stored entry waits
+// in the queue too, marked sent, until a load reads it back.
 
 import { callBackend } from './backend.ts';
-import { saveOfflineFinances } from './offlineQueue.ts';
+import { rememberStored, saveOfflineFinances } from './offlineQueue.ts';
 import type { FinanceEntry } from './records.ts';
 import { db } from './state.ts';
 import { newUuid } from './uuid.ts';
@@ -61,6 +62,7 @@ export async function recordFinanceEntry(
   }
   const stored: FinanceEntry = outcome.data ?? { ...entry, id: Date.now() };
   db.finances.unshift(stored);
+  void rememberStored('finance', [stored]);
   return { kind: 'stored', entry: stored };
 }
 
@@ -87,5 +89,6 @@ export async function recordFinanceEntries(given: Omit<FinanceEntry, 'id'>[]): P
   }
   const stored = Array.isArray(outcome.data) ? outcome.data : [];
   db.finances.unshift(...[...stored].reverse());
+  void rememberStored('finance', stored);
   return 'stored';
 }

@@ -150,6 +150,11 @@ function memoryStore(initial: Record<string, unknown[]> = {}): QueueStore & { da
   };
 }
 
+/** What a queue still holds to send: what was stored stays, marked sent, until a load reads it back. */
+async function unsent<T>(store: QueueStore, key: string): Promise<T[]> {
+  return (await store.read<T & { sent?: boolean }>(key)).filter((r) => !r.sent);
+}
+
 interface Backend extends PassTarget {
   changes: RecordChange[];
   sales: Sale[];
@@ -258,8 +263,20 @@ describe('a synchronisation pass', () => {
     expect(backend.finances[0]).not.toHaveProperty('id');
     expect(out).toMatchObject({ unreachable: false });
     expect(out.sentSales).toHaveLength(SALES_BATCH_SIZE + 2);
-    expect(await store.read(offlineSalesKey(1))).toEqual([]);
-    expect(await store.read(offlineFinancesKey(1))).toEqual([]);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual([]);
+    expect(await unsent(store, offlineFinancesKey(1))).toEqual([]);
+  });
+
+  it('keeps what it stored, marked sent, for the load to read back, and sends it no more', async () => {
+    const [s1, s2] = [sale(), sale()] as [Sale, Sale];
+    const store = memoryStore({ [offlineSalesKey(1)]: [s1, s2], [offlineFinancesKey(1)]: [entry(7)] });
+    const backend = fakeBackend((ref) => (ref === s2.client_ref ? 'refuse' : 'ok'));
+    await sendQueues(1, store, backend);
+    expect(await store.read(offlineSalesKey(1))).toEqual([{ ...s1, sent: true }, s2]);
+    expect(await store.read(offlineFinancesKey(1))).toMatchObject([{ id: 7, sent: true }]);
+    backend.calls.length = 0;
+    await sendQueues(1, store, backend);
+    expect(backend.calls).toEqual([`sales ${s2.client_ref}`]);
   });
 
   it('keeps a refused sale alone in its queue and goes on with the next', async () => {
@@ -269,7 +286,7 @@ describe('a synchronisation pass', () => {
     const out = await sendQueues(1, store, backend);
     expect(backend.sales).toEqual([s1, s3]);
     expect(out.sentSales).toEqual([s1, s3]);
-    expect(await store.read(offlineSalesKey(1))).toEqual([s2]);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual([s2]);
   });
 
   it('stops at a batch that gets no answer, keeping it and what follows for the next pass', async () => {
@@ -284,15 +301,15 @@ describe('a synchronisation pass', () => {
     expect(out.unreachable).toBe(true);
     expect(backend.calls).toHaveLength(2);
     // The first batch was answered and has left; the one whose answer was lost stays whole.
-    expect(await store.read(offlineSalesKey(1))).toEqual(sales.slice(SALES_BATCH_SIZE));
-    expect(await store.read(offlineFinancesKey(1))).toHaveLength(1);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual(sales.slice(SALES_BATCH_SIZE));
+    expect(await unsent(store, offlineFinancesKey(1))).toHaveLength(1);
     // Sent again, the batch stored before is answered as held and nothing is doubled.
     losing = false;
     const again = await sendQueues(1, store, backend);
     expect(again.unreachable).toBe(false);
     expect(again.sentSales).toHaveLength(SALES_BATCH_SIZE + 1);
     expect(backend.sales.map((s) => s.client_ref).sort()).toEqual(sales.map((s) => s.client_ref).sort());
-    expect(await store.read(offlineSalesKey(1))).toEqual([]);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual([]);
   });
 
   it('sends nothing from empty queues, and reports nothing sent when all is refused', async () => {
@@ -314,7 +331,7 @@ describe('a synchronisation pass', () => {
         fakeBackend(() => 'refuse'),
       ),
     ).toEqual({ ...none, retryLater: true });
-    expect(await store.read(offlineFinancesKey(1))).toHaveLength(1);
+    expect(await unsent(store, offlineFinancesKey(1))).toHaveLength(1);
   });
 
   it('keeps a sale queued while the pass runs', async () => {
@@ -328,7 +345,7 @@ describe('a synchronisation pass', () => {
       return send(batch);
     };
     await sendQueues(1, store, backend);
-    expect(await store.read(offlineSalesKey(1))).toEqual([late]);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual([late]);
   });
 
   it('gives a ref to a queued record that has none before sending it', async () => {
@@ -338,7 +355,7 @@ describe('a synchronisation pass', () => {
     await sendQueues(1, store, backend);
     expect(backend.sales[0]?.client_ref).toMatch(/^[0-9a-f-]{36}$/);
     expect(backend.finances[0]?.client_ref).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await store.read(offlineSalesKey(1))).toEqual([]);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual([]);
   });
 
   it('loses nothing and doubles nothing over passes with refusals, lost answers and late records', async () => {
@@ -369,8 +386,8 @@ describe('a synchronisation pass', () => {
         await store.update<FinanceEntry>(offlineFinancesKey(1), (q) => [...q, ...newEntries]);
         await sendQueues(1, store, backend);
       }
-      const queuedSales = await store.read<Sale>(offlineSalesKey(1));
-      const queuedEntries = await store.read<FinanceEntry>(offlineFinancesKey(1));
+      const queuedSales = await unsent<Sale>(store, offlineSalesKey(1));
+      const queuedEntries = await unsent<FinanceEntry>(store, offlineFinancesKey(1));
       // Every record is at the backend once, or still queued (a lost answer may be both: the ref
       // makes the resend harmless).
       const backendRefs = backend.sales.map((s) => s.client_ref);
@@ -393,8 +410,8 @@ describe('a synchronisation pass', () => {
       expect(backend.finances.map((e) => e.description).sort()).toEqual(
         madeEntries.map((e) => e.description).sort(),
       );
-      expect(await store.read(offlineSalesKey(1))).toEqual([]);
-      expect(await store.read(offlineFinancesKey(1))).toEqual([]);
+      expect(await unsent(store, offlineSalesKey(1))).toEqual([]);
+      expect(await unsent(store, offlineFinancesKey(1))).toEqual([]);
     }
     vi.restoreAllMocks();
   });
@@ -430,7 +447,7 @@ describe('debt payments and purchases taken offline', () => {
       expect(sent).not.toHaveProperty('queued_op');
     }
     expect(out.sentFinances).toHaveLength(4);
-    expect(await store.read(offlineFinancesKey(1))).toEqual([]);
+    expect(await unsent(store, offlineFinancesKey(1))).toEqual([]);
   });
 
   it('keep a refused purchase queued whole', async () => {
@@ -441,7 +458,7 @@ describe('debt payments and purchases taken offline', () => {
       store,
       fakeBackend((what) => (what === 'g1' ? 'refuse' : 'ok')),
     );
-    expect(await store.read(offlineFinancesKey(1))).toMatchObject(queued.slice(0, 2));
+    expect(await unsent(store, offlineFinancesKey(1))).toMatchObject(queued.slice(0, 2));
   });
 
   it('show in the cache as the backend will hold them once sent', () => {
@@ -500,8 +517,8 @@ describe('changes to records, and what the backend refuses for good', () => {
     expect(backend.changes[1]?.target_ref).toBe(created.client_ref);
     expect(backend.sales[0]?.client_id).toBe(500);
     expect(out.sentChanges).toEqual([created, edit]);
-    expect(await store.read(recordsKey)).toEqual([]);
-    expect(await store.read(idsKey)).toEqual([
+    expect(await unsent(store, recordsKey)).toEqual([]);
+    expect(await unsent(store, idsKey)).toEqual([
       { table: 'clients', provisional: -1710000000000000, stored: 500 },
     ]);
   });
@@ -516,15 +533,17 @@ describe('changes to records, and what the backend refuses for good', () => {
     );
     const out = await sendQueues(1, store, backend);
     expect(out).toMatchObject({ heldBack: 2, retryLater: false, sentSales: [good] });
-    const [held] = await store.read<Sale>(offlineSalesKey(1));
+    const [held] = await unsent<Sale>(store, offlineSalesKey(1));
     expect(held).toMatchObject({ client_ref: bad.client_ref, held: { code: '23514' } });
-    expect((await store.read<RecordChange>(recordsKey))[0]?.held?.message).toBe('violates check constraint');
+    expect((await unsent<RecordChange>(store, recordsKey))[0]?.held?.message).toBe(
+      'violates check constraint',
+    );
     // The next pass leaves them alone, even once the backend would take them.
     backend.calls.length = 0;
     rejecting = false;
     await sendQueues(1, store, backend);
     expect(backend.calls).toEqual([]);
-    expect(await store.read(offlineSalesKey(1))).toHaveLength(1);
+    expect(await unsent(store, offlineSalesKey(1))).toHaveLength(1);
   });
 
   it('sent one by one when the batch as a whole is refused for good, so only the unreadable one is held', async () => {
@@ -538,7 +557,7 @@ describe('changes to records, and what the backend refuses for good', () => {
     const out = await sendQueues(1, store, backend);
     expect(backend.calls).toHaveLength(4);
     expect(out.sentChanges).toEqual([good, later]);
-    expect(await store.read(recordsKey)).toEqual([
+    expect(await unsent(store, recordsKey)).toEqual([
       { ...bad, held: expect.objectContaining({ code: '22P02' }) },
     ]);
   });
@@ -552,7 +571,7 @@ describe('changes to records, and what the backend refuses for good', () => {
       fakeBackend(() => 'refuse'),
     );
     expect(out).toMatchObject({ heldBack: 0, retryLater: true });
-    expect(await store.read(offlineSalesKey(1))).toEqual([s1]);
+    expect(await unsent(store, offlineSalesKey(1))).toEqual([s1]);
   });
 
   it('stop at a refused session: every record stays as it was for after the sign-in', async () => {
@@ -561,7 +580,7 @@ describe('changes to records, and what the backend refuses for good', () => {
     const out = await sendQueues(1, store, backend);
     expect(out).toMatchObject({ sessionRefused: true, heldBack: 0 });
     expect(backend.calls).toHaveLength(1);
-    expect((await store.read<RecordChange>(recordsKey))[0]?.held).toBeUndefined();
+    expect((await unsent<RecordChange>(store, recordsKey))[0]?.held).toBeUndefined();
   });
 
   it('wait behind a held creation, and hold a sale that names a record nobody will create', async () => {
@@ -577,9 +596,9 @@ describe('changes to records, and what the backend refuses for good', () => {
     await sendQueues(1, store, backend);
     // The edit made after the creation was held waits with it, unmarked.
     expect(backend.calls).toEqual([]);
-    expect((await store.read<RecordChange>(recordsKey))[1]).toEqual(edit);
+    expect((await unsent<RecordChange>(store, recordsKey))[1]).toEqual(edit);
     expect(backend.sales).toEqual([]);
-    const queued = await store.read<Sale>(offlineSalesKey(1));
+    const queued = await unsent<Sale>(store, offlineSalesKey(1));
     expect(queued[0]?.held).toBeUndefined();
     expect(queued[1]?.held?.code).toBe('ZR404');
   });

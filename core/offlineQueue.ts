@@ -91,11 +91,32 @@ export function applyQueuedEntryEffects(
   return { products, clients };
 }
 
-/** The queue after a phase of a pass: everything not sent, including records queued meanwhile. */
+/** The queue without the given records (read back by a load, or given up), keeping those queued meanwhile. */
 export function withoutSent<T>(current: readonly T[], sent: readonly T[], keyOf: (r: T) => string): T[] {
   const sentKeys = new Set(sent.map(keyOf));
   return current.filter((r) => !sentKeys.has(keyOf(r)));
 }
+
+/**
+ * The queue after a phase of a pass: what was stored stays, marked `sent`, until a load reads it
+ * back. The rows the device keeps are those of the last load; a load that fails after the pass
+ * falls back on them, and without these the cache would lose what the backend holds.
+ */
+export function markedSent<T extends { sent?: boolean; held?: HeldBack }>(
+  current: readonly T[],
+  sent: readonly T[],
+  keyOf: (r: T) => string,
+): T[] {
+  const sentKeys = new Set(sent.map(keyOf));
+  return current.map((r) => {
+    if (!sentKeys.has(keyOf(r))) return r;
+    const { held: _held, ...rest } = r;
+    return { ...rest, sent: true } as T;
+  });
+}
+
+/** Whether a queued record still waits to be sent (neither stored nor refused for good). */
+export const toSend = (r: { sent?: boolean; held?: HeldBack }): boolean => !r.sent && !r.held;
 
 export const saleKey = (s: Pick<Sale, 'client_ref'>): string => String(s.client_ref ?? '');
 export const entryKey = (e: Pick<FinanceEntry, 'id'>): string => String(e.id);
@@ -304,7 +325,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
   const idsKey = offlineIdsKey(bizId);
   let links = await store.read<IdLink>(idsKey);
   const changeReasons = new Map<string, HeldBack>();
-  const queuedAtStart = await store.read<RecordChange>(changesKey);
+  const queuedAtStart = (await store.read<RecordChange>(changesKey)).filter((c) => !c.sent);
   // A change to a record whose creation is held waits with it: sent now, it would only be
   // refused as naming a record that does not exist, and go on waiting after the creation is retried.
   const heldCreates = new Set(queuedAtStart.filter((c) => c.held && c.op === 'create').map(changeKey));
@@ -354,7 +375,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
       links = withLinks(links, added);
     }
     if (stored.length > 0) {
-      await store.update<RecordChange>(changesKey, (q) => withoutSent(q, stored, changeKey));
+      await store.update<RecordChange>(changesKey, (q) => markedSent(q, stored, changeKey));
       outcome.sentChanges.push(...stored);
     }
     if (outcome.sessionRefused) break;
@@ -362,7 +383,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
   await holdBack<RecordChange>(store, changesKey, changeKey, changeReasons);
   outcome.heldBack += changeReasons.size;
   if (outcome.sessionRefused) return outcome;
-  const queuedChanges = await store.read<RecordChange>(changesKey);
+  const queuedChanges = (await store.read<RecordChange>(changesKey)).filter((c) => !c.sent);
 
   // 2. Sales.
   const salesKey = offlineSalesKey(bizId);
@@ -376,7 +397,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
   const saleReasons = new Map<string, HeldBack>();
   const sendable: Sale[] = [];
   for (const queued of await store.read<Sale>(salesKey)) {
-    if (queued.held) continue;
+    if (!toSend(queued)) continue;
     const sale = saleWithStoredIds(queued, links);
     const ready = readiness(sale, queuedChanges);
     if (ready === 'ready') sendable.push(sale);
@@ -408,7 +429,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
     const held = new Set(answer.storedRefs);
     const stored = batch.filter((s) => held.has(saleKey(s)));
     if (stored.length > 0) {
-      await store.update<Sale>(salesKey, (q) => withoutSent(q, stored, saleKey));
+      await store.update<Sale>(salesKey, (q) => markedSent(q, stored, saleKey));
       outcome.sentSales.push(...stored);
     }
     if (salesStop) break;
@@ -424,9 +445,9 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
       q.map((e) => (e.client_ref ? e : { ...e, client_ref: newClientRef() })),
     );
   }
-  const queuedEntries = (await store.read<FinanceEntry>(financesKey)).map((e) =>
-    entryWithStoredIds(e, links),
-  );
+  const queuedEntries = (await store.read<FinanceEntry>(financesKey))
+    .filter((e) => !e.sent)
+    .map((e) => entryWithStoredIds(e, links));
   const entryReasons = new Map<string, HeldBack>();
   const purchasesTried = new Set<string>();
   try {
@@ -465,7 +486,7 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
         }
         continue;
       }
-      await store.update<FinanceEntry>(financesKey, (q) => withoutSent(q, group, entryKey));
+      await store.update<FinanceEntry>(financesKey, (q) => markedSent(q, group, entryKey));
       outcome.sentFinances.push(...group);
     }
   } finally {
@@ -650,6 +671,32 @@ export async function saveOfflineFinances(entries: FinanceEntry[]): Promise<void
 }
 
 /**
+ * Keeps a sale or entries the backend stored as they were written (online, at once), marked
+ * `sent`, until a load reads them back: the rows kept on the device are the last load's, and a
+ * start without a network before the next load would otherwise show neither them nor their stock
+ * and balances. Best effort: a device that cannot write keeps today's cache and loses nothing
+ * stored.
+ */
+export async function rememberStored(kind: 'sale', records: readonly Sale[]): Promise<void>;
+export async function rememberStored(kind: 'finance', records: readonly FinanceEntry[]): Promise<void>;
+export async function rememberStored(kind: 'sale' | 'finance', records: readonly (Sale | FinanceEntry)[]) {
+  const bizId = state.currentBizId;
+  if (bizId === null || records.length === 0) return;
+  const marked = records.map((r) => ({ ...r, sent: true }));
+  try {
+    if (kind === 'sale')
+      await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => [...q, ...(marked as Sale[])]);
+    else
+      await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [
+        ...q,
+        ...(marked as FinanceEntry[]),
+      ]);
+  } catch (error) {
+    console.error('[queue] a stored record is not kept until the next load', error);
+  }
+}
+
+/**
  * Queues a change to a record in the order made; resolves once the queue write is committed, and
  * throws `QueueUnavailableError` when the device cannot keep it.
  */
@@ -670,13 +717,12 @@ export async function queueCounts(): Promise<QueueCounts> {
   const bizId = state.currentBizId;
   if (bizId === null) return { waiting: 0, held: 0 };
   const lists = await Promise.all([
-    localQueueStore.read<{ held?: HeldBack }>(offlineRecordsKey(bizId)),
-    localQueueStore.read<{ held?: HeldBack }>(offlineSalesKey(bizId)),
-    localQueueStore.read<{ held?: HeldBack }>(offlineFinancesKey(bizId)),
+    localQueueStore.read<{ held?: HeldBack; sent?: boolean }>(offlineRecordsKey(bizId)),
+    localQueueStore.read<{ held?: HeldBack; sent?: boolean }>(offlineSalesKey(bizId)),
+    localQueueStore.read<{ held?: HeldBack; sent?: boolean }>(offlineFinancesKey(bizId)),
   ]);
   const all = lists.flat();
-  const held = all.filter((r) => r.held).length;
-  return { waiting: all.length - held, held };
+  return { waiting: all.filter(toSend).length, held: all.filter((r) => r.held).length };
 }
 
 /** How many records of the signed-in business wait to be sent (the "not sent" ones aside). */

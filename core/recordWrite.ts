@@ -82,7 +82,7 @@ export async function saveRecordChange(draft: ChangeDraft): Promise<RecordWrite>
   const left = (await localQueueStore.read<RecordChange>(recordsKey)).find(
     (c) => c.client_ref === change.client_ref,
   );
-  if (!left) return { kind: 'stored', ref: change.client_ref };
+  if (!left || left.sent) return { kind: 'stored', ref: change.client_ref };
   if (!left.held) return { kind: 'kept', ref: change.client_ref };
   // Refused while the person waits: they read why now, so it does not wait in the "not sent"
   // list as well, and the backend's values come back on screen.

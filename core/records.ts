@@ -146,6 +146,8 @@ export interface Sale {
   usd_rate?: number | null;
   /** Device only: why the backend refused this queued sale for good (see `HeldBack`). */
   held?: HeldBack;
+  /** Device only: stored by the backend, and waiting in its queue until a load reads it back. */
+  sent?: boolean;
 }
 
 export interface Client {
@@ -173,6 +175,8 @@ export interface FinanceEntry {
   queued_op?: QueuedOperation;
   /** Device only: why the backend refused this queued entry for good. */
   held?: HeldBack;
+  /** Device only: stored by the backend, and waiting in its queue until a load reads it back. */
+  sent?: boolean;
 }
 
 /**
@@ -212,6 +216,8 @@ export interface RecordChange {
   /** The record's name as the person saw it, for the "not sent" list. */
   label: string;
   held?: HeldBack;
+  /** Stored by the backend, and waiting in its queue until a load reads it back. */
+  sent?: boolean;
 }
 
 /** A queued record an admin discarded, kept in the "not sent" list's history. */

@@ -16,7 +16,7 @@ import { callBackend } from '../core/backend.ts';
 import { usdRateOf } from '../core/currencies.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
-import { QueueUnavailableError, queueSale, syncOfflineData } from '../core/offlineQueue.ts';
+import { QueueUnavailableError, queueSale, rememberStored, syncOfflineData } from '../core/offlineQueue.ts';
 import { afterNextPaint } from '../core/paint.ts';
 import { provisionalNames } from '../core/recordChanges.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
@@ -131,6 +131,8 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     if (id !== null) {
       sale.id = id;
       receipt.id = id;
+      // Kept until a load reads it back, not waited for: the sale is stored already.
+      void rememberStored('sale', [sale]);
     } else {
       try {
         await queueSale(sale);
