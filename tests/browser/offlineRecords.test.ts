@@ -54,12 +54,12 @@ async function goOnline(app: CounterPage): Promise<void> {
   await expect.poll(() => app.networkLabel.textContent(), { timeout: 15_000 }).toContain('EN LIGNE');
 }
 
-/** Every record still queued on the device: changes, sales, entries. */
+/** Every record still waiting on the device to be sent: changes, sales, entries. */
 async function queued(app: CounterPage, bizId: number): Promise<number[]> {
   const lengths = [];
   for (const key of ['offline_records', 'offline_sales', 'offline_finances']) {
     const list = await app.idbGet(`${key}_${bizId}`);
-    lengths.push(Array.isArray(list) ? list.length : 0);
+    lengths.push(Array.isArray(list) ? list.filter((r) => !(r as { sent?: boolean }).sent).length : 0);
   }
   return lengths;
 }
