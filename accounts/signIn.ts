@@ -5,17 +5,21 @@
 // and only offline sign-in on this device goes without that account. A page without WebCrypto
 // (the shop server's plain http:// address) derives it in JS, seconds on a cheap phone, so there
 // the counter opens first and the verifier and the offline list follow.
+// An offline sign-in gets no token. The password typed for it is held in this page's memory (never
+// stored) until the backend answers, which then gives the token in the background: the cashier
+// goes on selling. Only a refusal asks for a sign-in, once the sale under way is done.
 
 import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/backend.ts';
-import { showAppAlert } from '../core/dialogs.ts';
+import { showAppAlert, showAppConfirm } from '../core/dialogs.ts';
 import { readField } from '../core/fields.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
 import { type LocalUserEntry, SESSION_CLOSED, type UserAccount, withoutPass } from '../core/records.ts';
-import { loginSuccess } from '../core/session.ts';
-import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
+import { doLogout, forgetDeviceAccounts, loginSuccess, whenSignedOut } from '../core/session.ts';
+import { loadLocalUsers, saveCurrentUser, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { checkVerifier, hasNativePbkdf2, makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
+import { askSignInAfterSale } from './reauthPrompt.ts';
 import { showLoginError } from './signInScreen.ts';
 
 export const MSG_BAD_CREDENTIALS = 'Identifiants incorrects.';
@@ -129,8 +133,11 @@ export async function doLogin(): Promise<void> {
 async function signInOffline(name: string, password: string): Promise<void> {
   let match: LocalUserEntry | null = null;
   let checkError: unknown = null;
-  for (const entry of loadLocalUsers()) {
-    if (entry.name !== name) continue;
+  const entries = loadLocalUsers().filter((entry) => entry.name === name);
+  // Only an online sign-in brings an account's verifier here (a manager's never reaches a
+  // cashier's device): say so rather than call the password wrong.
+  if (entries.length === 0) throw new SignInFailure(tx('sign_in_not_on_device'));
+  for (const entry of entries) {
     try {
       if (await checkVerifier(password, entry)) {
         match = entry;
@@ -147,6 +154,7 @@ async function signInOffline(name: string, password: string): Promise<void> {
   }
   if (!match) throw new SignInFailure(MSG_BAD_CREDENTIALS);
   if (match.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);
+  held = { userId: match.id, name, password };
   loginSuccess(match);
 }
 
@@ -165,7 +173,37 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
   const { user, token } = answer.data;
   if (!user) throw new SignInFailure(MSG_BAD_CREDENTIALS);
   if (user.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);
+  held = null;
 
+  const session = await openOnlineSession(sb, user, token, password);
+  if (hasNativePbkdf2()) {
+    const list = await session.keeping;
+    if (list) saveLocalUsers(list);
+    loginSuccess(session.user, token);
+    return true;
+  }
+  loginSuccess(session.user, token);
+  keepWhenReady(session);
+  return true;
+}
+
+interface OnlineSession {
+  /** The account with this device's sign-in token as its session marker. */
+  user: UserAccount;
+  /** The business's accounts to keep for offline sign-in, or null to leave the kept list. */
+  keeping: Promise<LocalUserEntry[] | null>;
+}
+
+/**
+ * What an online sign-in does beyond the backend's answer: the token, this device as the holder of
+ * the account's session, and the offline list on its way.
+ */
+async function openOnlineSession(
+  sb: NonNullable<ReturnType<typeof backend>>,
+  user: UserAccount,
+  token: string,
+  password: string,
+): Promise<OnlineSession> {
   settingsStore.set('auth_token', token);
   const sessionToken = newSignInToken();
   const verifying = makeVerifier(password).catch((error: unknown) => {
@@ -175,20 +213,111 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
   const { error: tokenError } = await sb.from('users').update({ session_id: sessionToken }).eq('id', user.id);
   if (tokenError) console.error('[sign-in] session token not stored', tokenError);
   settingsStore.set('session_token', sessionToken);
+  return { user: { ...user, session_id: sessionToken }, keeping: offlineList(user, verifying) };
+}
 
-  const keeping = offlineList(user, verifying);
-  if (hasNativePbkdf2()) {
-    const list = await keeping;
-    if (list) saveLocalUsers(list);
-    loginSuccess({ ...user, session_id: sessionToken }, token);
-    return true;
-  }
-  loginSuccess({ ...user, session_id: sessionToken }, token);
-  // Ready after the counter opened: kept only if this account is still the one signed in.
-  void keeping.then((list) => {
-    if (list && state.currentUser?.id === user.id) saveLocalUsers(list);
+/** Ready after the counter opened: kept only if this account is still the one signed in. */
+function keepWhenReady(session: OnlineSession): void {
+  void session.keeping.then((list) => {
+    if (list && state.currentUser?.id === session.user.id) saveLocalUsers(list);
   });
-  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The token of an offline sign-in, fetched when the backend answers again
+
+interface HeldSignIn {
+  userId: number;
+  name: string;
+  password: string;
+}
+
+/** The password of the offline sign-in under way, in memory only. */
+let held: HeldSignIn | null = null;
+/** One request for the token at a time: the backend's answers come back in bursts. */
+let renewing = false;
+
+whenSignedOut(() => {
+  held = null;
+});
+
+function heldForCurrentUser(): HeldSignIn | null {
+  const user = state.currentUser;
+  return held && user && String(held.userId) === String(user.id) ? held : null;
+}
+
+/**
+ * The backend answers but the device has no token it accepts: signed in offline, the held password
+ * gets one without a word to the cashier; otherwise a sign-in is asked once the sale is done.
+ */
+export function tokenNeeded(): void {
+  const token = settingsStore.get('auth_token');
+  const offline = heldForCurrentUser();
+  if (!token && offline) {
+    if (!renewing) {
+      renewing = true;
+      void renewInBackground(offline)
+        .catch((error: unknown) => console.error('[sign-in] no token in the background', error))
+        .finally(() => {
+          renewing = false;
+        });
+    }
+    return;
+  }
+  askSignInAfterSale(tx(token ? 'reauth_needed' : 'reauth_offline_session'));
+}
+
+async function renewInBackground(offline: HeldSignIn): Promise<void> {
+  const sb = backend();
+  if (!sb) return;
+  const answer = await callBackend<SessionAnswer>((client) =>
+    client.rpc('sign_in', { p_name: offline.name, p_pass: offline.password }),
+  );
+  // Signed out, or another account signed in, while the backend was asked.
+  if (heldForCurrentUser() !== offline) return;
+  // Kept for the next time the backend answers.
+  if (answer.kind === 'unreachable') return;
+  held = null;
+  let locked: boolean;
+  if (answer.kind === 'refused') {
+    if (answer.error.code === THROTTLED_CODE) {
+      askSignInAfterSale(refusalText(answer.error));
+      return;
+    }
+    locked = answer.error.code === LOCKED_CODE;
+  } else {
+    const user = answer.data.user;
+    if (user && String(user.id) === String(offline.userId) && user.session_id !== SESSION_CLOSED) {
+      await renewed(sb, user, answer.data.token, offline.password);
+      return;
+    }
+    locked = user?.session_id === SESSION_CLOSED;
+  }
+  // A new password or a lock since the verifiers were kept: they would still let the old one in.
+  forgetDeviceAccounts();
+  askSignInAfterSale(tx(locked ? 'reauth_locked' : 'reauth_password_changed'));
+}
+
+async function renewed(
+  sb: NonNullable<ReturnType<typeof backend>>,
+  user: UserAccount,
+  token: string,
+  password: string,
+): Promise<void> {
+  const session = await openOnlineSession(sb, user, token, password);
+  // The backend's row: a role changed since the offline list was kept holds from now on.
+  state.currentUser = withoutPass(session.user) as UserAccount;
+  saveCurrentUser(session.user);
+  keepWhenReady(session);
+  const { initData } = await import('../core/dataLoad.ts');
+  await initData({ syncAfter: true });
+}
+
+/** "Déconnexion" that also forgets this device's accounts, once the person confirms. */
+export async function signOutForgettingAccounts(): Promise<void> {
+  if (await showAppConfirm(tx('logout_forget_title'), tx('logout_forget_confirm'))) {
+    doLogout({ forgetAccounts: true });
+  }
 }
 
 /**

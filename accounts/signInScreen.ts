@@ -107,13 +107,14 @@ export function clearLoginError(): void {
 }
 
 /**
- * The backend refused the account's token (expired after a long time offline, or the account was
- * locked). Only an online sign-in gives a new one; what the device holds stays for the next account.
+ * The backend does not take this device's token, or it has none (an offline sign-in whose
+ * password was refused). Only an online sign-in gives one; `text` says why it is asked, and what
+ * the device holds stays for the next account.
  */
-export function showReauthNeeded(): void {
+export function showReauthNeeded(text = tx('reauth_needed')): void {
   const notice = document.getElementById('reauth-notice');
   if (notice) {
-    notice.textContent = `⚠️ ${tx('reauth_needed')}`;
+    notice.textContent = `⚠️ ${text}`;
     notice.hidden = false;
   }
   showLogin();

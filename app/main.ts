@@ -12,8 +12,8 @@ import './styles/overlays.css';
 import { applyAccessControl } from '../accounts/accessControl.ts';
 import { installSessionWatcher } from '../accounts/sessionWatcher.ts';
 import { setUpShopServerChoice } from '../accounts/shopServerChoice.ts';
-import { doLogin, doRegister } from '../accounts/signIn.ts';
-import { hideSignIn, showReauthNeeded, showSignIn } from '../accounts/signInScreen.ts';
+import { doLogin, doRegister, signOutForgettingAccounts, tokenNeeded } from '../accounts/signIn.ts';
+import { hideSignIn, showSignIn } from '../accounts/signInScreen.ts';
 import { ensureBackend } from '../core/backend.ts';
 import { mountAppDialogs } from '../core/dialogs.ts';
 import { hideLoader, showLoader } from '../core/loader.ts';
@@ -87,7 +87,8 @@ registerScreenHooks({
   showLoader,
   showSignIn,
   hideSignIn,
-  showReauthNeeded,
+  // Signed in offline, the held password gets a token first; a sign-in is asked after the sale.
+  showReauthNeeded: tokenNeeded,
   applyTheme,
 });
 
@@ -100,6 +101,7 @@ renderShell(root, {
   clearAndReset: () => void clearAndReset(),
   prepareSignIn,
   doLogout: () => void doLogout(),
+  doLogoutForget: () => void signOutForgettingAccounts(),
   toggleTheme,
   toggleSession,
   changeAppLanguage,

@@ -18,6 +18,8 @@ export interface ShellActions extends SignInActions {
   toggleTheme: () => void;
   toggleSession: () => void;
   doLogout: () => void;
+  /** Signs out and forgets this device's accounts: no offline sign-in until an online one. */
+  doLogoutForget: () => void;
   changeAppLanguage: (lang: string) => void;
 }
 
@@ -95,6 +97,7 @@ const sidebar = (a: ShellActions) => html`
       <button type="button" id="btn-logout" class="btn btn-outline-danger btn-wide" @click=${a.doLogout}>
         <span aria-hidden="true">🚪</span> <span data-i18n="menu_logout">Déconnexion</span>
       </button>
+      <button type="button" id="btn-logout-forget" class="btn btn-ghost btn-wide" data-tx="logout_forget" @click=${a.doLogoutForget}>Déconnexion et oubli des comptes de cet appareil</button>
     </div>
   </aside>
   <div id="sidebar-overlay" class="sidebar-overlay" @click=${closeMenu}></div>

@@ -268,6 +268,14 @@ export function isAccountLockedError(error: unknown): boolean {
   );
 }
 
+/**
+ * The token is older than its account's password, role or lock, or its account is gone (42501):
+ * unlike an expired one (PGRST301), what the device learnt of the account may be outdated too.
+ */
+export function isTokenOutdated(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '42501';
+}
+
 /** An account name another account already holds (names are unique across the backend). */
 export function isNameTaken(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';

@@ -9,6 +9,7 @@ import {
   isAccountLockedError,
   isAuthError,
   isOnline,
+  isTokenOutdated,
   type ReadResult,
   readAll,
 } from './backend.ts';
@@ -90,7 +91,7 @@ import {
 } from './records.ts';
 import { getSafeRole, knownRole } from './roles.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
-import { clearAndReset, doLogout } from './session.ts';
+import { clearAndReset, doLogout, forgetDeviceAccounts } from './session.ts';
 import { settingsStore } from './settingsStore.ts';
 import { db, replaceCache, state } from './state.ts';
 import { getHaitiToday } from './time.ts';
@@ -694,14 +695,17 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
         return 'stopped';
       }
       if (read.kind === 'failed' && isAccountLockedError(read.error)) {
-        // The account was locked since this token was issued: sign out, keeping the local data.
+        // The account was locked since this token was issued: sign out, keeping the local data
+        // but not the offline sign-in list, which would still let the account in.
         settingsStore.remove('pos_session');
-        doLogout();
+        doLogout({ forgetAccounts: true });
         return 'stopped';
       }
       if (read.kind === 'failed') {
         console.error('[initData] online read failed, using the kept rows', read.error);
         ctx.reauthNeeded = read.authRefused;
+        // A token outdated by a new password or role: the verifiers kept here may be as old.
+        if (read.authRefused && isTokenOutdated(read.error)) forgetDeviceAccounts();
       } else {
         await dropReadBack(ctx.bizId, queued);
         await fillFromRows(ctx.bizId, read.rows, await readQueues(ctx.bizId));
@@ -729,7 +733,7 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
       const marker = account.session_id ?? '';
       if (marker === SESSION_CLOSED) {
         settingsStore.remove('pos_session');
-        doLogout();
+        doLogout({ forgetAccounts: true });
         return 'stopped';
       }
       const token = settingsStore.get('session_token');

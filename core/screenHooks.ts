@@ -23,7 +23,11 @@ export interface ScreenHooks {
   showLoader: () => void;
   showSignIn: () => void;
   hideSignIn: () => void;
-  /** The backend refused the account's token: ask for an online sign-in, keeping local data. */
+  /**
+   * The backend answers but refused the account's token, or the device has none (signed in
+   * offline): get one, by the password an offline sign-in holds or else by an online sign-in
+   * asked once the sale under way is done, keeping local data.
+   */
   showReauthNeeded: () => void;
   /** Switches on the dark theme (start-up, when the stored theme is "dark"). */
   applyTheme: (theme: 'dark' | 'light') => void;

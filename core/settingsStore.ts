@@ -1,5 +1,6 @@
 // The small per-device settings, kept in localStorage as text. Sign-out and reset clear them all
-// but the marks about the device itself (`device_…`), which say nothing about who used it.
+// but the marks about the device itself (`device_…`), which say nothing about who used it, and
+// whatever key the caller names (an ordinary sign-out keeps the offline sign-in list).
 // Access is guarded: a browser that refuses storage (private mode, quota) behaves as an empty store.
 
 import type { LocalUserEntry, UserAccount } from './records.ts';
@@ -62,14 +63,16 @@ export const settingsStore = {
     }
   },
 
-  clearAll(): void {
+  clearAll(keep: readonly SettingKey[] = []): void {
     try {
       const store = storage();
       if (!store) return;
       const kept: [string, string][] = [];
       for (let i = 0; i < store.length; i += 1) {
         const key = store.key(i);
-        const value = key?.startsWith(DEVICE_PREFIX) ? store.getItem(key) : null;
+        const keptKey =
+          key !== null && (key.startsWith(DEVICE_PREFIX) || (keep as readonly string[]).includes(key));
+        const value = keptKey ? store.getItem(key) : null;
         if (key && value !== null) kept.push([key, value]);
       }
       store.clear();
@@ -118,4 +121,10 @@ export function loadLocalUsers(): LocalUserEntry[] {
 
 export function saveLocalUsers(list: LocalUserEntry[]): void {
   settingsStore.set('local_users', JSON.stringify(list.map((u) => withoutPass(u))));
+}
+
+/** Drops the offline sign-in list when it holds accounts of another business than `bizId`. */
+export function keepLocalUsersOf(bizId: number): void {
+  const list = loadLocalUsers();
+  if (list.some((u) => Number(u.business_id) !== bizId)) settingsStore.remove('local_users');
 }

@@ -9,6 +9,18 @@ import { isLang } from './translations.ts';
 
 const fr = {
   reauth_needed: 'Votre session a expiré ou a été fermée. Reconnectez-vous avec internet pour continuer.',
+  reauth_offline_session:
+    'Le serveur répond de nouveau. Connectez-vous pour envoyer les ventes faites hors-ligne : elles restent gardées sur cet appareil.',
+  reauth_password_changed:
+    'Le mot de passe de ce compte a changé. Connectez-vous avec le nouveau mot de passe : les ventes faites hors-ligne restent gardées sur cet appareil et partiront après la connexion.',
+  reauth_locked:
+    'Un administrateur a verrouillé ce compte. Les ventes faites hors-ligne restent gardées sur cet appareil : elles partiront avec le prochain compte connecté.',
+  sign_in_not_on_device:
+    'Ce compte ne s’est pas encore connecté en ligne sur cet appareil : il ne peut pas entrer ici sans le serveur. Vérifiez le nom, ou connectez-vous quand le serveur répond.',
+  logout_forget: 'Déconnexion et oubli des comptes de cet appareil',
+  logout_forget_title: 'Oublier les comptes',
+  logout_forget_confirm:
+    'Aucun compte ne pourra plus se connecter sur cet appareil sans le serveur, jusqu’à sa prochaine connexion en ligne. Continuer ?',
   pending_records: 'Enregistrements en attente d’envoi',
   refund_offline: 'Annulation impossible hors-ligne. Reconnectez-vous à internet puis réessayez.',
   refund_not_sent:
@@ -173,6 +185,18 @@ export type AppTextKey = keyof typeof fr;
 
 const ht: Record<AppTextKey, string> = {
   reauth_needed: 'Sesyon ou an ekspire oswa yo fèmen l. Konekte ankò avèk entènèt pou w kontinye.',
+  reauth_offline_session:
+    'Sèvè a reponn ankò. Konekte pou voye lavant ki te fèt san entènèt yo : yo toujou kenbe sou aparèy sa a.',
+  reauth_password_changed:
+    'Modpas kont sa a chanje. Konekte avèk nouvo modpas la : lavant ki te fèt san entènèt yo toujou kenbe sou aparèy sa a, y ap pati apre koneksyon an.',
+  reauth_locked:
+    'Yon administratè bloke kont sa a. Lavant ki te fèt san entènèt yo toujou kenbe sou aparèy sa a : y ap pati avèk pwochen kont ki konekte.',
+  sign_in_not_on_device:
+    'Kont sa a poko janm konekte sou entènèt sou aparèy sa a : li pa ka antre isit san sèvè a. Verifye non an, oswa konekte lè sèvè a reponn.',
+  logout_forget: 'Dekonekte epi bliye kont aparèy sa a',
+  logout_forget_title: 'Bliye kont yo',
+  logout_forget_confirm:
+    'Pa gen kont ki va ka konekte sou aparèy sa a san sèvè a ankò, jiskaske yo konekte sou entènèt. Kontinye?',
   pending_records: 'Anrejistreman k ap tann pou yo voye',
   refund_offline: 'Ou pa ka anile san entènèt. Konekte ankò epi eseye ankò.',
   refund_not_sent: 'Vant sa a poko rive sou sèvè a. W ap ka anile l apre sinkronizasyon an.',
@@ -329,6 +353,18 @@ const ht: Record<AppTextKey, string> = {
 
 const en: Record<AppTextKey, string> = {
   reauth_needed: 'Your session has expired or was closed. Sign in again with internet to continue.',
+  reauth_offline_session:
+    'The server answers again. Sign in to send the sales made offline: they are still kept on this device.',
+  reauth_password_changed:
+    'The password of this account has changed. Sign in with the new password: the sales made offline are still kept on this device and will be sent after the sign-in.',
+  reauth_locked:
+    'An administrator has locked this account. The sales made offline are still kept on this device: they will be sent with the next account that signs in.',
+  sign_in_not_on_device:
+    'This account has not signed in online on this device yet: it cannot get in here without the server. Check the name, or sign in when the server answers.',
+  logout_forget: 'Sign out and forget this device’s accounts',
+  logout_forget_title: 'Forget the accounts',
+  logout_forget_confirm:
+    'No account will be able to sign in on this device without the server until its next online sign-in. Continue?',
   pending_records: 'Records waiting to be sent',
   refund_offline: 'A sale cannot be cancelled offline. Reconnect to the internet and try again.',
   refund_not_sent: 'This sale has not reached the server yet. It can be cancelled once it has synced.',
@@ -487,6 +523,18 @@ const en: Record<AppTextKey, string> = {
 
 const es: Record<AppTextKey, string> = {
   reauth_needed: 'Tu sesión expiró o fue cerrada. Vuelve a iniciar sesión con internet para continuar.',
+  reauth_offline_session:
+    'El servidor responde de nuevo. Inicie sesión para enviar las ventas hechas sin conexión: siguen guardadas en este dispositivo.',
+  reauth_password_changed:
+    'La contraseña de esta cuenta cambió. Inicie sesión con la nueva contraseña: las ventas hechas sin conexión siguen guardadas en este dispositivo y se enviarán después del inicio de sesión.',
+  reauth_locked:
+    'Un administrador bloqueó esta cuenta. Las ventas hechas sin conexión siguen guardadas en este dispositivo: se enviarán con la próxima cuenta que inicie sesión.',
+  sign_in_not_on_device:
+    'Esta cuenta aún no ha iniciado sesión en línea en este dispositivo: no puede entrar aquí sin el servidor. Verifique el nombre, o inicie sesión cuando el servidor responda.',
+  logout_forget: 'Cerrar sesión y olvidar las cuentas de este dispositivo',
+  logout_forget_title: 'Olvidar las cuentas',
+  logout_forget_confirm:
+    'Ninguna cuenta podrá iniciar sesión en este dispositivo sin el servidor hasta su próximo inicio de sesión en línea. ¿Continuar?',
   pending_records: 'Registros pendientes de envío',
   refund_offline: 'No se puede anular una venta sin conexión. Conéctate a internet e inténtalo de nuevo.',
   refund_not_sent: 'Esta venta aún no llegó al servidor. Podrá anularse después de la sincronización.',

@@ -6,6 +6,8 @@
 // A till that takes dollars asks the dollars counted beside the gourdes. When the shop has set the
 // owner's WhatsApp number the preview offers to send the report there, and the sign-out waits
 // until the cashier closes the preview, so the report can be sent before it goes.
+// The wait is bounded: a preview left open signs out all the same, so a till is never left
+// signed in with its register shown open after its closing.
 
 import { html } from 'lit-html';
 import { usdRateOf } from '../core/currencies.ts';
@@ -36,6 +38,8 @@ const COUNT_ID = 'z-count';
 const COUNT_USD_ID = 'z-count-usd';
 /** After a print, the sign-out waits this long so the desktop shell's silent print has the page. */
 export const SIGN_OUT_DELAY_MS = 3000;
+/** A report's preview left open this long signs out as if closed. */
+export const Z_PREVIEW_LIMIT_MS = 60_000;
 
 export const zDialogTemplate = () => html`
   <div id=${Z_DIALOG_ID} class="modal" role="dialog" aria-modal="true" aria-labelledby="z-title" hidden>
@@ -113,16 +117,26 @@ export async function processZReport(): Promise<void> {
     return;
   }
   closeZDialog();
+  let signedOut = false;
+  const signOut = () => {
+    if (signedOut) return;
+    signedOut = true;
+    clearTimeout(limit);
+    doLogout();
+  };
+  const limit = setTimeout(signOut, Z_PREVIEW_LIMIT_MS);
   if (ownerNumber() !== null) {
-    reprintZReport(encoded, doLogout);
+    reprintZReport(encoded, signOut);
     return;
   }
   reprintZReport(encoded);
   // The closing is stored by now. The overlay stays up behind the preview until the sign-out
   // reloads the app: nothing else can be done on this register meanwhile.
   const outcome = await whenPrintPreviewDone();
-  if (outcome === 'printed') setTimeout(doLogout, SIGN_OUT_DELAY_MS);
-  else doLogout();
+  if (signedOut) return;
+  clearTimeout(limit);
+  if (outcome === 'printed') setTimeout(signOut, SIGN_OUT_DELAY_MS);
+  else signOut();
 }
 
 function ownerNumber(): string | null {

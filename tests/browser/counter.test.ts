@@ -234,14 +234,14 @@ describe('a day at the counter', () => {
       diff: '-10.00',
     });
 
-    // The report stays on screen, to print or save, however long the cashier takes; closing it
-    // signs the cashier out and closes the register on the device.
-    await page.clock.runFor(60_000);
+    // The report stays on screen for the cashier to print or save it, but not for ever: left open,
+    // it signs the cashier out and closes the register on the device all the same.
+    await page.clock.runFor(30_000);
     expect(await app.preview.isVisible()).toBe(true);
     expect(await app.signInScreen.isVisible()).toBe(false);
     expect(await app.setting('pos_session')).not.toBeNull();
     const signedOut = page.waitForEvent('load', { timeout: 15_000 });
-    await page.locator('#btn-close-print').click();
+    await page.clock.runFor(30_000);
     await signedOut;
     await app.settled();
     await app.expectSignInScreen();

@@ -176,7 +176,7 @@ describe('offline start', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
-  it('signs a cashier in offline at a start from the worker, sells, and sends it all after an online sign-in', async () => {
+  it('signs a cashier in offline at a start from the worker, sells, and sends it all once the backend gives its token', async () => {
     const owner = await apiRegister(server, 'Boutik Lavil', 'lavil-admin', 'pass-123');
     const bizId = owner.user.business_id;
     await apiCreateAccount(server, owner, { name: 'lavil-kes', pass: 'kes-pass', role: 'caissier' });
@@ -191,13 +191,8 @@ describe('offline start', () => {
       const list = JSON.parse((await app.setting('local_users')) ?? '[]') as { name: string }[];
       expect(list.map((u) => u.name).sort()).toEqual(['lavil-admin', 'lavil-kes']);
 
-      // Sign-out empties the settings store, offline list included; keep only that list, as a
-      // device would after the owner handed it over to the cashier without signing out.
-      await app.page.evaluate(() => {
-        const kept = localStorage.getItem('local_users') ?? '';
-        localStorage.clear();
-        localStorage.setItem('local_users', kept);
-      });
+      // The owner signs out: the accounts stay kept for the next one to sign in offline.
+      await app.signOut();
       await context.setOffline(true);
       const response = await app.page.reload();
       expect(response?.fromServiceWorker()).toBe(true);
@@ -220,16 +215,12 @@ describe('offline start', () => {
       expect(await app.queueLengths(bizId)).toEqual([1, 1]);
       expect(await rows('select id from public.sales where business_id = $1', [bizId])).toEqual([]);
 
-      // An offline sign-in holds no token the backend accepts: the returning network asks for an
-      // online one, and the queues wait for it.
+      // An offline sign-in holds no token: the returning network gets one with the password typed
+      // at the sign-in, without asking the cashier, and the queues follow it.
       await context.setOffline(false);
-      await app.page.locator('#reauth-notice').waitFor({ state: 'visible' });
-      await app.expectSignInScreen();
-      expect(await app.queueLengths(bizId)).toEqual([1, 1]);
-
-      await app.signIn('lavil-kes', 'kes-pass');
-      await app.expectSignedIn();
+      await expect.poll(() => app.setting('auth_token'), { timeout: 15_000 }).not.toBeNull();
       await expect.poll(() => app.queueLengths(bizId), { timeout: 15_000 }).toEqual([0, 0]);
+      expect(await app.signInScreen.isVisible()).toBe(false);
       expect(
         await rows('select total, amount_received, cashier_name from public.sales where business_id = $1', [
           bizId,

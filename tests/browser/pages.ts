@@ -251,16 +251,11 @@ export class AppPage {
   }
 
   /**
-   * The device handed over to the next cashier: back at the sign-in screen with only the offline
-   * list of accounts kept (a sign-out would empty the settings store, that list included).
+   * The device handed over to the next cashier: signed out, back at the sign-in screen, with the
+   * offline list of accounts kept (an ordinary sign-out keeps it).
    */
   async handOver(): Promise<void> {
-    await this.page.evaluate(() => {
-      const list = localStorage.getItem('local_users') ?? '';
-      localStorage.clear();
-      localStorage.setItem('local_users', list);
-    });
-    await this.reload();
+    await this.signOut();
     await this.expectSignInScreen();
   }
 
@@ -361,11 +356,17 @@ export class AppPage {
     );
   }
 
-  /** How many sales and finance entries of the business wait in the offline queues. */
+  /**
+   * Sales and entries of the business that wait to be sent. What the backend stored stays in the queue, marked
+   * `sent`, until a load reads it back; it waits for nothing and is not counted.
+   */
   async queueLengths(bizId: number): Promise<[number, number]> {
-    const sales = await this.idbGet(`offline_sales_${bizId}`);
-    const finances = await this.idbGet(`offline_finances_${bizId}`);
-    return [Array.isArray(sales) ? sales.length : 0, Array.isArray(finances) ? finances.length : 0];
+    const waiting = (list: unknown) =>
+      Array.isArray(list) ? list.filter((r) => !(r as { sent?: boolean }).sent).length : 0;
+    return [
+      waiting(await this.idbGet(`offline_sales_${bizId}`)),
+      waiting(await this.idbGet(`offline_finances_${bizId}`)),
+    ];
   }
 
   idbSet(key: string, value: unknown): Promise<void> {

@@ -162,7 +162,11 @@ describe('registration and sign-in', () => {
 
     const refused: [string, string, string][] = [
       ['kès-1', 'wrong', 'Identifiants incorrects.'],
-      ['KÈS-1', 'kes-pass', 'Identifiants incorrects.'],
+      [
+        'KÈS-1',
+        'kes-pass',
+        'Ce compte ne s’est pas encore connecté en ligne sur cet appareil : il ne peut pas entrer ici sans le serveur. Vérifiez le nom, ou connectez-vous quand le serveur répond.',
+      ],
       ['kès-2', 'kes2-pass', 'Accès verrouillé.'],
     ];
     for (const [name, pass, message] of refused) {
