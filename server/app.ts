@@ -7,13 +7,21 @@ import { compressApiBody } from './api-compression.ts';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
 import type { Database, Queryable } from './database.ts';
-import { checkDataFolderWhole, keepDataFolderPrivate, prepareDataFolder } from './dataFolder.ts';
+import {
+  beginFirstStart,
+  checkDataFolderWhole,
+  endFirstStart,
+  keepDataFolderPrivate,
+  prepareDataFolder,
+} from './dataFolder.ts';
 import { identify, type RequestIdentity, secretKey } from './jwt.ts';
 import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
 import { openPgliteDatabase } from './pglite-database.ts';
 import { bodyReader, limitConnections, MAX_REPORT_BODY_BYTES } from './requestBody.ts';
+import { applyRoleLimits, loadRoleLimits } from './roleLimits.ts';
 import { callFunction, functionNotFound, resolveFunction, rpcArguments } from './rpc-handler.ts';
+import { inParts, salesInParts } from './salesBatches.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
 import { loadSecrets } from './secrets.ts';
 import {
@@ -65,6 +73,17 @@ export interface ServerOptions {
   onDataFolderLost?: (message: string) => void;
   /** How long one call of the embedded database may take before its request is answered 503. */
   databaseTimeoutMs?: number;
+  /**
+   * Embedded database only: free space its disk must keep for a write to be taken (64 MB by
+   * default, room for the WAL); below it writes are answered 503 and reads go on. 0 for no check.
+   */
+  storageReserveBytes?: number;
+  /**
+   * Sale lines one transaction of a `record_sales` batch carries (500 by default): a bigger batch
+   * is stored in parts, between which other requests get their turn. The benchmark sets 0 (one
+   * transaction per batch, as before) to show what the parts change.
+   */
+  salesLinesPerTransaction?: number;
   /** Called when the embedded database stays stuck; by default the process exits. */
   onDatabaseStuck?: () => void;
   /**
@@ -167,6 +186,23 @@ async function loadRoleTimeouts(db: Queryable): Promise<Map<string, string>> {
   return new Map(r.rows.map((row) => [String(row.role), String(row.timeout)]));
 }
 
+const TIMEOUT_UNITS_MS: Record<string, number> = {
+  '': 1,
+  ms: 1,
+  s: 1000,
+  min: 60_000,
+  h: 3_600_000,
+  d: 86_400_000,
+};
+
+/** A `statement_timeout` setting in milliseconds, as PostgreSQL reads it (a bare number is ms); 0 is none. */
+export function timeoutMs(setting: string): number | undefined {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h|d)?\s*$/.exec(setting);
+  if (!m) return undefined;
+  const ms = Number(m[1]) * (TIMEOUT_UNITS_MS[m[2] ?? ''] as number);
+  return ms > 0 ? ms : undefined;
+}
+
 /** The transaction-local settings PostgREST gives every request, so SQL sees who is calling. */
 async function applyRequestSettings(
   tx: Queryable,
@@ -206,11 +242,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const silent = options.log === 'silent';
 
   await prepareDataFolder(dataDir);
-  await checkDataFolderWhole(
-    dataDir,
-    !options.databaseUrl && !options.loadDataDir,
-    options.jwtSecret !== undefined,
-  );
+  const embeddedFolder = !options.databaseUrl && !options.loadDataDir;
+  const firstStart = embeddedFolder && (await beginFirstStart(dataDir));
+  await checkDataFolderWhole(dataDir, embeddedFolder, options.jwtSecret !== undefined);
   const secrets = await loadSecrets(dataDir, options.jwtSecret);
   const key = secretKey(secrets.jwtSecret);
   let pglite: Awaited<ReturnType<typeof openPgliteDatabase>> | null = null;
@@ -222,11 +256,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       dataDir,
       ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),
       ...(options.durable === false ? { durable: false } : {}),
+      ...(options.storageReserveBytes !== undefined
+        ? { storageReserveBytes: options.storageReserveBytes }
+        : {}),
       // Off the HTTP thread: static files, /config.json and other shops' requests keep being
       // answered while a query runs.
       inWorker: true,
       worker: {
         ...(options.databaseTimeoutMs ? { callTimeoutMs: options.databaseTimeoutMs } : {}),
+        onRestart: (why) =>
+          console.error(`The embedded database's thread was ended and opened again: ${why}.`),
         onStuck: (message) => {
           console.error(`${message} Stopping, for a supervisor to start the server again.`);
           (options.onDatabaseStuck ?? exitForSupervisor)();
@@ -246,6 +285,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         [secrets.jwtSecret],
       );
     }
+    if (firstStart) await endFirstStart(dataDir);
   } catch (e) {
     await db.close();
     throw e;
@@ -253,6 +293,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   let schema: SchemaCache = await loadSchemaCache(db);
   const roleTimeouts = await loadRoleTimeouts(db);
+  // The embedded engine cannot enforce them itself; it is told each request's (PostgreSQL ignores it).
+  const statementLimits = new Map(
+    [...roleTimeouts].flatMap(([role, setting]) => {
+      const ms = timeoutMs(setting);
+      return ms === undefined ? [] : [[role, { statementTimeoutMs: ms }] as const];
+    }),
+  );
+  const roleLimits = await loadRoleLimits(db);
   let dataFolderLost: string | null = null;
   const folderWatch = pglite
     ? setInterval(() => {
@@ -305,13 +353,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const args = rpcArguments(req);
       const call = resolveFunction(schema, name, args, req.method === 'POST');
       if (!call) throw functionNotFound(name, args);
-      return db.transaction(
-        async (tx) => {
-          await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
-          return callFunction(tx, req, call);
-        },
-        { readOnly: readOnlyMethod || !call.fn.volatile },
-      );
+      const run = (part: typeof call) =>
+        db.transaction(
+          async (tx) => {
+            await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
+            await applyRoleLimits(tx, roleLimits.get(req.identity.role));
+            return callFunction(tx, req, part);
+          },
+          { readOnly: readOnlyMethod || !call.fn.volatile, ...statementLimits.get(req.identity.role) },
+        );
+      const sales = name === 'record_sales' && !call.wholeBody ? call.args.p_sales : undefined;
+      const parts =
+        Array.isArray(sales) && sales.length <= 100 && options.salesLinesPerTransaction !== 0
+          ? salesInParts(sales, options.salesLinesPerTransaction)
+          : [];
+      if (parts.length > 1) {
+        return inParts(parts, (p) => run({ ...call, args: { ...call.args, p_sales: p } }));
+      }
+      return run(call);
     }
     if (!tableMatch) {
       throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -326,9 +385,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     return db.transaction(
       async (tx) => {
         await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
+        await applyRoleLimits(tx, roleLimits.get(req.identity.role));
         return handler(tx, req, table);
       },
-      { readOnly: readOnlyMethod },
+      { readOnly: readOnlyMethod, ...statementLimits.get(req.identity.role) },
     );
   }
 

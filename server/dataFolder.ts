@@ -1,4 +1,4 @@
-import { access, chmod, mkdir, readdir, stat } from 'node:fs/promises';
+import { access, chmod, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 // The data folder holds the JWT secret, the password hashes and every sale: only the account that
@@ -86,4 +86,75 @@ export async function checkDataFolderWhole(
         'ZORIVE_JWT_SECRET.',
     );
   }
+}
+
+/**
+ * Written before a first start makes anything, removed once its database, migrations and secrets
+ * are all in place. While it is there the folder holds nothing the server ever answered from.
+ */
+const FIRST_START = 'first-start.json';
+
+interface FirstStart {
+  /** What the folder held before the first start began: never removed when it is redone. */
+  before: string[];
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Writes `file` whole or not at all: a kill while writing leaves the old one or none. */
+export async function writeFileWhole(dir: string, name: string, text: string): Promise<void> {
+  const temporary = join(dir, `${name}.tmp`);
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await chmod(temporary, 0o600);
+  await rename(temporary, join(dir, name));
+  await syncFolder(dir);
+}
+
+/**
+ * A first start makes the secrets, then the database, then runs every migration; a kill between
+ * any two leaves a folder that is neither new nor whole, which the check of a partly lost folder
+ * would refuse for ever. So a first start marks itself, and a start that finds the mark redoes
+ * it from the folder's state before it (no request was answered from what it left). A folder
+ * without the mark that holds one half is a real loss, and still refused.
+ */
+export async function beginFirstStart(dir: string): Promise<boolean> {
+  const markPath = join(dir, FIRST_START);
+  let mark: FirstStart | null = null;
+  try {
+    mark = JSON.parse(await readFile(markPath, 'utf8')) as FirstStart;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (mark) {
+    const kept = new Set([...mark.before, FIRST_START]);
+    for (const name of await readdir(dir)) {
+      if (!kept.has(name)) await rm(join(dir, name), { recursive: true, force: true });
+    }
+    await syncFolder(dir);
+    return true;
+  }
+  const names = await readdir(dir);
+  if (names.includes('secrets.json') || names.includes('PG_VERSION')) return false;
+  const before = names.filter((n) => n !== `${FIRST_START}.tmp`);
+  await writeFileWhole(dir, FIRST_START, `${JSON.stringify({ before } satisfies FirstStart)}\n`);
+  return true;
+}
+
+/** The first start is whole: from now on the folder holds a database that must not be lost. */
+export async function endFirstStart(dir: string): Promise<void> {
+  await rm(join(dir, FIRST_START), { force: true });
+  await syncFolder(dir);
 }

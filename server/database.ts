@@ -17,6 +17,11 @@ export interface TransactionOptions {
   readOnly?: boolean;
   /** The owner's own work (a migration), which no request waits on: no database timeout. */
   unbounded?: boolean;
+  /**
+   * Each statement's limit, the request's role's statement timeout. PostgreSQL enforces its own
+   * `statement_timeout`; the embedded engine cannot, and enforces this instead.
+   */
+  statementTimeoutMs?: number;
 }
 
 export interface Database extends Queryable {

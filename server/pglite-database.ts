@@ -1,6 +1,7 @@
 import type { Database, Queryable, QueryResult, TransactionOptions } from './database.ts';
-import { type EngineOptions, openEngineHere, type PgliteEngine } from './pgliteEngine.ts';
+import { type CallLimit, type EngineOptions, openEngineHere, type PgliteEngine } from './pgliteEngine.ts';
 import { openEngineInWorker, type WorkerEngineOptions } from './pgliteWorkerEngine.ts';
+import { type StorageGuard, storageGuard } from './storageGuard.ts';
 
 /**
  * Tables whose planner statistics are missing or stale, by the rule PostgreSQL's autovacuum
@@ -27,9 +28,15 @@ export async function openPgliteDatabase(
     /** In a worker thread (what the server runs), or in the caller's thread (some tests). */
     inWorker?: boolean;
     worker?: WorkerEngineOptions;
+    /** Free space the disk must keep for a write to be taken (`storageGuard`); 0 for no check. */
+    storageReserveBytes?: number;
   },
 ): Promise<Database & { dump(): Promise<Blob> }> {
-  const { inWorker = false, worker, ...engineOptions } = options;
+  const { inWorker = false, worker, storageReserveBytes, ...engineOptions } = options;
+  const storage: StorageGuard | null =
+    engineOptions.dataDir !== undefined && storageReserveBytes !== 0
+      ? storageGuard(engineOptions.dataDir, storageReserveBytes)
+      : null;
   const pg: PgliteEngine = inWorker
     ? await openEngineInWorker(engineOptions, worker)
     : await openEngineHere(engineOptions);
@@ -42,28 +49,30 @@ export async function openPgliteDatabase(
     queue = run.catch(() => undefined);
     return run;
   };
-  const wrap = (long: boolean): Queryable => ({
+  const wrap = (limit: CallLimit): Queryable => ({
     async query(sql, params = []): Promise<QueryResult> {
-      const r = await pg.query(sql, params, long);
+      const r = await pg.query(sql, params, limit);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rowCount ?? r.rows.length };
     },
     async exec(sql) {
-      await pg.exec(sql, long);
+      await pg.exec(sql, limit);
     },
   });
-  // A request's statements are bounded by the database timeout; the owner's own work is not.
-  const direct = wrap(false);
-  const owner = wrap(true);
-  /** Runs inside the queue, between transactions, as the owner. */
+  // A request's statements are bounded by its role's statement timeout, else the database
+  // timeout; the owner's own work is not.
+  const direct = wrap(undefined);
+  const owner = wrap('long');
+  /** Runs inside the queue, between transactions, as the owner (the session's own role). */
   const refreshStatistics = async (): Promise<void> => {
     writtenSinceCheck = false;
     try {
       // The activity counters reach the statistics views only when flushed, at most once a
       // second by default; the check must see the writes that just happened.
-      await owner.exec('select pg_catalog.pg_stat_force_next_flush()');
-      const stale = await owner.query(STALE_TABLES_SQL);
+      // Done for the read that waits behind it, so bounded as that read is.
+      await direct.exec('select pg_catalog.pg_stat_force_next_flush()');
+      const stale = await direct.query(STALE_TABLES_SQL);
       if (stale.rows.length > 0)
-        await owner.exec(`analyze ${stale.rows.map((r) => String(r.name)).join(', ')}`);
+        await direct.exec(`analyze ${stale.rows.map((r) => String(r.name)).join(', ')}`);
     } catch {
       // Statistics only make plans faster; a read must never fail for their sake.
     }
@@ -82,10 +91,17 @@ export async function openPgliteDatabase(
       }),
     transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       return serialise(async () => {
-        if (!opts.readOnly) writtenSinceCheck = true;
-        else if (writtenSinceCheck) await refreshStatistics();
-        const long = opts.unbounded === true;
-        const tx = long ? owner : direct;
+        if (!opts.readOnly) {
+          if (!opts.unbounded) await storage?.checkWrite();
+          writtenSinceCheck = true;
+          // Statistics are written too: with the disk short of room they wait for it.
+        } else if (writtenSinceCheck && !storage?.short) await refreshStatistics();
+        const tx =
+          opts.unbounded === true
+            ? owner
+            : opts.statementTimeoutMs !== undefined
+              ? wrap(opts.statementTimeoutMs)
+              : direct;
         await tx.exec(opts.readOnly ? 'begin read only' : 'begin');
         try {
           const result = await fn(tx);

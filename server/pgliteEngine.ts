@@ -12,10 +12,16 @@ export interface EngineResult {
   rowCount?: number;
 }
 
-/** `long`: the owner's own work (migrations, setup, statistics), which no request waits on. */
+/**
+ * How long one call may run: `long` for the owner's own work (migrations, setup, statistics),
+ * which no request waits on; a number of milliseconds for a request's statement (its role's
+ * statement timeout, which the WASM build cannot enforce itself); none for the engine's default.
+ */
+export type CallLimit = 'long' | number | undefined;
+
 export interface PgliteEngine {
-  query(sql: string, params?: unknown[], long?: boolean): Promise<EngineResult>;
-  exec(sql: string, long?: boolean): Promise<void>;
+  query(sql: string, params?: unknown[], limit?: CallLimit): Promise<EngineResult>;
+  exec(sql: string, limit?: CallLimit): Promise<void>;
   dump(): Promise<Blob>;
   close(): Promise<void>;
 }
@@ -25,6 +31,8 @@ export interface EngineOptions {
   loadDataDir?: Blob;
   /** Commits wait for the disk (the default). Off only to measure what that costs. */
   durable?: boolean;
+  /** Where the host files it opens are listed (`openFilesTable`), for a thread ended from outside. */
+  openFiles?: Int32Array;
 }
 
 /**
@@ -41,7 +49,7 @@ export async function openEngineHere(options: EngineOptions): Promise<PgliteEngi
   const pg = await PGlite.create({
     ...(options.dataDir
       ? durable
-        ? { fs: new DurableNodeFS(options.dataDir) }
+        ? { fs: new DurableNodeFS(options.dataDir, options.openFiles) }
         : { dataDir: options.dataDir }
       : {}),
     ...(options.loadDataDir ? { loadDataDir: options.loadDataDir } : {}),

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
+import { writeFileWhole } from './dataFolder.ts';
 import { secretKey, signAnonKey } from './jwt.ts';
 
 export interface ServerSecrets {
@@ -55,8 +56,8 @@ export async function loadSecrets(dataDir: string, givenSecret: string | undefin
   }
   if (next.jwtSecret !== stored.jwtSecret || next.anonKey !== stored.anonKey) {
     await mkdir(dataDir, { recursive: true });
-    await writeFile(file, `${JSON.stringify(next, null, 2)}\n`, { mode: 0o600 });
-    await chmod(file, 0o600);
+    // Whole or not at all: a kill while writing must not leave a file no later start can read.
+    await writeFileWhole(dataDir, 'secrets.json', `${JSON.stringify(next, null, 2)}\n`);
   }
   return { jwtSecret, anonKey };
 }

@@ -16,6 +16,8 @@ export type TestServerOptions = Omit<
 > & {
   /** An HTTPS listener too, on a port of its own choosing (`extraNames: ['shop.lan']`, say). */
   https?: Omit<ShopHttpsOptions, 'port'>;
+  /** A folder (empty or missing) to keep the data in instead of a fresh temporary one. */
+  dataDir?: string;
 };
 
 const templates = new Map<string, Promise<Blob>>();
@@ -52,7 +54,7 @@ function databaseUrlFor(base: string, name: string): string {
 
 export async function startTestServer(opts: TestServerOptions = {}): Promise<RunningServer> {
   const migrationsDir = resolve(opts.migrationsDir ?? 'supabase/migrations');
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorive-test-'));
+  const dataDir = opts.dataDir ?? (await mkdtemp(join(tmpdir(), 'zorive-test-')));
   const common: ServerOptions = {
     log: 'silent',
     host: '127.0.0.1',

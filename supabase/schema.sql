@@ -367,6 +367,22 @@ CREATE FUNCTION private.base64url(p_bytes bytea) RETURNS text
 $$;
 
 --
+-- Name: batch_refs(jsonb, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.batch_refs(p_elements jsonb, p_field text DEFAULT 'client_ref'::text) RETURNS uuid[]
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $_$
+  select coalesce(pg_catalog.array_agg((e ->> p_field)::uuid), '{}'::uuid[])
+  from pg_catalog.jsonb_array_elements(
+    case when pg_catalog.jsonb_typeof(p_elements) = 'array' then p_elements else '[]'::jsonb end
+  ) e
+  where pg_catalog.jsonb_typeof(e) = 'object'
+    and (e ->> p_field) ~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+$_$;
+
+--
 -- Name: bcrypt_hash(text); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -749,6 +765,51 @@ end
 $$;
 
 --
+-- Name: lock_change_rows(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.lock_change_rows(p_changes jsonb) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_business_id bigint := private.require_business_id();
+  v_table text;
+  v_ids bigint[];
+  v_refs uuid[];
+begin
+  perform private.lock_client_refs(v_business_id, private.batch_refs(p_changes));
+  foreach v_table in array array['products', 'clients', 'employees'] loop
+    select coalesce(pg_catalog.array_agg(
+      case when (e ->> 'id') ~ '^-?[0-9]{1,18}$' then (e ->> 'id')::bigint end
+    ), '{}'::bigint[])
+    into v_ids
+    from pg_catalog.jsonb_array_elements(p_changes) e
+    where pg_catalog.jsonb_typeof(e) = 'object' and e ->> 'table' = v_table and e ->> 'op' in ('update', 'delete');
+    v_refs := private.batch_refs(
+      (select coalesce(pg_catalog.jsonb_agg(e), '[]'::jsonb)
+       from pg_catalog.jsonb_array_elements(p_changes) e
+       where pg_catalog.jsonb_typeof(e) = 'object' and e ->> 'table' = v_table and e ->> 'op' in ('update', 'delete')),
+      'target_ref'
+    );
+    if pg_catalog.cardinality(v_ids) > 0 or pg_catalog.cardinality(v_refs) > 0 then
+      execute pg_catalog.format(
+        'select from public.%I t where t.business_id = $1 and (t.id = any ($2) or t.client_ref = any ($3))
+         order by t.id for update of t',
+        v_table
+      ) using v_business_id, v_ids, v_refs;
+    end if;
+  end loop;
+  if exists (
+    select from pg_catalog.jsonb_array_elements(p_changes) e
+    where pg_catalog.jsonb_typeof(e) = 'object' and e ->> 'table' = 'config'
+  ) then
+    perform from public.config c where c.business_id = v_business_id for update of c;
+  end if;
+end
+$_$;
+
+--
 -- Name: lock_client_ref(bigint, uuid); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -757,11 +818,81 @@ CREATE FUNCTION private.lock_client_ref(p_business_id bigint, p_client_ref uuid)
     SET search_path TO ''
     AS $$
 begin
-  perform pg_catalog.pg_advisory_xact_lock(
-    pg_catalog.hashtextextended(p_business_id::text || ':' || p_client_ref::text, 0)
-  );
+  perform private.lock_client_refs(p_business_id, array[p_client_ref]);
 end
 $$;
+
+--
+-- Name: lock_client_refs(bigint, uuid[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.lock_client_refs(p_business_id bigint, p_client_refs uuid[]) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_key bigint;
+begin
+  for v_key in
+    select distinct pg_catalog.hashtextextended(p_business_id::text || ':' || r::text, 0)
+    from pg_catalog.unnest(p_client_refs) r
+    where r is not null
+    order by 1
+  loop
+    perform pg_catalog.pg_advisory_xact_lock(v_key);
+  end loop;
+end
+$$;
+
+--
+-- Name: lock_sales_rows(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.lock_sales_rows(p_sales jsonb) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_business_id bigint := private.require_business_id();
+  v_new jsonb;
+begin
+  perform private.lock_client_refs(v_business_id, private.batch_refs(p_sales));
+  select coalesce(pg_catalog.jsonb_agg(e), '[]'::jsonb) into v_new
+  from pg_catalog.jsonb_array_elements(p_sales) e
+  where pg_catalog.jsonb_typeof(e) = 'object'
+    and not exists (
+      select from public.sales s
+      where s.business_id = v_business_id
+        and s.client_ref = case
+          when (e ->> 'client_ref') ~ '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+          then (e ->> 'client_ref')::uuid
+        end
+    );
+  perform
+  from public.products p
+  where p.business_id = v_business_id
+    and p.id in (
+      -- The lines record_sale moves stock for; their quantities are its to check.
+      select case when (i ->> 'id') ~ '^[0-9]{1,18}$' then (i ->> 'id')::bigint end
+      from pg_catalog.jsonb_array_elements(v_new) e
+      cross join lateral pg_catalog.jsonb_array_elements(
+        case when pg_catalog.jsonb_typeof(e -> 'items') = 'array' then e -> 'items' else '[]'::jsonb end
+      ) i
+      where (i ->> 'type') is distinct from 'Service'
+    )
+  order by p.id
+  for no key update of p;
+  perform
+  from public.clients c
+  where c.business_id = v_business_id
+    and c.id in (
+      select case when (e ->> 'client_id') ~ '^[0-9]{1,18}$' then (e ->> 'client_id')::bigint end
+      from pg_catalog.jsonb_array_elements(v_new) e
+    )
+  order by c.id
+  for no key update of c;
+end
+$_$;
 
 --
 -- Name: log_applied_change(uuid, jsonb); Type: FUNCTION; Schema: private; Owner: -
@@ -1353,6 +1484,7 @@ begin
   if pg_catalog.jsonb_array_length(p_changes) > 100 then
     raise exception 'Pas plus de 100 modifications par envoi.' using errcode = '22023';
   end if;
+  perform private.lock_change_rows(p_changes);
 
   for v_element in
     select e from pg_catalog.jsonb_array_elements(p_changes) with ordinality as t (e, n) order by n
@@ -1607,7 +1739,9 @@ begin
     or pg_catalog.jsonb_array_length(p_items) > 100 then
     raise exception 'Liste d''enregistrements invalide.' using errcode = '22023';
   end if;
-  for v_item in select e from pg_catalog.jsonb_array_elements(p_items) e loop
+  for v_item in
+    select e from pg_catalog.jsonb_array_elements(p_items) e order by e ->> 'client_ref' collate "C"
+  loop
     if pg_catalog.jsonb_typeof(v_item) is distinct from 'object'
       or coalesce(v_item ->> 'kind', '') not in ('record', 'sale', 'finance')
       or coalesce(v_item ->> 'client_ref', '') = '' then
@@ -1674,15 +1808,16 @@ CREATE FUNCTION public.record_finances(p_entries jsonb) RETURNS SETOF public.fin
     SET search_path TO ''
     AS $$
 declare
+  v_business_id bigint := private.require_business_id();
   v_element jsonb;
 begin
-  perform private.require_business_id();
   if pg_catalog.jsonb_typeof(p_entries) is distinct from 'array' then
     raise exception 'Les écritures doivent être une liste.' using errcode = '22023';
   end if;
   if pg_catalog.jsonb_array_length(p_entries) > 10 then
     raise exception 'Pas plus de 10 écritures ensemble.' using errcode = '22023';
   end if;
+  perform private.lock_client_refs(v_business_id, private.batch_refs(p_entries));
   for v_element in
     select e from pg_catalog.jsonb_array_elements(p_entries) with ordinality as t (e, n) order by n
   loop
@@ -1792,6 +1927,7 @@ begin
   if pg_catalog.jsonb_array_length(p_sales) > 100 then
     raise exception 'Pas plus de 100 ventes par envoi.' using errcode = '22023';
   end if;
+  perform private.lock_sales_rows(p_sales);
 
   for v_element in
     select e from pg_catalog.jsonb_array_elements(p_sales) with ordinality as t (e, n) order by n
@@ -3358,6 +3494,13 @@ REVOKE ALL ON FUNCTION private.audit_trail_append_only() FROM PUBLIC;
 REVOKE ALL ON FUNCTION private.base64url(p_bytes bytea) FROM PUBLIC;
 
 --
+-- Name: FUNCTION batch_refs(p_elements jsonb, p_field text); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.batch_refs(p_elements jsonb, p_field text) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.batch_refs(p_elements jsonb, p_field text) TO authenticated;
+
+--
 -- Name: FUNCTION bcrypt_hash(p_pass text); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3455,11 +3598,32 @@ REVOKE ALL ON FUNCTION private.hmac_sha256(p_data text, p_key text) FROM PUBLIC;
 REVOKE ALL ON FUNCTION private.keep_tombstone() FROM PUBLIC;
 
 --
+-- Name: FUNCTION lock_change_rows(p_changes jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.lock_change_rows(p_changes jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.lock_change_rows(p_changes jsonb) TO authenticated;
+
+--
 -- Name: FUNCTION lock_client_ref(p_business_id bigint, p_client_ref uuid); Type: ACL; Schema: private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION private.lock_client_ref(p_business_id bigint, p_client_ref uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.lock_client_ref(p_business_id bigint, p_client_ref uuid) TO authenticated;
+
+--
+-- Name: FUNCTION lock_client_refs(p_business_id bigint, p_client_refs uuid[]); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.lock_client_refs(p_business_id bigint, p_client_refs uuid[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.lock_client_refs(p_business_id bigint, p_client_refs uuid[]) TO authenticated;
+
+--
+-- Name: FUNCTION lock_sales_rows(p_sales jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.lock_sales_rows(p_sales jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION private.lock_sales_rows(p_sales jsonb) TO authenticated;
 
 --
 -- Name: FUNCTION log_applied_change(p_client_ref uuid, p_answer jsonb); Type: ACL; Schema: private; Owner: -

@@ -151,6 +151,34 @@ describe('statement timeouts', () => {
   });
 });
 
+describe('limits that end a dead client’s session', () => {
+  // The embedded engine is one session inside the server's own process: nothing to end early.
+  const postgres = process.env.DATABASE_URL !== undefined;
+  it.each([
+    ['anon', 'idle_in_transaction_session_timeout', '5s'],
+    ['authenticated', 'idle_in_transaction_session_timeout', '5s'],
+    ['authenticated', 'lock_timeout', '6s'],
+    ['anon', 'client_connection_check_interval', '1s'],
+    ['authenticated', 'client_connection_check_interval', '1s'],
+  ])('%s runs with %s %s', async (role, setting, value) => {
+    await server.query(
+      `create or replace function public.my_setting(p_name text) returns text language sql stable
+       as $$ select current_setting(p_name) $$`,
+    );
+    await server.query('grant execute on function public.my_setting(text) to anon, authenticated');
+    const response = await fetch(`${server.url}/rest/v1/rpc/my_setting`, {
+      method: 'POST',
+      headers: {
+        apikey: server.anonKey,
+        'Content-Type': 'application/json',
+        ...(role === 'authenticated' ? { Authorization: `Bearer ${admin.token}` } : {}),
+      },
+      body: JSON.stringify({ p_name: setting }),
+    });
+    expect(await response.json()).toBe(postgres ? value : '0');
+  });
+});
+
 describe('extension functions', () => {
   it.each(['gen_salt', 'crypt', 'digest', 'gen_random_bytes'])('%s is no rpc', async (fn) => {
     const response = await fetch(`${server.url}/rest/v1/rpc/${fn}`, {
