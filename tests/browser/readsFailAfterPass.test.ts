@@ -21,6 +21,8 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** What a pass writes. */
+const WRITES = /\/rest\/v1\/rpc\/(apply_changes?|record_sales?|record_finances?)(\?|$)/;
 /** What a load reads; the writes of a pass go through other paths. */
 const READS =
   /\/rest\/v1\/(rpc\/business_changes|visible_products|visible_sales|users|clients|finances|employees|config|deleted_rows|user_verifiers)(\?|$)/;
@@ -63,7 +65,13 @@ describe('a load that fails after a pass', () => {
       await app.closePreview();
     }
 
-    await app.page.route(READS, (route) => route.abort('connectionreset'));
+    // The reads go through until the pass has written: the device learns the backend is back.
+    let written = false;
+    await app.page.route(WRITES, (route) => {
+      written = true;
+      return route.continue();
+    });
+    await app.page.route(READS, (route) => (written ? route.abort('connectionreset') : route.continue()));
     await context.setOffline(false);
     await expect.poll(() => app.queueLengths(bizId), { timeout: 20_000 }).toEqual([0, 0]);
     const stored = await server.query(
