@@ -538,16 +538,7 @@ async function fillFromRows(bizId: number, rows: BusinessRows, queued: QueuedNow
   const { cache, arrived, arrivedEntries, arrivedChanges, newLinks } = cacheFromRows(rows, queued);
   // The link first: a create gone from its queue without it would leave what names it lost.
   if (newLinks.length > 0) await localQueueStore.update<IdLink>(idsKey, (q) => withLinks(q, newLinks));
-  if (arrivedChanges.length > 0)
-    await localQueueStore.update<RecordChange>(offlineRecordsKey(bizId), (q) =>
-      withoutSent(q, arrivedChanges, changeKey),
-    );
-  if (arrived.length > 0)
-    await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => withoutSent(q, arrived, saleKey));
-  if (arrivedEntries.length > 0)
-    await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) =>
-      withoutSent(q, arrivedEntries, entryKey),
-    );
+  await leaveQueues(bizId, { changes: arrivedChanges, sales: arrived, finances: arrivedEntries });
   replaceCache(cache);
   const allLinks = withLinks(links, newLinks);
   followStoredIds(allLinks);
@@ -564,20 +555,29 @@ async function fillFromRows(bizId: number, rows: BusinessRows, queued: QueuedNow
  * read them) is among the rows it read: it leaves the queues. What was stored since stays laid
  * over the rows until the next load.
  */
-async function dropReadBack(bizId: number, queued: QueuedNow): Promise<void> {
+function dropReadBack(bizId: number, queued: QueuedNow): Promise<void> {
   const sent = <T extends { sent?: boolean }>(list: readonly T[]) => list.filter((r) => r.sent);
-  const changes = sent(queued.changes);
-  const sales = sent(queued.sales);
-  const finances = sent(queued.finances);
-  if (changes.length > 0)
+  return leaveQueues(bizId, {
+    changes: sent(queued.changes),
+    sales: sent(queued.sales),
+    finances: sent(queued.finances),
+  });
+}
+
+/** Takes these records out of their queues, keeping whatever was queued meanwhile. */
+async function leaveQueues(
+  bizId: number,
+  gone: { changes: readonly RecordChange[]; sales: readonly Sale[]; finances: readonly FinanceEntry[] },
+): Promise<void> {
+  if (gone.changes.length > 0)
     await localQueueStore.update<RecordChange>(offlineRecordsKey(bizId), (q) =>
-      withoutSent(q, changes, changeKey),
+      withoutSent(q, gone.changes, changeKey),
     );
-  if (sales.length > 0)
-    await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => withoutSent(q, sales, saleKey));
-  if (finances.length > 0)
+  if (gone.sales.length > 0)
+    await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => withoutSent(q, gone.sales, saleKey));
+  if (gone.finances.length > 0)
     await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) =>
-      withoutSent(q, finances, entryKey),
+      withoutSent(q, gone.finances, entryKey),
     );
 }
 
