@@ -63,6 +63,18 @@ export const clocks: Clock[] = [
   },
 ];
 
+/**
+ * Left out of these runs: nothing in them reads the date, and they stress the machine itself (a
+ * file system mounted and filled to its last byte, the engine's thread ended while it runs,
+ * servers killed at chosen moments), which takes half of each run's time and once crashed a test
+ * worker under the extra load of seven runs (a thread ended inside WebAssembly).
+ */
+const NOT_CLOCK_BOUND = [
+  'server/fullDisk.test.ts',
+  'server/sharedEngine.test.ts',
+  'server/killedServer.test.ts',
+];
+
 const FAKETIME_LIBRARIES = [
   '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1',
   '/usr/lib/aarch64-linux-gnu/faketime/libfaketime.so.1',
@@ -110,7 +122,8 @@ function main(): number {
       failed.push(clock.name);
       continue;
     }
-    const run = spawnSync('npx', ['vitest', 'run', ...vitestArgs], { stdio: 'inherit', env });
+    const excluded = NOT_CLOCK_BOUND.flatMap((file) => ['--exclude', file]);
+    const run = spawnSync('npx', ['vitest', 'run', ...excluded, ...vitestArgs], { stdio: 'inherit', env });
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
     const ok = run.status === 0;
     console.log(`── ${clock.name}: ${ok ? 'passed' : 'FAILED'} in ${seconds} s`);
