@@ -19,7 +19,7 @@ import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
 import { openPgliteDatabase } from './pglite-database.ts';
 import { bodyReader, limitConnections, MAX_REPORT_BODY_BYTES } from './requestBody.ts';
-import { applyRoleLimits, loadRoleLimits } from './roleLimits.ts';
+import { loadRoleSettings, type RoleSettings } from './roleSettings.ts';
 import { callFunction, functionNotFound, resolveFunction, rpcArguments } from './rpc-handler.ts';
 import { inParts, salesInParts } from './salesBatches.ts';
 import { loadSchemaCache, type SchemaCache } from './schema-cache.ts';
@@ -167,25 +167,6 @@ function requestedSchema(req: ApiRequest): string | undefined {
   return typeof value === 'string' ? value.trim() : undefined;
 }
 
-/**
- * The API roles' own statement timeouts, as set by `alter role ... set statement_timeout` (the
- * migrations set anon's and authenticated's as a hosted project has them). `set role` does not
- * apply a role's settings; PostgREST reads them once and sets them on each request, and so does
- * this server. A role without one keeps the session's.
- */
-async function loadRoleTimeouts(db: Queryable): Promise<Map<string, string>> {
-  const r = await db.query(`
-    select distinct on (r.rolname) r.rolname as role, substr(c.setting, length('statement_timeout=') + 1) as timeout
-    from pg_catalog.pg_db_role_setting s
-    join pg_catalog.pg_roles r on r.oid = s.setrole
-    cross join lateral unnest(s.setconfig) as c (setting)
-    where r.rolname in ('anon', 'authenticated')
-      and s.setdatabase in (0, (select d.oid from pg_catalog.pg_database d where d.datname = current_database()))
-      and c.setting like 'statement_timeout=%'
-    order by r.rolname, s.setdatabase desc`);
-  return new Map(r.rows.map((row) => [String(row.role), String(row.timeout)]));
-}
-
 const TIMEOUT_UNITS_MS: Record<string, number> = {
   '': 1,
   ms: 1,
@@ -208,7 +189,7 @@ async function applyRequestSettings(
   tx: Queryable,
   req: ApiRequest,
   fullPath: string,
-  statementTimeout: string | undefined,
+  role: RoleSettings | undefined,
 ): Promise<void> {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
@@ -222,13 +203,16 @@ async function applyRequestSettings(
             set_config('request.path', $3, true),
             set_config('request.headers', $4, true),
             set_config('search_path', 'public, extensions', true),
-            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true)`,
+            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true),
+            (select count(set_config(l.name, l.value, true)) from unnest($6::text[], $7::text[]) as l (name, value))`,
     [
       JSON.stringify(req.identity.claims),
       req.method,
       fullPath,
       JSON.stringify(headers),
-      statementTimeout ?? null,
+      role?.statementTimeout ?? null,
+      role?.names ?? [],
+      role?.values ?? [],
     ],
   );
 }
@@ -292,15 +276,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
 
   let schema: SchemaCache = await loadSchemaCache(db);
-  const roleTimeouts = await loadRoleTimeouts(db);
-  // The embedded engine cannot enforce them itself; it is told each request's (PostgreSQL ignores it).
+  const roleSettings = await loadRoleSettings(db);
+  // The embedded engine cannot enforce the timeouts itself; it is told each request's (PostgreSQL ignores it).
   const statementLimits = new Map(
-    [...roleTimeouts].flatMap(([role, setting]) => {
-      const ms = timeoutMs(setting);
+    [...roleSettings].flatMap(([role, settings]) => {
+      const ms = settings.statementTimeout === undefined ? undefined : timeoutMs(settings.statementTimeout);
       return ms === undefined ? [] : [[role, { statementTimeoutMs: ms }] as const];
     }),
   );
-  const roleLimits = await loadRoleLimits(db);
   let dataFolderLost: string | null = null;
   const folderWatch = pglite
     ? setInterval(() => {
@@ -356,8 +339,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const run = (part: typeof call) =>
         db.transaction(
           async (tx) => {
-            await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
-            await applyRoleLimits(tx, roleLimits.get(req.identity.role));
+            await applyRequestSettings(tx, req, fullPath, roleSettings.get(req.identity.role));
             return callFunction(tx, req, part);
           },
           { readOnly: readOnlyMethod || !call.fn.volatile, ...statementLimits.get(req.identity.role) },
@@ -384,8 +366,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!handler) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     return db.transaction(
       async (tx) => {
-        await applyRequestSettings(tx, req, fullPath, roleTimeouts.get(req.identity.role));
-        await applyRoleLimits(tx, roleLimits.get(req.identity.role));
+        await applyRequestSettings(tx, req, fullPath, roleSettings.get(req.identity.role));
         return handler(tx, req, table);
       },
       { readOnly: readOnlyMethod, ...statementLimits.get(req.identity.role) },
