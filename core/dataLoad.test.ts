@@ -10,7 +10,7 @@ import { historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { readKept, writeKept } from './keptRows.ts';
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from './localDb.ts';
-import { rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
+import { READ_BACK_AFTER, rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
 import type { FinanceEntry, Product, Sale } from './records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
@@ -425,6 +425,23 @@ describe('what the backend stored before a load that fails', () => {
     expect(
       (await sql('select count(*)::int as n from sales where business_id = $1', [biz()])).rows[0].n,
     ).toBe(2);
+  });
+});
+
+describe('a register online all day', () => {
+  it('reads back the sales it stored once they pile up, so its queue stays short', async () => {
+    const soap = await addProduct('Savon', 500);
+    await load();
+    for (let i = 0; i < READ_BACK_AFTER; i += 1) {
+      const stored = sale({ items: [item(soap, 1)] });
+      expect((await shop.api.rpc('record_sale', { p_sale: stored })).error).toBeNull();
+      await rememberStored('sale', [stored]);
+    }
+    await vi.waitFor(async () => expect(await idb.get(offlineSalesKey(biz()))).toEqual([]), {
+      timeout: 10_000,
+    });
+    expect(db.sales).toHaveLength(READ_BACK_AFTER);
+    expect(db.products.find((p) => p.id === soap)?.stock).toBe(500 - READ_BACK_AFTER);
   });
 });
 

@@ -683,18 +683,39 @@ export async function rememberStored(kind: 'sale' | 'finance', records: readonly
   const bizId = state.currentBizId;
   if (bizId === null || records.length === 0) return;
   const marked = records.map((r) => ({ ...r, sent: true }));
+  let kept = 0;
   try {
     if (kind === 'sale')
-      await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => [...q, ...(marked as Sale[])]);
+      await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => {
+        const next = [...q, ...(marked as Sale[])];
+        kept = next.filter((r) => r.sent).length;
+        return next;
+      });
     else
-      await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [
-        ...q,
-        ...(marked as FinanceEntry[]),
-      ]);
+      await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => {
+        const next = [...q, ...(marked as FinanceEntry[])];
+        kept = next.filter((r) => r.sent).length;
+        return next;
+      });
   } catch (error) {
     console.error('[queue] a stored record is not kept until the next load', error);
   }
+  // A register online all day has no load between its sales: one in the background now and then
+  // reads them back, so the queue every sale rewrites stays short.
+  if (kept >= READ_BACK_AFTER && !readingBack) {
+    readingBack = true;
+    import('./dataLoad.ts')
+      .then(({ initData }) => initData())
+      .catch((error: unknown) => console.error('[queue] the stored records were not read back', error))
+      .finally(() => {
+        readingBack = false;
+      });
+  }
 }
+
+/** Records stored online kept in a queue before a load is made to read them back. */
+export const READ_BACK_AFTER = 50;
+let readingBack = false;
 
 /**
  * Queues a change to a record in the order made; resolves once the queue write is committed, and
