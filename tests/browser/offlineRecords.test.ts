@@ -57,10 +57,8 @@ async function goOnline(app: CounterPage): Promise<void> {
 /** Every record still waiting on the device to be sent: changes, sales, entries. */
 async function queued(app: CounterPage, bizId: number): Promise<number[]> {
   const lengths = [];
-  for (const key of ['offline_records', 'offline_sales', 'offline_finances']) {
-    const list = await app.idbGet(`${key}_${bizId}`);
-    lengths.push(Array.isArray(list) ? list.filter((r) => !(r as { sent?: boolean }).sent).length : 0);
-  }
+  for (const key of ['offline_records', 'offline_sales', 'offline_finances'])
+    lengths.push(await app.waitingIn(`${key}_${bizId}`));
   return lengths;
 }
 

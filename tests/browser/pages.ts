@@ -361,12 +361,16 @@ export class AppPage {
    * `sent`, until a load reads it back; it waits for nothing and is not counted.
    */
   async queueLengths(bizId: number): Promise<[number, number]> {
-    const waiting = (list: unknown) =>
-      Array.isArray(list) ? list.filter((r) => !(r as { sent?: boolean }).sent).length : 0;
     return [
-      waiting(await this.idbGet(`offline_sales_${bizId}`)),
-      waiting(await this.idbGet(`offline_finances_${bizId}`)),
+      await this.waitingIn(`offline_sales_${bizId}`),
+      await this.waitingIn(`offline_finances_${bizId}`),
     ];
+  }
+
+  /** How many records of the queue under `key` wait to be sent (those marked `sent` wait for nothing). */
+  async waitingIn(key: string): Promise<number> {
+    const list = await this.idbGet(key);
+    return Array.isArray(list) ? list.filter((r) => !(r as { sent?: boolean }).sent).length : 0;
   }
 
   idbSet(key: string, value: unknown): Promise<void> {
