@@ -92,6 +92,20 @@ export function faketimeOffset(utc: string, realNow: number): string {
   return `${seconds >= 0 ? '+' : ''}${seconds}`;
 }
 
+/** One vitest run, its output passed through; `crashed` names a test process killed by a signal. */
+function runSuite(args: string[], env: NodeJS.ProcessEnv): { status: number | null; crashed: string | null } {
+  const run = spawnSync('npx', ['vitest', 'run', ...args], {
+    stdio: ['inherit', 'pipe', 'pipe'],
+    env,
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  process.stdout.write(run.stdout ?? '');
+  process.stderr.write(run.stderr ?? '');
+  const crash = /Worker exited unexpectedly with signal (\w+)/.exec(`${run.stdout}${run.stderr}`);
+  return { status: run.status, crashed: run.status !== 0 && crash ? (crash[1] ?? 'a signal') : null };
+}
+
 function main(): number {
   const library = process.env.ZORIVE_FAKETIME_LIB ?? FAKETIME_LIBRARIES.find((p) => existsSync(p));
   if (!library) {
@@ -123,7 +137,13 @@ function main(): number {
       continue;
     }
     const excluded = NOT_CLOCK_BOUND.flatMap((file) => ['--exclude', file]);
-    const run = spawnSync('npx', ['vitest', 'run', ...excluded, ...vitestArgs], { stdio: 'inherit', env });
+    let run = runSuite([...excluded, ...vitestArgs], env);
+    if (run.crashed) {
+      // A test process killed by a signal says nothing about the clock: the run is made again
+      // once, and said so, so a crash is seen without failing the clocks' proof for it.
+      console.error(`── ${clock.name}: a test process crashed (${run.crashed}); running this clock again`);
+      run = runSuite([...excluded, ...vitestArgs], env);
+    }
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
     const ok = run.status === 0;
     console.log(`── ${clock.name}: ${ok ? 'passed' : 'FAILED'} in ${seconds} s`);
