@@ -3,7 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './diagnostics/pwaOptions.ts';
 
 /** The modules a signed-in session needs at once and the sign-in screen does without. */
-const SESSION_ENTRIES = ['/app/backOffice.ts', '/core/dataLoad.ts'];
+const SESSION_ENTRIES = ['/app/backOffice.ts', '/core/sync/dataLoad.ts'];
 const SESSION_CHUNK_NAMES = ['backend-client'];
 
 /**

@@ -1,7 +1,6 @@
 // The access-control step that opens every redraw: the role decides which screens exist in the
 // menu and can be opened; the role line and the branch report follow the role too.
 
-import { currentPage, nav, renderMenu } from '../core/navigation.ts';
 import {
   canReach,
   editsByHand,
@@ -12,6 +11,7 @@ import {
   seesBranchReport,
 } from '../core/roles.ts';
 import { state } from '../core/state.ts';
+import { currentPage, nav, renderMenu } from '../core/ui/navigation.ts';
 import { t } from '../i18n/translate.ts';
 
 export function applyAccessControl(): void {

@@ -6,11 +6,11 @@
 
 import './accounts.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import { closeModal } from '../core/navigation.ts';
 import type { AuditRow, UserAccount } from '../core/records.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime } from '../core/time.ts';
+import { closeModal } from '../core/ui/navigation.ts';
 import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { accountState, changeSideText, mayLock, STATE_TEXT_KEYS } from './accountState.ts';

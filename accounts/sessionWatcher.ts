@@ -3,12 +3,12 @@
 // this device's token) resets the device once its message is dismissed. A locked account's token
 // is refused by the backend with the sign-in's own "locked" code, which means the same.
 
-import { backend, isOnline } from '../core/backend.ts';
-import { plainMessage } from '../core/dialogs.ts';
 import { SESSION_CLOSED } from '../core/records.ts';
 import { clearAndReset } from '../core/session.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { backend, isOnline } from '../core/sync/backend.ts';
+import { plainMessage } from '../core/ui/dialogs.ts';
 
 export const SESSION_CHECK_INTERVAL_MS = 15000;
 

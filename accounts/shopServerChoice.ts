@@ -4,7 +4,7 @@
 // that lost its server can reach nothing else.
 
 import { html } from 'lit-html';
-import { hasBuildSettings, resetBackend } from '../core/backend.ts';
+import { hasBuildSettings, resetBackend } from '../core/sync/backend.ts';
 import {
   chooseShopServer,
   chosenShopServer,
@@ -12,12 +12,12 @@ import {
   fetchBackendSettings,
   isNativeShell,
   type SettingsAnswer,
-} from '../core/shopServer.ts';
+} from '../core/sync/shopServer.ts';
 import {
   type AddressRefusal,
   blockedAsMixedContent,
   parseShopServerAddress,
-} from '../core/shopServerAddress.ts';
+} from '../core/sync/shopServerAddress.ts';
 import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 
 export const SERVER_FORM_ID = 'server-form';

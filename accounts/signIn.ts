@@ -9,14 +9,14 @@
 // stored) until the backend answers, which then gives the token in the background: the cashier
 // goes on selling. Only a refusal asks for a sign-in, once the sale under way is done.
 
-import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/backend.ts';
-import { showAppAlert, showAppConfirm } from '../core/dialogs.ts';
-import { readField } from '../core/fields.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
 import { type LocalUserEntry, SESSION_CLOSED, type UserAccount, withoutPass } from '../core/records.ts';
 import { doLogout, forgetDeviceAccounts, loginSuccess, whenSignedOut } from '../core/session.ts';
 import { loadLocalUsers, saveCurrentUser, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/sync/backend.ts';
+import { showAppAlert, showAppConfirm } from '../core/ui/dialogs.ts';
+import { readField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { checkVerifier, hasNativePbkdf2, makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
 import { askSignInAfterSale } from './reauthPrompt.ts';
@@ -309,7 +309,7 @@ async function renewed(
   state.currentUser = withoutPass(session.user) as UserAccount;
   saveCurrentUser(session.user);
   keepWhenReady(session);
-  const { initData } = await import('../core/dataLoad.ts');
+  const { initData } = await import('../core/sync/dataLoad.ts');
   await initData({ syncAfter: true });
 }
 

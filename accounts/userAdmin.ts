@@ -3,16 +3,16 @@
 // every write of a password sends a fresh verifier with it; the password itself only goes to the
 // backend, which hashes it.
 
-import { backend, isNameTaken } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
-import { plainMessage, showAppConfirm } from '../core/dialogs.ts';
 import { errorText } from '../core/errorText.ts';
-import { readField, writeField } from '../core/fields.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { closeModal, openModal } from '../core/navigation.ts';
 import { type AuditRow, ROLES, SESSION_CLOSED, sameId } from '../core/records.ts';
 import { loadLocalUsers, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
+import { backend, isNameTaken } from '../core/sync/backend.ts';
+import { initData } from '../core/sync/dataLoad.ts';
+import { plainMessage, showAppConfirm } from '../core/ui/dialogs.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
+import { closeModal, openModal } from '../core/ui/navigation.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { mayLock } from './accountState.ts';

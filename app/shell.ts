@@ -4,15 +4,15 @@
 
 import { html, render } from 'lit-html';
 import { hideBrokenImage, type SignInActions, signInScreenTemplate } from '../accounts/signInScreen.ts';
-import { closeMenu, closeModal, toggleMenu } from '../core/navigation.ts';
+import { closeMenu, closeModal, toggleMenu } from '../core/ui/navigation.ts';
 import {
   HISTORY_BADGE_ID,
   NETWORK_LABEL_ID,
   NOT_SENT_BADGE_ID,
   PENDING_BADGE_ID,
-} from '../core/networkLabel.ts';
-import { REGISTER_BUTTON_ID, REGISTER_LABEL_ID } from '../core/registerLabel.ts';
-import { SUPPORT_DIALOG_ID, supportDialogTemplate } from '../core/support.ts';
+} from '../core/ui/networkLabel.ts';
+import { REGISTER_BUTTON_ID, REGISTER_LABEL_ID } from '../core/ui/registerLabel.ts';
+import { SUPPORT_DIALOG_ID, supportDialogTemplate } from '../core/ui/support.ts';
 
 export interface ShellActions extends SignInActions {
   toggleTheme: () => void;
@@ -31,7 +31,7 @@ const LANGUAGES = [
 ] as const;
 
 // Loaded on first use: the list is rarely opened, and the start-up chunk stays small.
-const openNotSentList = () => void import('../core/notSentDialog.ts').then((m) => m.openNotSentList());
+const openNotSentList = () => void import('../core/ui/notSentDialog.ts').then((m) => m.openNotSentList());
 
 // The sidebar is out of sight on narrow windows, so the top bar repeats the register, network and
 // waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`).

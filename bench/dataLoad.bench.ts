@@ -7,10 +7,10 @@
 //   node bench/dataLoad.bench.ts
 
 import 'fake-indexeddb/auto';
-import { initBackend } from '../core/backend.ts';
-import { initData, readBusinessRows } from '../core/dataLoad.ts';
 import { idb } from '../core/localDb.ts';
 import { db, state } from '../core/state.ts';
+import { initBackend } from '../core/sync/backend.ts';
+import { initData, readBusinessRows } from '../core/sync/dataLoad.ts';
 import { startTestServer } from '../server/testing.ts';
 import { seedYear } from './yearOfShop.ts';
 

@@ -15,10 +15,10 @@ import 'fake-indexeddb/auto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { initBackend } from '../core/backend.ts';
-import * as dataLoad from '../core/dataLoad.ts';
 import { idb } from '../core/localDb.ts';
 import { db, state } from '../core/state.ts';
+import { initBackend } from '../core/sync/backend.ts';
+import * as dataLoad from '../core/sync/dataLoad.ts';
 import { startTestServer } from '../server/testing.ts';
 import { addSales, seedYear } from './yearOfShop.ts';
 
@@ -113,7 +113,7 @@ async function main() {
     await initBackend({ supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
 
     // The load ends with the counter usable; the older history follows behind it.
-    const history = (await import('../core/historyLoad.ts').catch(() => null)) as {
+    const history = (await import('../core/sync/historyLoad.ts').catch(() => null)) as {
       historySettled?: () => Promise<void>;
     } | null;
     const started = performance.now();

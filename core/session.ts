@@ -61,8 +61,8 @@ export function loginSuccess(user: UserAccount, token?: string | null): void {
   screenHooks.hideSignIn();
   // Loaded on demand: the data load itself signs out and resets through this module. The first
   // load draws every screen, so it waits for the session's screens, fetched meanwhile.
-  void Promise.all([screenHooks.installSessionScreens(), import('./dataLoad.ts')]).then(([, { initData }]) =>
-    initData({ syncAfter: true }),
+  void Promise.all([screenHooks.installSessionScreens(), import('./sync/dataLoad.ts')]).then(
+    ([, { initData }]) => initData({ syncAfter: true }),
   );
 }
 

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backend, resetBackend } from './backend.ts';
 import { idb, snapshotKey } from './localDb.ts';
 import { registerScreenHooks, resetScreenHooks } from './screenHooks.ts';
 import { settingsStore } from './settingsStore.ts';
 import { startApp } from './startup.ts';
 import { db, resetState, state } from './state.ts';
+import { backend, resetBackend } from './sync/backend.ts';
 
 let calls: string[] = [];
 const online = false;

@@ -2,14 +2,14 @@
 
 import { tx } from '../i18n/appTexts.ts';
 import { translateUI } from '../i18n/translateUI.ts';
-import { ensureBackend } from './backend.ts';
-import { showAppAlert } from './dialogs.ts';
 import { idb } from './localDb.ts';
-import { installNetworkHandlers } from './network.ts';
 import { guarded, screenHooks } from './screenHooks.ts';
 import { loadCurrentUser, settingsStore } from './settingsStore.ts';
 import { state } from './state.ts';
+import { ensureBackend } from './sync/backend.ts';
+import { installNetworkHandlers } from './sync/network.ts';
 import { getHaitiToday } from './time.ts';
+import { showAppAlert } from './ui/dialogs.ts';
 
 /** The overlay goes at the latest this long after the local database opened. */
 export const LOADER_TIMEOUT_MS = 3000;
@@ -43,7 +43,7 @@ export async function startApp(): Promise<void> {
   // With an account kept, the backend client, the data load and the session's screens are fetched
   // alongside the first steps. Without one the sign-in screen is all there is to draw; a sign-in
   // fetches the rest.
-  const session = stored.kind === 'user' ? import('./dataLoad.ts') : null;
+  const session = stored.kind === 'user' ? import('./sync/dataLoad.ts') : null;
   const sessionReady =
     stored.kind === 'user' ? Promise.all([ensureBackend(), screenHooks.installSessionScreens()]) : null;
 

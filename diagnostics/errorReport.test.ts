@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initBackend, resetBackend } from '../core/backend.ts';
 import { resetState, state } from '../core/state.ts';
+import { initBackend, resetBackend } from '../core/sync/backend.ts';
 import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';

@@ -4,9 +4,9 @@
 // number of reports (one per message a minute, a few a minute in all) so that an error in a
 // redraw loop cannot flood the backend.
 
-import { ensureBackend } from '../core/backend.ts';
 import type { BugReport } from '../core/records.ts';
 import { state } from '../core/state.ts';
+import { ensureBackend } from '../core/sync/backend.ts';
 import { asText, describeError, failedTaskMessage } from './errorDescription.ts';
 import { createReportLimiter, type ReportLimiter } from './reportLimiter.ts';
 

@@ -2,9 +2,9 @@
 // install dialog, and the hint that explains the manual steps on iPhone and iPad, where browsers
 // make no such offer. Neither depends on sign-in or on the data.
 
-import { showAppAlert } from '../core/dialogs.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { showAppAlert } from '../core/ui/dialogs.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import './installBanner.css';

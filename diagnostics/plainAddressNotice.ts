@@ -5,8 +5,8 @@
 import './plainAddressNotice.css';
 import { html, render } from 'lit-html';
 import { settingsStore } from '../core/settingsStore.ts';
-import { isPlainAddress, readShopConnect, secureAddressFor, stepsUrl } from '../core/shopConnect.ts';
 import { state } from '../core/state.ts';
+import { isPlainAddress, readShopConnect, secureAddressFor, stepsUrl } from '../core/sync/shopConnect.ts';
 import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 
 export const NOTICE_ID = 'plain-address-notice';

@@ -1,9 +1,9 @@
 // Records a named user action with where the device is on the network. No screen calls it; it is
 // there for callers that want an action counted. Never fails and never shows anything.
 
-import { ensureBackend } from '../core/backend.ts';
 import type { UsageEvent } from '../core/records.ts';
 import { state } from '../core/state.ts';
+import { ensureBackend } from '../core/sync/backend.ts';
 import { type GeoAnswer, geoServiceUrl, placeFromAnswer } from './geoService.ts';
 
 export const USAGE_BLOCKED = 'Analytics blocké';

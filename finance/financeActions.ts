@@ -4,15 +4,15 @@
 // the backend, and hands results to the page.
 
 import { html, render } from 'lit-html';
-import { plainMessage, showAppMessage } from '../core/dialogs.ts';
-import { readField, writeField } from '../core/fields.ts';
-import { recordFinanceEntry } from '../core/financeWrite.ts';
-import { periodLoaded } from '../core/historyWindows.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
+import { periodLoaded } from '../core/sync/historyWindows.ts';
+import { writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
-import { writeFailureText } from '../core/writeFailure.ts';
+import { plainMessage, showAppMessage } from '../core/ui/dialogs.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { isPrintPreviewOpen, lancerImpression } from '../printing/printDispatch.ts';

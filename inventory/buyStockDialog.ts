@@ -4,19 +4,19 @@
 // queued with the same refs and the cache changes.
 
 import { html, render } from 'lit-html';
-import { callBackend } from '../core/backend.ts';
-import { plainMessage } from '../core/dialogs.ts';
-import { readField, writeField } from '../core/fields.ts';
-import { queueFinanceEntries } from '../core/financeWrite.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { closeModal, openModal } from '../core/navigation.ts';
-import { paymentSourceField, readPaymentSource } from '../core/paymentSourceField.ts';
 import { type FinanceEntry, isProvisionalId, isService, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { callBackend } from '../core/sync/backend.ts';
+import { queueFinanceEntries } from '../core/sync/financeWrite.ts';
+import { WriteRefusedError, writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { plainMessage } from '../core/ui/dialogs.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
+import { closeModal, openModal } from '../core/ui/navigation.ts';
+import { paymentSourceField, readPaymentSource } from '../core/ui/paymentSourceField.ts';
 import { newUuid } from '../core/uuid.ts';
-import { WriteRefusedError, writeFailureText } from '../core/writeFailure.ts';
 import { t } from '../i18n/translate.ts';
 import {
   isValidPurchase,

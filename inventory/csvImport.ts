@@ -9,12 +9,12 @@
 
 import { sha256 } from '@noble/hashes/sha2.js';
 import { html } from 'lit-html';
-import { type CallOutcome, callBackend } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
-import { showAppAlert } from '../core/dialogs.ts';
 import { errorText } from '../core/errorText.ts';
-import { closeModal, openModal } from '../core/navigation.ts';
 import { state } from '../core/state.ts';
+import { type CallOutcome, callBackend } from '../core/sync/backend.ts';
+import { initData } from '../core/sync/dataLoad.ts';
+import { showAppAlert } from '../core/ui/dialogs.ts';
+import { closeModal, openModal } from '../core/ui/navigation.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { decodeCsv, type ImportedProduct, importRefs, inBatches, parseProductCsv } from './csvProducts.ts';

@@ -2,10 +2,10 @@
 // device, then only when a product expired that the last warning did not name. The stock badges and
 // the grid mark every expired product all the time; the warning only brings news.
 
-import { showAppAlert } from '../core/dialogs.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiToday } from '../core/time.ts';
+import { showAppAlert } from '../core/ui/dialogs.ts';
 import {
   type ExpiredSeen,
   expiredIds,

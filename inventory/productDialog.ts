@@ -3,22 +3,22 @@
 // changes, online and offline alike (`core/recordWrite`).
 
 import { html } from 'lit-html';
-import { plainMessage, showAppConfirm, showAppMessage } from '../core/dialogs.ts';
-import { readField, writeField } from '../core/fields.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { closeModal, openModal } from '../core/navigation.ts';
-import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { PRODUCT_CATEGORIES, PRODUCT_TYPE, SERVICE_TYPE, sameId } from '../core/records.ts';
+import { screenHooks } from '../core/screenHooks.ts';
+import { db, state } from '../core/state.ts';
+import { changedFields, hasEffect, typedDifference } from '../core/sync/recordChanges.ts';
 import {
   type ChangeDraft,
   deletionOf,
   provisionalId,
   type RecordWrite,
   saveRecordChange,
-} from '../core/recordWrite.ts';
-import { screenHooks } from '../core/screenHooks.ts';
-import { db, state } from '../core/state.ts';
-import { writeFailureText } from '../core/writeFailure.ts';
+} from '../core/sync/recordWrite.ts';
+import { writeFailureText } from '../core/sync/writeFailure.ts';
+import { plainMessage, showAppConfirm, showAppMessage } from '../core/ui/dialogs.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
+import { closeModal, openModal } from '../core/ui/navigation.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { startScanner } from '../pos/scanner.ts';

@@ -3,23 +3,23 @@
 // counter's customer at once, whichever screen the dialog was opened from.
 
 import { html } from 'lit-html';
-import { callBackend } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
-import { showAppAlert, showAppPrompt } from '../core/dialogs.ts';
-import { readField, writeField } from '../core/fields.ts';
-import { queueFinanceEntries } from '../core/financeWrite.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { closeModal, openModal } from '../core/navigation.ts';
 import { roundMoney } from '../core/numbers.ts';
-import { changedFields, hasEffect, typedDifference } from '../core/recordChanges.ts';
 import { type FinanceEntry, isProvisionalId, sameId } from '../core/records.ts';
-import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/recordWrite.ts';
 import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { callBackend } from '../core/sync/backend.ts';
+import { initData } from '../core/sync/dataLoad.ts';
+import { queueFinanceEntries } from '../core/sync/financeWrite.ts';
+import { changedFields, hasEffect, typedDifference } from '../core/sync/recordChanges.ts';
+import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/sync/recordWrite.ts';
+import { writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { showAppAlert, showAppPrompt } from '../core/ui/dialogs.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
+import { closeModal, openModal } from '../core/ui/navigation.ts';
 import { newUuid } from '../core/uuid.ts';
-import { writeFailureText } from '../core/writeFailure.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { selectClient } from '../pos/cartController.ts';

@@ -3,25 +3,25 @@
 // once or queued on the device.
 
 import { html } from 'lit-html';
-import { plainMessage, showAppConfirm, showAppMessage } from '../core/dialogs.ts';
-import { readField, writeField } from '../core/fields.ts';
-import { recordFinanceEntries } from '../core/financeWrite.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { closeModal, openModal } from '../core/navigation.ts';
-import { paymentSourceField, readPaymentSource } from '../core/paymentSourceField.ts';
-import { changedFields, hasEffect } from '../core/recordChanges.ts';
 import { sameId } from '../core/records.ts';
+import { screenHooks } from '../core/screenHooks.ts';
+import { db, state } from '../core/state.ts';
+import { recordFinanceEntries } from '../core/sync/financeWrite.ts';
+import { changedFields, hasEffect } from '../core/sync/recordChanges.ts';
 import {
   type ChangeDraft,
   deletionOf,
   provisionalId,
   type RecordWrite,
   saveRecordChange,
-} from '../core/recordWrite.ts';
-import { screenHooks } from '../core/screenHooks.ts';
-import { db, state } from '../core/state.ts';
+} from '../core/sync/recordWrite.ts';
+import { writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
-import { writeFailureText } from '../core/writeFailure.ts';
+import { plainMessage, showAppConfirm, showAppMessage } from '../core/ui/dialogs.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
+import { closeModal, openModal } from '../core/ui/navigation.ts';
+import { paymentSourceField, readPaymentSource } from '../core/ui/paymentSourceField.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { getLang, t } from '../i18n/translate.ts';
 import { readEmployeeForm } from './forms.ts';

@@ -3,11 +3,11 @@
 // Points spent on the discount are tracked here (`pointsInDiscount`): the state holds the
 // discount as one amount, and points that end up buying nothing must go back to the customer.
 
-import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
 import { readNumber } from '../core/numbers.ts';
 import type { CartLine, Client, Product } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/ui/dialogs.ts';
 import { t } from '../i18n/translate.ts';
 import {
   addUnit,

@@ -12,17 +12,22 @@
 // possible (no local database, a full disk) the cashier is told the sale was not recorded and the
 // cart stays as it was.
 
-import { callBackend } from '../core/backend.ts';
 import { usdRateOf } from '../core/currencies.ts';
-import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/dialogs.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { QueueUnavailableError, queueSale, rememberStored, syncOfflineData } from '../core/offlineQueue.ts';
-import { afterNextPaint } from '../core/paint.ts';
-import { provisionalNames } from '../core/recordChanges.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
+import { callBackend } from '../core/sync/backend.ts';
+import {
+  QueueUnavailableError,
+  queueSale,
+  rememberStored,
+  syncOfflineData,
+} from '../core/sync/offlineQueue.ts';
+import { provisionalNames } from '../core/sync/recordChanges.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/ui/dialogs.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
+import { afterNextPaint } from '../core/ui/paint.ts';
 import { newUuid } from '../core/uuid.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';

@@ -1,12 +1,12 @@
 // "DEVIS" and the quote lookup. Quotes live only on this device, under `devis_{businessId}` in
 // the local database, and never change stock, customers or the ledger.
 
-import { showAppAlert, showAppPrompt } from '../core/dialogs.ts';
 import { idb, quotesKey } from '../core/localDb.ts';
 import type { Quote } from '../core/records.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime, getLocalISOString } from '../core/time.ts';
+import { showAppAlert, showAppPrompt } from '../core/ui/dialogs.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
 import { shareToCustomer } from '../printing/receiptPrint.ts';

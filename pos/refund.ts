@@ -7,12 +7,12 @@
 // and any refund while offline (there is no queue for refunds, and a success message for a sale
 // left unchanged would be a lie).
 
-import { backend, isOnline } from '../core/backend.ts';
-import { initData } from '../core/dataLoad.ts';
-import { showAppAlert, showAppConfirm } from '../core/dialogs.ts';
 import { errorText } from '../core/errorText.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
 import { db } from '../core/state.ts';
+import { backend, isOnline } from '../core/sync/backend.ts';
+import { initData } from '../core/sync/dataLoad.ts';
+import { showAppAlert, showAppConfirm } from '../core/ui/dialogs.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { findRefundTarget } from './refundTarget.ts';

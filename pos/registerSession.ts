@@ -3,16 +3,16 @@
 // the day's money put in. Whatever happens to that record, the register stays open here; when
 // the device could neither store nor queue the float, the cashier is told so.
 
-import { backend } from '../core/backend.ts';
-import { plainMessage, showAppMessage, showAppPrompt } from '../core/dialogs.ts';
-import { recordFinanceEntry } from '../core/financeWrite.ts';
 import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
 import { type FinanceEntry, REGISTER_OPEN, SESSION_ACTIVE } from '../core/records.ts';
-import { REGISTER_BUTTON_ID } from '../core/registerLabel.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { state } from '../core/state.ts';
+import { backend } from '../core/sync/backend.ts';
+import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
 import { getLocalISOString } from '../core/time.ts';
+import { plainMessage, showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
+import { REGISTER_BUTTON_ID } from '../core/ui/registerLabel.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { openZDialog } from './zReportFlow.ts';

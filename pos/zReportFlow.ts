@@ -11,13 +11,13 @@
 
 import { html } from 'lit-html';
 import { usdRateOf } from '../core/currencies.ts';
-import { plainMessage, showAppMessage } from '../core/dialogs.ts';
-import { recordFinanceEntry } from '../core/financeWrite.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
-import { QueueUnavailableError } from '../core/offlineQueue.ts';
 import { doLogout } from '../core/session.ts';
 import { db, state } from '../core/state.ts';
+import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
+import { QueueUnavailableError } from '../core/sync/offlineQueue.ts';
 import { getHaitiTime, getHaitiToday, getLocalISOString } from '../core/time.ts';
+import { plainMessage, showAppMessage } from '../core/ui/dialogs.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { monospaceBlock, whatsappNumber } from '../core/whatsapp.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';

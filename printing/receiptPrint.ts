@@ -1,7 +1,7 @@
 // The sale receipt sent to the printer: its text and document built from the settings, customers
 // and signed-in account in force at printing time, then handed to the print dispatch.
 
-import { buildSettings } from '../app/buildSettings.ts';
+import { buildSettings } from '../core/buildSettings.ts';
 import type { Id } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
 import { monospaceBlock } from '../core/whatsapp.ts';

@@ -6,8 +6,8 @@
 
 import { html, render } from 'lit-html';
 import { renderSVG } from 'uqr';
-import { chooseHttpsUrl, readShopConnect, type ShopConnect, stepsUrl } from '../core/shopConnect.ts';
 import { state } from '../core/state.ts';
+import { chooseHttpsUrl, readShopConnect, type ShopConnect, stepsUrl } from '../core/sync/shopConnect.ts';
 import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 
 export const PHONES_SECTION_ID = 'settings-phones';

@@ -4,16 +4,16 @@
 // be and kept on this device for good (under the device's own key, which every load lays over
 // the row's logo).
 
-import { backend, isOnline } from '../core/backend.ts';
-import { plainMessage, showAppMessage } from '../core/dialogs.ts';
-import { hideLoader, showLoader } from '../core/loader.ts';
 import { idb, logoKey } from '../core/localDb.ts';
-import { changedFields } from '../core/recordChanges.ts';
-import { saveRecordChange } from '../core/recordWrite.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { backend, isOnline } from '../core/sync/backend.ts';
+import { changedFields } from '../core/sync/recordChanges.ts';
+import { saveRecordChange } from '../core/sync/recordWrite.ts';
+import { WriteRefusedError, writeFailureText } from '../core/sync/writeFailure.ts';
 import { getHaitiToday } from '../core/time.ts';
-import { WriteRefusedError, writeFailureText } from '../core/writeFailure.ts';
+import { plainMessage, showAppMessage } from '../core/ui/dialogs.ts';
+import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { showBrandLogo, showBrandTitle } from './brandArea.ts';

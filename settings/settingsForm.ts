@@ -1,7 +1,7 @@
 // The settings page's fields: their ids, reading them and filling them from the cached settings.
 
-import { readField, writeField } from '../core/fields.ts';
 import { db } from '../core/state.ts';
+import { readField, writeField } from '../core/ui/fields.ts';
 import { getLang } from '../i18n/translate.ts';
 import { isLogoImage, showBrandLogo, showBrandTitle } from './brandArea.ts';
 import {

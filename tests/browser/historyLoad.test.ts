@@ -1,6 +1,6 @@
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { daysBefore, recentStart } from '../../core/historyWindows.ts';
+import { daysBefore, recentStart } from '../../core/sync/historyWindows.ts';
 import { getHaitiToday } from '../../core/time.ts';
 import { appTexts } from '../../i18n/appTexts.ts';
 import type { RunningServer } from '../../server/app.ts';

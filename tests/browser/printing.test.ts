@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PreviewServer, preview as startPreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../../app/buildSettings.ts';
+import { buildSettings } from '../../core/buildSettings.ts';
 import type { Sale } from '../../core/records.ts';
 import type { PrintDocument } from '../../printing/printDocument.ts';
 import { receiptInputFor } from '../../printing/receiptInput.ts';

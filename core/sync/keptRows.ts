@@ -4,9 +4,9 @@
 // pieces it changed, all in one transaction, so the mark never moves ahead of the rows it stands
 // for, and a new sale rewrites this month's sales, not the year's.
 
+import { idb, snapshotKey } from '../localDb.ts';
+import type { BusinessRows, FinanceEntry, Sale } from '../records.ts';
 import type { SyncMark, Tombstone } from './deltaMerge.ts';
-import { idb, snapshotKey } from './localDb.ts';
-import type { BusinessRows, FinanceEntry, Sale } from './records.ts';
 
 export interface KeptRows {
   rows: BusinessRows;

@@ -2,11 +2,11 @@
 // that a cashier sees at a glance that sales have not reached the backend yet. "Online" means the
 // backend answers, not only that the platform sees a network.
 
-import { tx } from '../i18n/appTexts.ts';
-import { t } from '../i18n/translate.ts';
-import { isOnline } from './backend.ts';
-import { type QueueCounts, queueCounts } from './offlineQueue.ts';
-import { state } from './state.ts';
+import { tx } from '../../i18n/appTexts.ts';
+import { t } from '../../i18n/translate.ts';
+import { state } from '../state.ts';
+import { isOnline } from '../sync/backend.ts';
+import { type QueueCounts, queueCounts } from '../sync/offlineQueue.ts';
 
 export const NETWORK_LABEL_ID = 'net-status';
 export const PENDING_BADGE_ID = 'pending-count';

@@ -11,17 +11,8 @@
 // The decisions (what is sent, what stays, what arrived) are pure functions over plain data; the
 // functions at the end bind them to the local database and the backend.
 
-import { type BackendError, backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
-import { idb, offlineFinancesKey, offlineIdsKey, offlineRecordsKey, offlineSalesKey } from './localDb.ts';
-import { roundMoney } from './numbers.ts';
-import {
-  changeWithStoredIds,
-  entryWithStoredIds,
-  type IdLink,
-  readiness,
-  saleWithStoredIds,
-  withLinks,
-} from './recordChanges.ts';
+import { idb, offlineFinancesKey, offlineIdsKey, offlineRecordsKey, offlineSalesKey } from '../localDb.ts';
+import { roundMoney } from '../numbers.ts';
 import type {
   AppCache,
   Client,
@@ -32,13 +23,22 @@ import type {
   QueuedOperation,
   RecordChange,
   Sale,
-} from './records.ts';
-import { isProvisionalId, isService, sameId } from './records.ts';
+} from '../records.ts';
+import { isProvisionalId, isService, sameId } from '../records.ts';
+import { guarded, screenHooks } from '../screenHooks.ts';
+import { settingsStore } from '../settingsStore.ts';
+import { state } from '../state.ts';
+import { newUuid } from '../uuid.ts';
+import { type BackendError, backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
+import {
+  changeWithStoredIds,
+  entryWithStoredIds,
+  type IdLink,
+  readiness,
+  saleWithStoredIds,
+  withLinks,
+} from './recordChanges.ts';
 import { DEVICE_CODES, refusalKind } from './refusals.ts';
-import { guarded, screenHooks } from './screenHooks.ts';
-import { settingsStore } from './settingsStore.ts';
-import { state } from './state.ts';
-import { newUuid } from './uuid.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Pure decisions

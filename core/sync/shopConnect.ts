@@ -3,7 +3,7 @@
 // fingerprint; a hosted backend has no such file. A page opened by a plain http:// address lacks
 // what only a secure page gets (the offline worker, the camera, WebCrypto), so it points there.
 
-import type { Lang } from './state.ts';
+import type { Lang } from '../state.ts';
 
 export interface ShopConnect {
   /** Every https:// address the server answers on, best first; none while its https is off. */

@@ -1,23 +1,23 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../server/app.ts';
-import { startTestServer } from '../server/testing.ts';
-import { addAccount, registerBusiness, type SignedIn } from '../tests/backend/accounts.ts';
+import type { RunningServer } from '../../server/app.ts';
+import { startTestServer } from '../../server/testing.ts';
+import { addAccount, registerBusiness, type SignedIn } from '../../tests/backend/accounts.ts';
+import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from '../localDb.ts';
+import type { FinanceEntry, Product, Sale } from '../records.ts';
+import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from '../screenHooks.ts';
+import { restart } from '../session.ts';
+import { settingsStore } from '../settingsStore.ts';
+import { db, resetState, state } from '../state.ts';
+import { getHaitiToday } from '../time.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
 import { CHANGES_CAP, forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
 import { historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { readKept, writeKept } from './keptRows.ts';
-import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from './localDb.ts';
 import { READ_BACK_AFTER, rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
-import type { FinanceEntry, Product, Sale } from './records.ts';
-import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from './screenHooks.ts';
-import { restart } from './session.ts';
-import { settingsStore } from './settingsStore.ts';
-import { db, resetState, state } from './state.ts';
-import { getHaitiToday } from './time.ts';
 
 // The data load and the queues against the real local backend, with the device's stores faked
 // only where the test environment has none (IndexedDB, localStorage).

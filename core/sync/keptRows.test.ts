@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { idb, snapshotKey } from '../localDb.ts';
+import type { BusinessRows, FinanceEntry, Sale } from '../records.ts';
 import { type KeptRows, monthOf, readKept, readKeptInTwo, touchedPieces, writeKept } from './keptRows.ts';
-import { idb, snapshotKey } from './localDb.ts';
-import type { BusinessRows, FinanceEntry, Sale } from './records.ts';
 
 const sale = (id: number, date: string | null): Sale => ({ id, date, total: id }) as unknown as Sale;
 const entry = (id: number, date: string): FinanceEntry =>

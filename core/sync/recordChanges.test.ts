@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Client, Product, RecordChange, Sale } from '../records.ts';
 import {
   applyRecordChanges,
   changedFields,
@@ -9,7 +10,6 @@ import {
   splitArrivedCreates,
   typedDifference,
 } from './recordChanges.ts';
-import type { Client, Product, RecordChange, Sale } from './records.ts';
 
 const client = (id: number, fields: Partial<Client> = {}): Client => ({
   id,

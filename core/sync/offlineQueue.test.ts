@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { offlineFinancesKey, offlineSalesKey } from './localDb.ts';
+import { offlineFinancesKey, offlineSalesKey } from '../localDb.ts';
+import type { Client, FinanceEntry, Product, RecordChange, Sale, SaleItem } from '../records.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
@@ -14,7 +15,6 @@ import {
   sendQueues,
   splitArrived,
 } from './offlineQueue.ts';
-import type { Client, FinanceEntry, Product, RecordChange, Sale, SaleItem } from './records.ts';
 
 const product = (id: number, stock: number, type = 'Produit'): Product =>
   ({ id, business_id: 1, name: `P${id}`, type, cost_price: 0, price: 10, stock }) as Product;

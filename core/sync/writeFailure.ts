@@ -1,9 +1,9 @@
 // How a write that did not land is told: refused by the backend, or kept nowhere on the device.
 
-import { tx } from '../i18n/appTexts.ts';
-import { t } from '../i18n/translate.ts';
+import { tx } from '../../i18n/appTexts.ts';
+import { t } from '../../i18n/translate.ts';
+import { errorText } from '../errorText.ts';
 import type { BackendError } from './backend.ts';
-import { errorText } from './errorText.ts';
 import { QueueUnavailableError } from './offlineQueue.ts';
 
 /** The backend answered and refused the record (a rule it breaks, an account it no longer accepts). */

@@ -4,6 +4,40 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
+  idb,
+  logoKey,
+  offlineFinancesKey,
+  offlineIdsKey,
+  offlineRecordsKey,
+  offlineSalesKey,
+  snapshotKey,
+} from '../localDb.ts';
+import {
+  type AppCache,
+  type Business,
+  type BusinessConfig,
+  type BusinessRows,
+  type Client,
+  defaultConfig,
+  type Employee,
+  type FinanceEntry,
+  type Product,
+  pointsRateOf,
+  type RecordChange,
+  type Sale,
+  type SaleItem,
+  SESSION_CLOSED,
+  sameId,
+  type UserAccount,
+  withoutPass,
+} from '../records.ts';
+import { getSafeRole, knownRole } from '../roles.ts';
+import { guarded, screenHooks } from '../screenHooks.ts';
+import { clearAndReset, doLogout, forgetDeviceAccounts } from '../session.ts';
+import { settingsStore } from '../settingsStore.ts';
+import { db, replaceCache, state } from '../state.ts';
+import { getHaitiToday } from '../time.ts';
+import {
   type BackendError,
   backend,
   isAccountLockedError,
@@ -39,15 +73,6 @@ import {
   writeKept,
 } from './keptRows.ts';
 import {
-  idb,
-  logoKey,
-  offlineFinancesKey,
-  offlineIdsKey,
-  offlineRecordsKey,
-  offlineSalesKey,
-  snapshotKey,
-} from './localDb.ts';
-import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
   changeKey,
@@ -70,38 +95,13 @@ import {
   storedId,
   withLinks,
 } from './recordChanges.ts';
-import {
-  type AppCache,
-  type Business,
-  type BusinessConfig,
-  type BusinessRows,
-  type Client,
-  defaultConfig,
-  type Employee,
-  type FinanceEntry,
-  type Product,
-  pointsRateOf,
-  type RecordChange,
-  type Sale,
-  type SaleItem,
-  SESSION_CLOSED,
-  sameId,
-  type UserAccount,
-  withoutPass,
-} from './records.ts';
-import { getSafeRole, knownRole } from './roles.ts';
-import { guarded, screenHooks } from './screenHooks.ts';
-import { clearAndReset, doLogout, forgetDeviceAccounts } from './session.ts';
-import { settingsStore } from './settingsStore.ts';
-import { db, replaceCache, state } from './state.ts';
-import { getHaitiToday } from './time.ts';
 
+export type { BusinessRows } from '../records.ts';
 /**
  * The device keeps the backend's rows as last read, with the mark that read started from
  * (`keptRows`); the cache is made from them and the queues, offline as online.
  */
 export type { KeptRows } from './keptRows.ts';
-export type { BusinessRows } from './records.ts';
 
 export type OnlineRead =
   /** `changed` is false when a delta brought nothing: the kept rows stand as they are. */

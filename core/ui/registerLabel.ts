@@ -2,8 +2,8 @@
 // marker `pos_session`. The button's text is exactly the catalogue text: the register toggle reads
 // it to choose between opening and closing.
 
-import { t } from '../i18n/translate.ts';
-import { settingsStore } from './settingsStore.ts';
+import { t } from '../../i18n/translate.ts';
+import { settingsStore } from '../settingsStore.ts';
 
 export const REGISTER_LABEL_ID = 'caisse-status';
 export const REGISTER_BUTTON_ID = 'btn-caisse';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/app.ts';
-import { startTestServer } from '../server/testing.ts';
-import { registerBusiness } from '../tests/backend/accounts.ts';
+import type { RunningServer } from '../../server/app.ts';
+import { startTestServer } from '../../server/testing.ts';
+import { registerBusiness } from '../../tests/backend/accounts.ts';
+import { settingsStore } from '../settingsStore.ts';
 import { initBackend, isAuthError, readAll } from './backend.ts';
-import { settingsStore } from './settingsStore.ts';
 
 // A backend whose row cap (7) is below the page size: no row may be dropped or read twice.
 let server: RunningServer;

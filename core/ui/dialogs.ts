@@ -4,7 +4,7 @@
 // before it was read (a success followed by a warning shows both, one after the other).
 
 import { html, render } from 'lit-html';
-import { tx } from '../i18n/appTexts.ts';
+import { tx } from '../../i18n/appTexts.ts';
 import { hideLoader } from './loader.ts';
 
 type Button = 'ok' | 'cancel';

@@ -4,7 +4,7 @@
 //
 // Pure: no DOM, no I/O.
 
-import type { FinanceEntry, Id, Sale } from './records.ts';
+import type { FinanceEntry, Id, Sale } from '../records.ts';
 
 /** The backend's rows of one business, as a load reads them (see `BusinessRows` in dataLoad). */
 export interface RowTables {

@@ -3,10 +3,9 @@
 // admin; below, the history of the records discarded, a sale's cash included.
 
 import { html, nothing, render } from 'lit-html';
-import { tx } from '../i18n/appTexts.ts';
-import { showAppAlert, showAppConfirm } from './dialogs.ts';
-import { hideLoader, showLoader } from './loader.ts';
-import { closeModal, openModal } from './navigation.ts';
+import { tx } from '../../i18n/appTexts.ts';
+import { formatMoney } from '../numbers.ts';
+import { guarded, screenHooks } from '../screenHooks.ts';
 import {
   DiscardNotLoggedError,
   discardHeld,
@@ -14,12 +13,13 @@ import {
   NotAllowedError,
   readNotSent,
   retryHeld,
-} from './notSent.ts';
-import { type NotSentItem, reasonKey } from './notSentItems.ts';
-import { formatMoney } from './numbers.ts';
-import { guarded, screenHooks } from './screenHooks.ts';
-import { getHaitiTime } from './time.ts';
-import { writeFailureText } from './writeFailure.ts';
+} from '../sync/notSent.ts';
+import { type NotSentItem, reasonKey } from '../sync/notSentItems.ts';
+import { writeFailureText } from '../sync/writeFailure.ts';
+import { getHaitiTime } from '../time.ts';
+import { showAppAlert, showAppConfirm } from './dialogs.ts';
+import { hideLoader, showLoader } from './loader.ts';
+import { closeModal, openModal } from './navigation.ts';
 
 export const NOT_SENT_DIALOG_ID = 'modal-not-sent';
 

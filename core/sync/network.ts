@@ -5,12 +5,12 @@
 // A pass that leaves records to retry (no answer, a passing refusal) doubles the timer's wait, up
 // to 16 minutes; the network's own events still start a pass at once.
 
+import { guarded, screenHooks } from '../screenHooks.ts';
+import { settingsStore } from '../settingsStore.ts';
+import { state } from '../state.ts';
 import { backend, ensureBackend, isOnline, platformOnline } from './backend.ts';
 import { pendingCount, retryDue, syncOfflineData } from './offlineQueue.ts';
 import { backendReachable, onReachabilityChange } from './reachability.ts';
-import { guarded, screenHooks } from './screenHooks.ts';
-import { settingsStore } from './settingsStore.ts';
-import { state } from './state.ts';
 
 export const QUEUE_RETRY_MS = 60_000;
 /** While the network is up and the backend does not answer, it is asked this often whether it is back. */

@@ -1,8 +1,8 @@
 // The "not sent" list: queued records the backend refused for good, and those an admin discarded,
 // as the list shows them. Pure: the texts come from the caller's translation.
 
-import type { AppTextKey } from '../i18n/appTexts.ts';
-import type { DiscardedRecord, FinanceEntry, HeldBack, RecordChange, Sale } from './records.ts';
+import type { AppTextKey } from '../../i18n/appTexts.ts';
+import type { DiscardedRecord, FinanceEntry, HeldBack, RecordChange, Sale } from '../records.ts';
 import { DEVICE_CODES } from './refusals.ts';
 
 export type QueueKind = DiscardedRecord['kind'];

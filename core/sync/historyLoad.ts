@@ -7,13 +7,13 @@
 // started: the next load reads again every row written or deleted since then, which puts right
 // whatever a month laid over a fresher row, and drops what was deleted.
 
+import type { FinanceEntry, Sale } from '../records.ts';
+import { guarded, screenHooks } from '../screenHooks.ts';
+import { db, state } from '../state.ts';
 import { backend, isOnline, type ReadResult, readAll } from './backend.ts';
 import { byDateNewestFirst, mergeById, mergeDelta, type SyncMark } from './deltaMerge.ts';
 import { type HistoryWindow, monthWindows } from './historyWindows.ts';
 import { holdKept, inKeptOrder, keptRowsOf, touchedPieces, writeKept } from './keptRows.ts';
-import type { FinanceEntry, Sale } from './records.ts';
-import { guarded, screenHooks } from './screenHooks.ts';
-import { db, state } from './state.ts';
 
 let running: { bizId: number; done: Promise<void> } | null = null;
 

@@ -1,7 +1,7 @@
 // The support dialog: fixed texts plus the three contact values of the build.
 
 import { html } from 'lit-html';
-import { buildSettings, supportChatLink } from '../app/buildSettings.ts';
+import { buildSettings, supportChatLink } from '../buildSettings.ts';
 
 export const SUPPORT_DIALOG_ID = 'modal-support';
 

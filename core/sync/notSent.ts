@@ -2,12 +2,12 @@
 // send one again once its cause is fixed, or discard it into the list's history. Only an admin
 // retries or discards; everyone may read the list.
 
-import { discardedKey, offlineFinancesKey, offlineRecordsKey, offlineSalesKey } from './localDb.ts';
+import { discardedKey, offlineFinancesKey, offlineRecordsKey, offlineSalesKey } from '../localDb.ts';
+import type { DiscardedRecord, FinanceEntry, HeldBack, RecordChange, Sale } from '../records.ts';
+import { getSafeRole } from '../roles.ts';
+import { state } from '../state.ts';
 import { discardedItems, heldItems, type NotSentItem, type QueueKind } from './notSentItems.ts';
 import { changeKey, entryKey, localQueueStore, saleKey, syncOfflineData } from './offlineQueue.ts';
-import type { DiscardedRecord, FinanceEntry, HeldBack, RecordChange, Sale } from './records.ts';
-import { getSafeRole } from './roles.ts';
-import { state } from './state.ts';
 
 type Queued = Sale | FinanceEntry | RecordChange;
 

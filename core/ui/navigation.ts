@@ -3,10 +3,10 @@
 
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { applyTranslations } from '../i18n/translateUI.ts';
-import { canReach, getSafeRole, HOME_PAGE, PAGE_IDS, type PageId } from './roles.ts';
-import { guarded, screenHooks } from './screenHooks.ts';
-import { state } from './state.ts';
+import { applyTranslations } from '../../i18n/translateUI.ts';
+import { canReach, getSafeRole, HOME_PAGE, PAGE_IDS, type PageId } from '../roles.ts';
+import { guarded, screenHooks } from '../screenHooks.ts';
+import { state } from '../state.ts';
 import { SUPPORT_DIALOG_ID } from './support.ts';
 
 /** At this width and below the sidebar slides over the content instead of standing beside it. */

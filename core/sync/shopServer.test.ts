@@ -2,9 +2,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../server/app.ts';
-import { startTestServer } from '../server/testing.ts';
-import { settingsStore } from './settingsStore.ts';
+import type { RunningServer } from '../../server/app.ts';
+import { startTestServer } from '../../server/testing.ts';
+import { settingsStore } from '../settingsStore.ts';
 import {
   chooseShopServer,
   chosenShopServer,

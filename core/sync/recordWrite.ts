@@ -8,13 +8,13 @@
 // puts the backend's values back and the screen says why); or kept on the device because the
 // backend did not answer or asked to try later.
 
+import { offlineIdsKey, offlineRecordsKey } from '../localDb.ts';
+import type { Id, RecordChange } from '../records.ts';
+import { db, state } from '../state.ts';
+import { newUuid } from '../uuid.ts';
 import { isOnline } from './backend.ts';
-import { offlineIdsKey, offlineRecordsKey } from './localDb.ts';
 import { localQueueStore, queueRecordChange, syncOfflineData } from './offlineQueue.ts';
 import { applyRecordChanges, type IdLink } from './recordChanges.ts';
-import type { Id, RecordChange } from './records.ts';
-import { db, state } from './state.ts';
-import { newUuid } from './uuid.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { FinanceEntry, Sale } from '../records.ts';
 import { markHolds, mergeDelta, type RowTables } from './deltaMerge.ts';
-import type { FinanceEntry, Sale } from './records.ts';
 
 const sale = (id: number, date: string | null, total = 1): Sale =>
   ({ id, date, total, business_id: 1, client_id: null, items: [] }) as unknown as Sale;

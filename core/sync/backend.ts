@@ -2,9 +2,9 @@
 // at 1000 rows, so whole-table reads page with a stable order; a silent cut would drop records.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { settingsStore } from '../settingsStore.ts';
 import { loadOnce } from './loadOnce.ts';
 import { backendReachable, noteAnswered, noteNoAnswer } from './reachability.ts';
-import { settingsStore } from './settingsStore.ts';
 import { servedBackendSettings } from './shopServer.ts';
 
 export interface BackendSettings {

@@ -5,7 +5,7 @@
 //
 // Pure: no DOM, no I/O. The queue and its pass live in `offlineQueue`.
 
-import { roundMoney } from './numbers.ts';
+import { roundMoney } from '../numbers.ts';
 import type {
   AppCache,
   BusinessConfig,
@@ -17,8 +17,8 @@ import type {
   RecordChange,
   RecordTable,
   Sale,
-} from './records.ts';
-import { isProvisionalId, sameId } from './records.ts';
+} from '../records.ts';
+import { isProvisionalId, sameId } from '../records.ts';
 
 /** The backend's id for a record this device created under a provisional one. */
 export interface IdLink {

@@ -1,7 +1,7 @@
 // Light and dark themes share the signal colours; only grounds, surfaces and text change. The
 // theme is a class on the root element so that it applies before the body exists.
 
-import { settingsStore } from './settingsStore.ts';
+import { settingsStore } from '../settingsStore.ts';
 
 const DARK_CLASS = 'theme-dark';
 

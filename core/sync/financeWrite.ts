@@ -9,11 +9,11 @@
 // online or offline, lays the queue over the rows kept on the device again. A stored entry waits
 // in the queue too, marked sent, until a load reads it back.
 
+import type { FinanceEntry } from '../records.ts';
+import { db } from '../state.ts';
+import { newUuid } from '../uuid.ts';
 import { callBackend } from './backend.ts';
 import { rememberStored, saveOfflineFinances } from './offlineQueue.ts';
-import type { FinanceEntry } from './records.ts';
-import { db } from './state.ts';
-import { newUuid } from './uuid.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 
 export type FinanceWrite = { kind: 'stored'; entry: FinanceEntry } | { kind: 'queued'; entry: FinanceEntry };
