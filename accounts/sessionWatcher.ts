@@ -4,8 +4,8 @@
 // is refused by the backend with the sign-in's own "locked" code, which means the same.
 
 import { SESSION_CLOSED } from '../core/records.ts';
-import { clearAndReset } from '../core/session.ts';
 import { settingsStore } from '../core/settingsStore.ts';
+import { clearAndReset } from '../core/signOut.ts';
 import { state } from '../core/state.ts';
 import { backend, isOnline } from '../core/sync/backend.ts';
 import { plainMessage } from '../core/ui/dialogs.ts';

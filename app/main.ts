@@ -16,8 +16,8 @@ import { doLogin, doRegister, signOutForgettingAccounts, tokenNeeded } from '../
 import { hideSignIn, showSignIn } from '../accounts/signInScreen.ts';
 import { HOME_PAGE } from '../core/roles.ts';
 import { guarded, registerScreenHooks } from '../core/screenHooks.ts';
-import { clearAndReset, doLogout } from '../core/session.ts';
 import { loadCurrentUser } from '../core/settingsStore.ts';
+import { clearAndReset, doLogout } from '../core/signOut.ts';
 import { fillFinancePeriod, startApp } from '../core/startup.ts';
 import { ensureBackend } from '../core/sync/backend.ts';
 import { loadOnce } from '../core/sync/loadOnce.ts';

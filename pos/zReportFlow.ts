@@ -11,7 +11,7 @@
 
 import { html } from 'lit-html';
 import { usdRateOf } from '../core/currencies.ts';
-import { doLogout } from '../core/session.ts';
+import { doLogout } from '../core/signOut.ts';
 import { db, state } from '../core/state.ts';
 import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
 import { QueueUnavailableError } from '../core/sync/offlineQueue.ts';

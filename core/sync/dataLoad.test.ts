@@ -7,8 +7,8 @@ import { addAccount, registerBusiness, type SignedIn } from '../../tests/backend
 import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from '../localDb.ts';
 import type { FinanceEntry, Product, Sale } from '../records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from '../screenHooks.ts';
-import { restart } from '../session.ts';
 import { settingsStore } from '../settingsStore.ts';
+import { restart } from '../signOut.ts';
 import { db, resetState, state } from '../state.ts';
 import { getHaitiToday } from '../time.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';

@@ -33,8 +33,8 @@ import {
 } from '../records.ts';
 import { getSafeRole, knownRole } from '../roles.ts';
 import { guarded, screenHooks } from '../screenHooks.ts';
-import { clearAndReset, doLogout, forgetDeviceAccounts } from '../session.ts';
 import { settingsStore } from '../settingsStore.ts';
+import { clearAndReset, doLogout, forgetDeviceAccounts } from '../signOut.ts';
 import { db, replaceCache, state } from '../state.ts';
 import { getHaitiToday } from '../time.ts';
 import {

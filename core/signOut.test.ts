@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doLogout, restart, whenSignedOut } from './session.ts';
 import { keepLocalUsersOf, loadLocalUsers, saveLocalUsers, settingsStore } from './settingsStore.ts';
+import { doLogout, restart, whenSignedOut } from './signOut.ts';
 
 const entry = (id: number, businessId: number) => ({
   id,
