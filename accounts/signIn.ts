@@ -10,8 +10,9 @@
 // goes on selling. Only a refusal asks for a sign-in, once the sale under way is done.
 
 import { type LocalUserEntry, SESSION_CLOSED, type UserAccount, withoutPass } from '../core/records.ts';
+import { loginSuccess } from '../core/session.ts';
 import { loadLocalUsers, saveCurrentUser, saveLocalUsers, settingsStore } from '../core/settingsStore.ts';
-import { doLogout, forgetDeviceAccounts, loginSuccess, whenSignedOut } from '../core/signOut.ts';
+import { doLogout, forgetDeviceAccounts, whenSignedOut } from '../core/signOut.ts';
 import { state } from '../core/state.ts';
 import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/sync/backend.ts';
 import { showAppAlert, showAppConfirm } from '../core/ui/dialogs.ts';

@@ -371,3 +371,16 @@ export function withoutPass<T extends object>(user: T): Omit<T, 'pass'> {
   const { pass: _pass, ...rest } = user as T & { pass?: unknown };
   return rest;
 }
+
+/** Where the backend is and with which public key: built in, or told by the shop server. */
+export interface BackendSettings {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  /** A deployment may ask for other waits than the defaults below (a satellite link, a test). */
+  timeouts?: Partial<RequestTimeouts>;
+}
+
+export interface RequestTimeouts {
+  writeMs: number;
+  readMs: number;
+}

@@ -1,16 +1,12 @@
-// The transitions into and out of a signed-in state. Sign-out keeps the local database (snapshot,
-// queues, logo, quotes); a reset deletes it except the offline queues, so no queued sale is lost.
+// The ways out of a signed-in state. Sign-out keeps the local database (snapshot, queues, logo,
+// quotes); a reset deletes it except the offline queues, so no queued sale is lost.
 // An ordinary sign-out also keeps the offline sign-in list: at a change of cashier during an
 // outage the next account of the business signs in with its own password. Whatever says the list
 // may no longer be trusted (a reset, a lock, a token outdated by a new password or role, a sign-in
 // to another business) or a person who asks for it forgets the list.
 
 import { idb, isQueueKey } from './localDb.ts';
-import type { UserAccount } from './records.ts';
-import { withoutPass } from './records.ts';
-import { screenHooks } from './screenHooks.ts';
-import { keepLocalUsersOf, saveCurrentUser, settingsStore } from './settingsStore.ts';
-import { state } from './state.ts';
+import { settingsStore } from './settingsStore.ts';
 
 /** Restarts the app from its start-up sequence; tests replace it. */
 export const restart = {
@@ -44,26 +40,6 @@ function signedOut(): void {
 /** This device's accounts can no longer sign in here without the backend. */
 export function forgetDeviceAccounts(): void {
   settingsStore.remove('local_users');
-}
-
-/**
- * Signs `user` in (an account from the backend or from the offline list) and starts the data load
- * without waiting for it. `token` is the account's JWT from an online sign-in or registration.
- */
-export function loginSuccess(user: UserAccount, token?: string | null): void {
-  const account = withoutPass(user) as UserAccount;
-  state.currentUser = account;
-  state.currentBizId = Number(account.business_id);
-  // The list is of one business: a sign-in to another leaves none of the first one's accounts.
-  keepLocalUsersOf(state.currentBizId);
-  saveCurrentUser(account);
-  if (token) settingsStore.set('auth_token', token);
-  screenHooks.hideSignIn();
-  // Loaded on demand: the data load itself signs out and resets through this module. The first
-  // load draws every screen, so it waits for the session's screens, fetched meanwhile.
-  void Promise.all([screenHooks.installSessionScreens(), import('./sync/dataLoad.ts')]).then(
-    ([, { initData }]) => initData({ syncAfter: true }),
-  );
 }
 
 export interface SignOutOptions {

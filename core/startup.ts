@@ -7,6 +7,7 @@ import { guarded, screenHooks } from './screenHooks.ts';
 import { loadCurrentUser, settingsStore } from './settingsStore.ts';
 import { state } from './state.ts';
 import { ensureBackend } from './sync/backend.ts';
+import { dataLoad, provideDataLoadFetch } from './sync/loadRequest.ts';
 import { installNetworkHandlers } from './sync/network.ts';
 import { getHaitiToday } from './time.ts';
 import { showAppAlert } from './ui/dialogs.ts';
@@ -37,13 +38,15 @@ export function fillFinancePeriod(): void {
 }
 
 export async function startApp(): Promise<void> {
+  // Fetched on demand: the sign-in screen is drawn without it.
+  provideDataLoadFetch(() => import('./sync/dataLoad.ts').then((module) => module.initData));
   askForPersistentStorage();
   installNetworkHandlers();
   const stored = loadCurrentUser();
   // With an account kept, the backend client, the data load and the session's screens are fetched
   // alongside the first steps. Without one the sign-in screen is all there is to draw; a sign-in
   // fetches the rest.
-  const session = stored.kind === 'user' ? import('./sync/dataLoad.ts') : null;
+  const session = stored.kind === 'user' ? dataLoad() : null;
   const sessionReady =
     stored.kind === 'user' ? Promise.all([ensureBackend(), screenHooks.installSessionScreens()]) : null;
 
@@ -65,7 +68,7 @@ export async function startApp(): Promise<void> {
     state.currentUser = stored.user;
     state.currentBizId = Number(stored.user.business_id);
     guarded('hideSignIn', () => screenHooks.hideSignIn());
-    const { initData } = await session;
+    const initData = await session;
     // The kept rows go on the counter without waiting for the backend client, its settings or
     // the back office; the load waits for them once they are drawn.
     await initData({ syncAfter: true, ...(sessionReady ? { readyAfterDraw: sessionReady } : {}) });

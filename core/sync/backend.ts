@@ -2,28 +2,17 @@
 // at 1000 rows, so whole-table reads page with a stable order; a silent cut would drop records.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendSettings, RequestTimeouts } from '../records.ts';
 import { settingsStore } from '../settingsStore.ts';
 import { loadOnce } from './loadOnce.ts';
 import { backendReachable, noteAnswered, noteNoAnswer } from './reachability.ts';
 import { servedBackendSettings } from './shopServer.ts';
-
-export interface BackendSettings {
-  supabaseUrl: string;
-  supabaseAnonKey: string;
-  /** A deployment may ask for other waits than the defaults below (a satellite link, a test). */
-  timeouts?: Partial<RequestTimeouts>;
-}
 
 /**
  * How long a call may take before it counts as unanswered. A write is short and its failure is
  * cheap (the record is queued with its ref); a page of a data load carries up to 1000 rows over
  * a slow link. Every request the client makes goes through `timedFetch` with these.
  */
-export interface RequestTimeouts {
-  writeMs: number;
-  readMs: number;
-}
-
 export const DEFAULT_TIMEOUTS: RequestTimeouts = { writeMs: 10_000, readMs: 20_000 };
 
 /** A wait a deployment asks for, kept between half a second and two minutes. */

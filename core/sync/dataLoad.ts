@@ -72,6 +72,7 @@ import {
   touchedPieces,
   writeKept,
 } from './keptRows.ts';
+import { type InitDataOptions, provideDataLoad } from './loadRequest.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
@@ -785,16 +786,6 @@ function secondRedraw(): void {
   guarded('updateConfigUI', () => screenHooks.updateConfigUI());
 }
 
-export interface InitDataOptions {
-  /** After the load, start a synchronisation pass when a queue is not empty (start-up, sign-in). */
-  syncAfter?: boolean;
-  /**
-   * What a start is still making (the backend client, the session's screens), waited for only
-   * once the kept rows are on the counter: before the backend is asked and the screens redrawn.
-   */
-  readyAfterDraw?: Promise<unknown>;
-}
-
 export async function initData(options: InitDataOptions = {}): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null || bizId === undefined) return;
@@ -831,3 +822,5 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     if ((await pendingCount().catch(() => 0)) > 0) void syncOfflineData();
   }
 }
+
+provideDataLoad(initData);

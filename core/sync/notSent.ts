@@ -6,6 +6,7 @@ import { discardedKey, offlineFinancesKey, offlineRecordsKey, offlineSalesKey } 
 import type { DiscardedRecord, FinanceEntry, HeldBack, RecordChange, Sale } from '../records.ts';
 import { getSafeRole } from '../roles.ts';
 import { state } from '../state.ts';
+import { requestLoad } from './loadRequest.ts';
 import { discardedItems, heldItems, type NotSentItem, type QueueKind } from './notSentItems.ts';
 import { changeKey, entryKey, localQueueStore, saleKey, syncOfflineData } from './offlineQueue.ts';
 
@@ -127,6 +128,5 @@ export async function discardHeld(kind: QueueKind, key: string): Promise<void> {
   });
   const gone = new Set(chosen.map(keyOf));
   await localQueueStore.update<Queued>(queueKey, (q) => q.filter((r) => !gone.has(keyOf(r))));
-  const { initData } = await import('./dataLoad.ts');
-  await initData();
+  await requestLoad();
 }

@@ -30,6 +30,7 @@ import { settingsStore } from '../settingsStore.ts';
 import { state } from '../state.ts';
 import { newUuid } from '../uuid.ts';
 import { type BackendError, backend, type CallOutcome, callBackend, isOnline } from './backend.ts';
+import { requestLoad } from './loadRequest.ts';
 import {
   changeWithStoredIds,
   entryWithStoredIds,
@@ -704,8 +705,7 @@ export async function rememberStored(kind: 'sale' | 'finance', records: readonly
   // reads them back, so the queue every sale rewrites stays short.
   if (kept >= READ_BACK_AFTER && !readingBack) {
     readingBack = true;
-    import('./dataLoad.ts')
-      .then(({ initData }) => initData())
+    requestLoad()
       .catch((error: unknown) => console.error('[queue] the stored records were not read back', error))
       .finally(() => {
         readingBack = false;
@@ -810,9 +810,7 @@ async function runPass(): Promise<void> {
     // A refused token is the data load's to handle: it signs a locked account out and asks for
     // an online sign-in otherwise.
     if (sent > 0 || out.sessionRefused) {
-      // Loaded on demand: the data load itself reads the queues from this module.
-      const { initData } = await import('./dataLoad.ts');
-      await initData();
+      await requestLoad();
     }
   } catch (error) {
     console.error('[sync] pass ended', error);

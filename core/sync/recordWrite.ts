@@ -13,6 +13,7 @@ import type { Id, RecordChange } from '../records.ts';
 import { db, state } from '../state.ts';
 import { newUuid } from '../uuid.ts';
 import { isOnline } from './backend.ts';
+import { requestLoad } from './loadRequest.ts';
 import { localQueueStore, queueRecordChange, syncOfflineData } from './offlineQueue.ts';
 import { applyRecordChanges, type IdLink } from './recordChanges.ts';
 import { WriteRefusedError } from './writeFailure.ts';
@@ -89,7 +90,6 @@ export async function saveRecordChange(draft: ChangeDraft): Promise<RecordWrite>
   await localQueueStore.update<RecordChange>(recordsKey, (q) =>
     q.filter((c) => c.client_ref !== change.client_ref),
   );
-  const { initData } = await import('./dataLoad.ts');
-  await initData();
+  await requestLoad();
   throw new WriteRefusedError({ code: left.held.code, message: left.held.message });
 }

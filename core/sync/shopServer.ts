@@ -3,8 +3,8 @@
 // device is told once where the server is, and keeps it through sign-outs (`device_…` keys) since
 // a device that lost its server could not even sign in to be told again.
 
+import type { BackendSettings } from '../records.ts';
 import { settingsStore } from '../settingsStore.ts';
-import type { BackendSettings } from './backend.ts';
 import { parseShopServerAddress } from './shopServerAddress.ts';
 
 /** Inside the Android app the native bridge is on the page before any of its scripts run. */
