@@ -23,7 +23,7 @@ import { newUuid } from '../core/uuid.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { selectClient } from '../pos/cartController.ts';
-import { updateClientUI } from '../pos/counterView.ts';
+import { counterHooks } from '../pos/counterHooks.ts';
 import { debtOf, debtQuestion, owesSomething, readDebtAnswer, repaymentEntry } from './debtPayment.ts';
 import { type ClientForm, readClientForm } from './forms.ts';
 
@@ -141,7 +141,7 @@ function followAtCounter(draft: ChangeDraft, ref: string): void {
     active.name = cached.name;
     active.debt = cached.debt;
   }
-  updateClientUI();
+  counterHooks.updateClientUI();
 }
 
 export async function saveClient(): Promise<void> {

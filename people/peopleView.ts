@@ -9,7 +9,7 @@ import type { Client, Employee } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
-import { counterHooks } from '../pos/counterView.ts';
+import { registerCounterHooks } from '../pos/counterHooks.ts';
 import { DEFAULT_BUSINESS_NAME } from '../printing/receiptInput.ts';
 import { clientDialogTemplate, editClient, openClientModal, payDebtPrompt } from './clientDialog.ts';
 import { debtOf } from './debtPayment.ts';
@@ -148,7 +148,7 @@ export function installPeople(): void {
     forms.append(host);
     render(html`${clientDialogTemplate()}${employeeDialogTemplate()}${payrollDialogTemplate()}`, host);
   }
-  counterHooks.openClientModal = openClientModal;
+  registerCounterHooks({ openClientModal });
   renderClientsTable();
   renderEmployeesTable();
 }

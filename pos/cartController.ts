@@ -26,7 +26,7 @@ import {
   replaceDiscount,
   spendPoints,
 } from './cart.ts';
-import { clearSearch, closeClientSearch, renderCart, updateClientUI } from './counterView.ts';
+import { counterHooks } from './counterHooks.ts';
 
 let pointsInDiscount = 0;
 // The total reads "0.00" until the cart first changes; redraws before that (a data load, a
@@ -90,22 +90,22 @@ export async function addToCart(id: number | string): Promise<void> {
   const result = addUnit(state.cart, current, price);
   if (await refuse(result)) return;
   if (result.ok) setLines(result.lines);
-  renderCart();
+  counterHooks.renderCart();
   // A line in the cart changes no product: the cleared search is all the grid has to follow, and
   // a tap in the whole grid leaves it as drawn.
-  if (clearSearch()) screenHooks.refilterShop();
+  if (counterHooks.clearSearch()) screenHooks.refilterShop();
 }
 
 export async function updateCartQty(index: number, delta: number): Promise<void> {
   const result = changeQuantity(state.cart, index, delta, db.products);
   if (await refuse(result)) return;
   if (result.ok) setLines(result.lines);
-  renderCart();
+  counterHooks.renderCart();
 }
 
 export function removeCartLine(index: number): void {
   setLines(removeLine(state.cart, index));
-  renderCart();
+  counterHooks.renderCart();
 }
 
 export async function askDiscount(): Promise<void> {
@@ -114,8 +114,8 @@ export async function askDiscount(): Promise<void> {
   const change = replaceDiscount(currentCart(), typed);
   if (!change) return;
   giveBack(change, state.activeClient);
-  updateClientUI();
-  renderCart();
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 export async function usePoints(): Promise<void> {
@@ -137,8 +137,8 @@ export async function usePoints(): Promise<void> {
   }
   client.points = result.clientPoints;
   storeCart(result.cart);
-  updateClientUI();
-  renderCart();
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 /** The customers whose name holds the text, in cache order; null hides the list. */
@@ -159,16 +159,16 @@ export function selectClient(id: number | string): void {
   if (state.activeClient && state.activeClient !== client)
     giveBack(dropPointsDiscount(currentCart()), state.activeClient);
   state.activeClient = client;
-  closeClientSearch();
-  updateClientUI();
-  renderCart();
+  counterHooks.closeClientSearch();
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 export function removeClient(): void {
   giveBack(dropDiscount(currentCart()), state.activeClient);
   state.activeClient = null;
-  updateClientUI();
-  renderCart();
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 /**
@@ -182,8 +182,8 @@ export function clearAfterSale(): void {
 
 /** The cart and the customer box, as the state holds them. */
 export function drawCart(): void {
-  updateClientUI();
-  renderCart();
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 /** After a quote the cart goes without a sale: points go back to the customer. */
@@ -197,6 +197,6 @@ export function replaceCart(lines: CartLine[], discount: number, client: Client 
   giveBack(clearWithoutSale(currentCart()), state.activeClient);
   storeCart({ lines, discount, pointsUsed: 0 });
   state.activeClient = client;
-  updateClientUI();
-  renderCart();
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }

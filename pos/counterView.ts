@@ -27,6 +27,7 @@ import {
   usePoints,
 } from './cartController.ts';
 import { processCheckout } from './checkoutFlow.ts';
+import { counterHooks, registerCounterHooks } from './counterHooks.ts';
 import {
   ALL_CATEGORIES,
   buildSearchIndex,
@@ -53,9 +54,6 @@ const BAR_ID = 'pos-cart-bar';
 const LAYOUT_ID = 'pos-layout';
 const DIALOGS_ID = 'dialogs-pos';
 const UNTOUCHED_TOTAL = '0.00';
-
-/** Filled by the customers screen when it exists: its dialog for a new customer. */
-export const counterHooks: { openClientModal?: () => void } = {};
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -482,7 +480,7 @@ const counterTemplate = () => html`
           <button type="button" id="pos-quote-load" class="btn btn-ghost pos-icon-btn" title="Chercher Devis"
             @click=${loadDevisPrompt}>🔍📝</button>
           <button type="button" id="pos-client-new" class="btn btn-primary pos-icon-btn" title="Nouveau Client"
-            @click=${() => counterHooks.openClientModal?.()}>+</button>
+            @click=${() => counterHooks.openClientModal()}>+</button>
         </div>
         <ul id=${SUGGESTIONS_ID} class="pos-suggestions" hidden></ul>
       </div>
@@ -526,6 +524,7 @@ export function installCounter(): void {
     render(html`${scannerDialogTemplate()}${zDialogTemplate()}`, host);
   }
   registerScreenHooks({ renderShop, refilterShop, loadCategoryFilter, showLoadProgress });
+  registerCounterHooks({ renderCart, clearSearch, closeClientSearch, updateClientUI, applyCode });
   watchGridEnd();
   // The selector's entries all come from here, "Toutes les catégories" included, so it is never
   // listed twice.

@@ -11,7 +11,7 @@ import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
 import { shareToCustomer } from '../printing/receiptPrint.ts';
 import { clearWithoutSelling, currentCart, replaceCart } from './cartController.ts';
-import { renderCart } from './counterView.ts';
+import { counterHooks } from './counterHooks.ts';
 import { buildQuote, drawQuoteCode, takeQuote } from './quote.ts';
 import { type QuotePrintInput, quoteDocument, quoteText } from './quoteText.ts';
 
@@ -48,7 +48,7 @@ export async function printDevis(): Promise<void> {
   lancerImpression(text, quoteDocument(input), { share: shareToCustomer(text, client ? client.id : null) });
 
   clearWithoutSelling();
-  renderCart();
+  counterHooks.renderCart();
   guarded('renderShop', () => screenHooks.renderShop());
 }
 

@@ -13,7 +13,7 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { ScanMode } from '../core/state.ts';
 import { state } from '../core/state.ts';
 import { type AppTextKey, tx } from '../i18n/appTexts.ts';
-import { applyCode } from './counterView.ts';
+import { counterHooks } from './counterHooks.ts';
 
 export const SCANNER_DIALOG_ID = 'scanner-modal';
 const VIEW_ID = 'scanner-view';
@@ -127,7 +127,7 @@ async function onCode(code: string): Promise<void> {
     return;
   }
   closeScanner();
-  await applyCode(code);
+  await counterHooks.applyCode(code);
 }
 
 /** Shows why the camera cannot open in place of the picture; null shows the picture again. */
