@@ -73,18 +73,16 @@ import {
   writeKept,
 } from './keptRows.ts';
 import { type InitDataOptions, provideDataLoad } from './loadRequest.ts';
+import { localQueueStore, pendingCount, syncOfflineData } from './offlineQueue.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
   changeKey,
   entryKey,
-  localQueueStore,
-  pendingCount,
   saleKey,
   splitArrived,
-  syncOfflineData,
   withoutSent,
-} from './offlineQueue.ts';
+} from './queueDecisions.ts';
 import {
   applyRecordChanges,
   entryWithStoredIds,
