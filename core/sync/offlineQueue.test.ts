@@ -1,15 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { offlineFinancesKey, offlineSalesKey } from '../localDb.ts';
 import type { Client, FinanceEntry, Product, RecordChange, Sale, SaleItem } from '../records.ts';
-import {
-  type ChangeResult,
-  type PassTarget,
-  type QueueStore,
-  retryWait,
-  SALES_BATCH_SIZE,
-  type SendOutcome,
-  sendQueues,
-} from './offlineQueue.ts';
+import { retryWait } from './offlineQueue.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
@@ -17,6 +9,14 @@ import {
   financeForSending,
   splitArrived,
 } from './queueDecisions.ts';
+import {
+  type ChangeResult,
+  type PassTarget,
+  type QueueStore,
+  SALES_BATCH_SIZE,
+  type SendOutcome,
+  sendQueues,
+} from './queuePass.ts';
 
 const product = (id: number, stock: number, type = 'Produit'): Product =>
   ({ id, business_id: 1, name: `P${id}`, type, cost_price: 0, price: 10, stock }) as Product;
