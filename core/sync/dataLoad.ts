@@ -73,7 +73,8 @@ import {
   writeKept,
 } from './keptRows.ts';
 import { type InitDataOptions, provideDataLoad } from './loadRequest.ts';
-import { localQueueStore, pendingCount, syncOfflineData } from './offlineQueue.ts';
+import { pendingCount, syncOfflineData } from './offlineQueue.ts';
+import { localQueueStore } from './queueBackend.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
