@@ -1,6 +1,9 @@
 // The data load: fills the cache from the backend (then saves it as the snapshot) or, offline or
 // when a read fails, from the snapshot; checks the account's session; redraws every screen.
 // Every failure is handled here. Loads are not serialised: the last one to finish fills the cache.
+//
+// The device keeps the backend's rows as last read, with the mark that read started from
+// (`keptRows`); the cache is made from them and the queues, offline as online.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -95,13 +98,6 @@ import {
   storedId,
   withLinks,
 } from './recordChanges.ts';
-
-export type { BusinessRows } from '../records.ts';
-/**
- * The device keeps the backend's rows as last read, with the mark that read started from
- * (`keptRows`); the cache is made from them and the queues, offline as online.
- */
-export type { KeptRows } from './keptRows.ts';
 
 export type OnlineRead =
   /** `changed` is false when a delta brought nothing: the kept rows stand as they are. */
@@ -580,8 +576,6 @@ async function leaveQueues(
       withoutSent(q, gone.finances, entryKey),
     );
 }
-
-export { forgetKeptRows } from './keptRows.ts';
 
 /**
  * The first day a load in full reads: the recent weeks, and back to the oldest sale or entry still
