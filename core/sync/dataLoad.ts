@@ -18,15 +18,11 @@ import {
 import {
   type AppCache,
   type BusinessRows,
-  defaultConfig,
   type FinanceEntry,
-  pointsRateOf,
   type RecordChange,
   type Sale,
   SESSION_CLOSED,
   sameId,
-  type UserAccount,
-  withoutPass,
 } from '../records.ts';
 import { getSafeRole, knownRole } from '../roles.ts';
 import { guarded, screenHooks } from '../screenHooks.ts';
@@ -35,7 +31,8 @@ import { clearAndReset, doLogout, forgetDeviceAccounts } from '../signOut.ts';
 import { db, replaceCache, state } from '../state.ts';
 import { getHaitiToday } from '../time.ts';
 import { backend, isAccountLockedError, isOnline, isTokenOutdated } from './backend.ts';
-import { type OnlineRead, readBusinessRows, withoutBookkeeping } from './businessRead.ts';
+import { type OnlineRead, readBusinessRows } from './businessRead.ts';
+import { cacheFromRows, followStoredIds, type QueuedRecords } from './cacheFromRows.ts';
 import type { SyncMark } from './deltaMerge.ts';
 import { loadOlderHistory } from './historyLoad.ts';
 import { recentStart } from './historyWindows.ts';
@@ -53,108 +50,8 @@ import {
 import { type InitDataOptions, provideDataLoad } from './loadRequest.ts';
 import { pendingCount, syncOfflineData } from './offlineQueue.ts';
 import { localQueueStore } from './queueBackend.ts';
-import {
-  applyQueuedEntryEffects,
-  applyQueuedSaleEffects,
-  changeKey,
-  entryKey,
-  saleKey,
-  splitArrived,
-  withoutSent,
-} from './queueDecisions.ts';
-import {
-  applyRecordChanges,
-  entryWithStoredIds,
-  type IdLink,
-  linkKey,
-  linksStillNeeded,
-  saleWithStoredIds,
-  splitArrivedCreates,
-  storedId,
-  withLinks,
-} from './recordChanges.ts';
-
-/** What waits on the device, as a load lays it over the backend's rows. */
-export interface QueuedRecords {
-  changes: readonly RecordChange[];
-  sales: readonly Sale[];
-  finances: readonly FinanceEntry[];
-  links: readonly IdLink[];
-}
-
-/**
- * The cache an online load makes: the queued changes to records laid over the rows in the order
- * made, queued sales and entries first, the effects of sales still queued and of debt payments
- * and purchases still waiting applied to stock and customers, every provisional id the backend
- * has since replaced put right. Records that `arrived` are among the rows read (their answer was
- * lost) and leave their queue; a create that arrived gives its `newLinks`.
- */
-export function cacheFromRows(
-  rows: BusinessRows,
-  queued: QueuedRecords,
-): {
-  cache: AppCache;
-  arrived: Sale[];
-  arrivedEntries: FinanceEntry[];
-  arrivedChanges: RecordChange[];
-  newLinks: IdLink[];
-} {
-  const creates = splitArrivedCreates(queued.changes, rows);
-  // The screens change products, customers and the settings in place (a sale takes its stock,
-  // a payment lowers a debt): the cache gets its own copies, so the rows kept from the backend
-  // stay as the backend gave them. Sales and entries are never changed in place.
-  const copy = <T extends object>(row: T): T => ({ ...withoutBookkeeping(row) });
-  const config = copy(rows.config ?? defaultConfig());
-  const links = withLinks(queued.links, creates.links);
-  const edited = applyRecordChanges(
-    {
-      products: rows.products.map(copy),
-      clients: rows.clients.map(copy),
-      employees: rows.employees.map(copy),
-      config,
-    },
-    creates.waiting,
-    links,
-    rows.business.id,
-  );
-  const { arrived, waiting } = splitArrived(
-    queued.sales.map((s) => saleWithStoredIds(s, links)),
-    rows.sales,
-  );
-  const entries = splitArrived(
-    queued.finances.map((e) => entryWithStoredIds(e, links)),
-    rows.finances,
-  );
-  const afterSales = applyQueuedSaleEffects(edited, waiting, pointsRateOf(edited.config));
-  const { products, clients } = applyQueuedEntryEffects(afterSales, entries.waiting);
-  return {
-    arrived,
-    arrivedEntries: entries.arrived,
-    arrivedChanges: creates.arrived,
-    newLinks: creates.links,
-    cache: {
-      business: rows.business,
-      products,
-      sales: [...waiting, ...rows.sales],
-      users: rows.users.map((u) => withoutPass(u) as UserAccount),
-      clients,
-      finances: [...entries.waiting, ...rows.finances],
-      employees: edited.employees,
-      config: edited.config,
-    },
-  };
-}
-
-/** The counter's customer and cart lines, chosen under a provisional id, take the stored one. */
-function followStoredIds(links: readonly IdLink[]): void {
-  if (links.length === 0) return;
-  const client = state.activeClient;
-  if (client) {
-    const id = storedId(links, 'clients', client.id);
-    if (id !== client.id) state.activeClient = db.clients.find((c) => sameId(c.id, id)) ?? { ...client, id };
-  }
-  for (const line of state.cart) line.id = storedId(links, 'products', line.id);
-}
+import { changeKey, entryKey, saleKey, withoutSent } from './queueDecisions.ts';
+import { type IdLink, linkKey, linksStillNeeded, withLinks } from './recordChanges.ts';
 
 type Outcome = 'done' | 'stopped';
 
