@@ -4,6 +4,10 @@
 //
 // The device keeps the backend's rows as last read, with the mark that read started from
 // (`keptRows`); the cache is made from them and the queues, offline as online.
+//
+// What this puts in order lives beside it: the online read (`businessRead`), the cache made from
+// the rows and the queues (`cacheFromRows`), and what the screens are shown meanwhile and after
+// (`loadRedraws`).
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -47,6 +51,7 @@ import {
   readKeptInTwo,
   writeKept,
 } from './keptRows.ts';
+import { firstRedraw, loadDone, mark, secondRedraw, showLoadProgress } from './loadRedraws.ts';
 import { type InitDataOptions, provideDataLoad } from './loadRequest.ts';
 import { pendingCount, syncOfflineData } from './offlineQueue.ts';
 import { localQueueStore } from './queueBackend.ts';
@@ -295,45 +300,6 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
     }
   }
   return 'done';
-}
-
-function showLoadProgress(table: 'products' | 'sales' | null, read = 0, total: number | null = null): void {
-  state.loadProgress = table === null ? null : { ...state.loadProgress, [table]: { read, total } };
-  guarded('showLoadProgress', () => screenHooks.showLoadProgress());
-}
-
-/** Where a load spends its time, for the benchmarks and a device's performance panel. */
-function mark(step: string): void {
-  globalThis.performance?.mark?.(`load: ${step}`);
-}
-
-/** The pages are busy from the start of the app until its first load has filled them. */
-function loadDone(): void {
-  mark('done');
-  globalThis.document?.getElementById('main')?.setAttribute('aria-busy', 'false');
-}
-
-function firstRedraw(): void {
-  guarded('applyAccessControl', () => screenHooks.applyAccessControl());
-  guarded('renderShop', () => screenHooks.renderShop());
-  guarded('renderTables', () => {
-    screenHooks.resetFinancePage();
-    screenHooks.renderTables();
-  });
-  guarded('updateConfigUI', () => screenHooks.updateConfigUI());
-}
-
-function secondRedraw(): void {
-  guarded('shop filters', () => {
-    screenHooks.loadCategoryFilter();
-    screenHooks.renderShop();
-    screenHooks.loadCaisseFilter();
-  });
-  guarded('tables', () => {
-    screenHooks.resetFinancePage();
-    screenHooks.renderTables();
-  });
-  guarded('updateConfigUI', () => screenHooks.updateConfigUI());
 }
 
 export async function initData(options: InitDataOptions = {}): Promise<void> {
