@@ -15,6 +15,7 @@ import {
   keepDataFolderPrivate,
   prepareDataFolder,
 } from './dataFolder.ts';
+import { HAITI_TIME_ZONE } from './haitiTime.ts';
 import { identify, type RequestIdentity, secretKey } from './jwt.ts';
 import {
   type Announcement,
@@ -385,15 +386,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const answer = backups
       ? { engine: 'embedded', ...(await backups.status()) }
       : {
-          engine: 'postgres',
+          engine: db.kind === 'postgres' ? 'postgres' : 'embedded',
           automatic: false,
           daily_hour: null,
-          time_zone: 'America/Port-au-Prince',
+          time_zone: HAITI_TIME_ZONE,
           next_at: null,
           running: false,
           last: null,
-          // Made by the database's own tools, which this server does not see.
-          stale: false,
+          // On PostgreSQL they are made by the database's own tools, which this server does not see.
+          stale: db.kind !== 'postgres',
           places: [],
         };
     return {
