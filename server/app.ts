@@ -529,7 +529,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.writeHead(204).end();
   }
 
-  /** `npm run backup`, from this machine, with the token of running.json. */
+  /**
+   * `npm run backup`, from this machine, with the token of running.json: POST takes a backup,
+   * GET only says which data folder this server holds (whether running.json is still true).
+   */
   async function answerLocalBackup(
     req: IncomingMessage,
     res: ServerResponse,
@@ -537,12 +540,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ): Promise<void> {
     const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
     req.resume();
-    if (req.method !== 'POST') {
-      res.writeHead(405, json).end(JSON.stringify({ message: 'POST only' }));
+    if (req.method !== 'POST' && req.method !== 'GET') {
+      res.writeHead(405, json).end(JSON.stringify({ message: 'GET or POST only' }));
       return;
     }
     if (!backups || !fromThisMachine(req) || !carriesToken(req, a.token)) {
       res.writeHead(403, json).end(JSON.stringify({ message: 'Not allowed' }));
+      return;
+    }
+    if (req.method === 'GET') {
+      res.writeHead(200, json).end(JSON.stringify({ data_dir: dataDir }));
       return;
     }
     try {

@@ -72,10 +72,9 @@ async function madeArchive(
   const path = join(dir, name);
   const written = pipeline(pack, createGzip(), createWriteStream(path));
   for (const e of entries) {
-    pack.entry(
-      { name: e.name, type: e.type ?? 'file', ...(e.linkname ? { linkname: e.linkname } : {}) },
-      e.type === 'directory' || e.type === 'symlink' ? undefined : (e.data ?? ''),
-    );
+    const header = { name: e.name, type: e.type ?? 'file', ...(e.linkname ? { linkname: e.linkname } : {}) };
+    if (e.type === 'directory' || e.type === 'symlink') pack.entry(header);
+    else pack.entry(header, e.data ?? '');
   }
   pack.finalize();
   await written;

@@ -63,7 +63,16 @@ export interface CheckedArchive extends WrittenArchive {
   manifest: BackupManifest;
 }
 
-const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+/** Hashed a few megabytes at a time: the server's thread answers requests between them. */
+async function sha256(data: Buffer): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < data.length; at += HASH_STEP) {
+    hash.update(data.subarray(at, at + HASH_STEP));
+    await new Promise((r) => setImmediate(r));
+  }
+  return hash.digest('hex');
+}
+const HASH_STEP = 4 * 1024 * 1024;
 
 /** Counts and hashes what flows through. */
 class Tap extends Transform {
@@ -161,8 +170,11 @@ export async function writeArchive(
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
     ...info,
-    files: snapshot.files.map((f) => ({ path: f.path, size: f.data.length, sha256: sha256(f.data) })),
+    files: [],
   };
+  for (const f of snapshot.files) {
+    manifest.files.push({ path: f.path, size: f.data.length, sha256: await sha256(f.data) });
+  }
   const pack = tarPack();
   const written = writeWhole(dir, name, pack as unknown as NodeJS.ReadableStream, signal, [
     createGzip({ level: 6 }),

@@ -49,6 +49,7 @@ export const RETRY_MS = 3_600_000;
 /** A backup older than this is shown to admins as a warning. */
 export const STALE_MS = 2 * 24 * 3_600_000;
 const TICK_MS = 60_000;
+const READS_AT_ONCE = 8;
 
 export interface BackupLog {
   info(line: string): void;
@@ -181,7 +182,8 @@ function describeFailure(e: unknown, path: string, second: boolean): string {
  * point, and those recycled ahead of the one being written, hold nothing a restore replays.
  */
 async function readDataFolder(dataDir: string, wal: { from: string; to: string } | null): Promise<Snapshot> {
-  const snapshot: Snapshot = { dirs: [], files: [] };
+  const dirs: string[] = [];
+  const found: { path: string; mtime: Date }[] = [];
   const timeline = wal?.from.slice(0, 8);
   const visit = async (rel: string): Promise<void> => {
     for (const name of (await readdir(join(dataDir, rel))).sort()) {
@@ -199,15 +201,25 @@ async function readDataFolder(dataDir: string, wal: { from: string; to: string }
       const path = rel === '' ? name : `${rel}/${name}`;
       const info = await lstat(join(dataDir, path));
       if (info.isDirectory()) {
-        snapshot.dirs.push(path);
+        dirs.push(path);
         await visit(path);
       } else if (info.isFile()) {
-        snapshot.files.push({ path, mtime: info.mtime, data: await readFile(join(dataDir, path)) });
+        found.push({ path, mtime: info.mtime });
       }
     }
   };
   await visit('');
-  return snapshot;
+  // Several reads at once: the files are in the page cache, and sales wait while this runs.
+  const data: Buffer[] = new Array(found.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: READS_AT_ONCE }, async () => {
+      for (let i = next++; i < found.length; i = next++) {
+        data[i] = await readFile(join(dataDir, (found[i] as { path: string }).path));
+      }
+    }),
+  );
+  return { dirs, files: found.map((f, i) => ({ ...f, data: data[i] as Buffer })) };
 }
 
 async function takeSnapshot(

@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { BackupFileError, type BackupManifest, checkArchive, extractArchive } from './backupArchive.ts';
 import { keepDataFolderPrivate } from './dataFolder.ts';
 import { haitiStamp } from './haitiTime.ts';
-import { readRunning } from './localAdmin.ts';
+import { LOCAL_BACKUP_PATH, readRunning } from './localAdmin.ts';
 import { listMigrationFiles } from './migrations.ts';
 import { openPgliteDatabase } from './pglite-database.ts';
 
@@ -57,15 +57,21 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** Whether a server answers from the data folder now (its running.json, and its address answering). */
+/**
+ * The address of the server running on the data folder now: its running.json, and the server
+ * there answering to its token (not one left by a killed server, nor another one on its port).
+ */
 export async function serverRunningOn(dataDir: string): Promise<string | null> {
   const running = await readRunning(dataDir).catch(() => null);
   if (!running) return null;
   try {
-    await fetch(`${running.url}/config.json`, { signal: AbortSignal.timeout(2000) });
-    return running.url;
+    const r = await fetch(`${running.url}${LOCAL_BACKUP_PATH}`, {
+      headers: { authorization: `Bearer ${running.token}` },
+      signal: AbortSignal.timeout(5000),
+    });
+    const body = (await r.json()) as { data_dir?: unknown };
+    return r.status === 200 && body.data_dir === resolve(dataDir) ? running.url : null;
   } catch {
-    // Left by a server that was killed.
     return null;
   }
 }
