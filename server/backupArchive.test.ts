@@ -30,6 +30,7 @@ const INFO: ManifestInfo = {
   reason: 'manual',
   app_version: '1.6.0',
   migrations: { count: 1, last: null },
+  database_id: '7412345678901234567',
   jwt_secret: 'kept',
 };
 

@@ -39,6 +39,8 @@ export interface BackupManifest {
   app_version: string;
   /** The migrations the database had: a restore refuses a history this version does not ship. */
   migrations: { count: number; last: string | null };
+  /** PostgreSQL's system identifier: made once when the database was, the same in its restores. */
+  database_id: string;
   /** Whether secrets.json holds the signing secret, or it was given by ZORIVE_JWT_SECRET. */
   jwt_secret: 'kept' | 'environment';
   files: { path: string; size: number; sha256: string }[];
@@ -135,9 +137,14 @@ async function writeWhole(
   return { bytes: tap.bytes, sha256: tap.hash.digest('hex') };
 }
 
+/** A small file written whole, on any disk (a USB stick's may refuse to change a file's mode). */
+export async function writeSmallFile(dir: string, name: string, text: string): Promise<void> {
+  await writeWhole(dir, name, Readable.from([Buffer.from(text)]));
+}
+
 /** The `sha256sum` line beside an archive. */
 export async function writeChecksum(dir: string, name: string, hex: string): Promise<void> {
-  await writeWhole(dir, `${name}.sha256`, Readable.from([Buffer.from(`${hex}  ${name}\n`)]));
+  await writeSmallFile(dir, `${name}.sha256`, `${hex}  ${name}\n`);
 }
 
 /** Reads the `.sha256` line beside an archive, or null when there is none. */

@@ -1,5 +1,6 @@
-import { readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeSmallFile } from './backupArchive.ts';
 import { haitiDay, haitiStamp, haitiWeek, parseHaitiStamp } from './haitiTime.ts';
 
 // Backup files are named by the Haiti time they were taken, with its offset, so a person reading
@@ -96,4 +97,36 @@ export async function removeLeftovers(dir: string): Promise<void> {
   for (const name of await readdir(dir)) {
     if (name.startsWith(BACKUP_PREFIX) && name.endsWith('.tmp')) await rm(join(dir, name), { force: true });
   }
+}
+
+/** Names the database whose backups a folder holds. */
+export const DATABASE_ID_FILE = 'zorive-database-id';
+
+/**
+ * Makes `dir` the folder of the database `id`'s backups. Backups of another database there (a
+ * data folder that lost its database and was started anew, a stick used by another server) are
+ * moved into a folder of their own, which rotation never enters; answers where, or null.
+ */
+export async function claimFolder(dir: string, id: string): Promise<string | null> {
+  let previous: string | null = null;
+  try {
+    previous = (await readFile(join(dir, DATABASE_ID_FILE), 'utf8')).trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  if (previous === id) return null;
+  let aside: string | null = null;
+  if (previous) {
+    const others = await listBackups(dir);
+    if (others.length > 0) {
+      aside = join(dir, `of-database-${previous.replace(/[^0-9A-Za-z_-]/g, '_')}`);
+      await mkdir(aside, { recursive: true, mode: 0o700 });
+      for (const f of others) {
+        await rename(join(dir, f.name), join(aside, f.name));
+        await rename(join(dir, `${f.name}.sha256`), join(aside, `${f.name}.sha256`)).catch(() => {});
+      }
+    }
+  }
+  await writeSmallFile(dir, DATABASE_ID_FILE, `${id}\n`);
+  return aside;
 }

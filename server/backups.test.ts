@@ -24,6 +24,8 @@ interface Harness {
   logs: { info: string[]; error: string[] };
   /** What the stand-in engine was asked, in order. */
   asked: string[];
+  /** The system identifier the stand-in database answers. */
+  database: { id: string };
 }
 
 const cleanup: (() => Promise<void>)[] = [];
@@ -57,6 +59,7 @@ async function harness(settings: BackupSettings & { second?: boolean }, start: n
   const clock = { now: start };
   const logs = { info: [] as string[], error: [] as string[] };
   const asked: string[] = [];
+  const database = { id: '7400000000000000001' };
   const owner: Queryable = {
     async exec(sql) {
       asked.push(sql);
@@ -66,7 +69,10 @@ async function harness(settings: BackupSettings & { second?: boolean }, start: n
       if (sql.includes('redo_wal_file')) {
         return { rows: [{ from: '000000010000000000000002', to: '000000010000000000000002' }], rowCount: 1 };
       }
-      return { rows: [{ count: 3, last: '20270103152100_locks_in_one_order.sql' }], rowCount: 1 };
+      return {
+        rows: [{ count: 3, last: '20270103152100_locks_in_one_order.sql', id: database.id }],
+        rowCount: 1,
+      };
     },
   };
   let queue: Promise<unknown> = Promise.resolve();
@@ -94,7 +100,7 @@ async function harness(settings: BackupSettings & { second?: boolean }, start: n
     await backups.close();
     await rm(root, { recursive: true, force: true });
   });
-  return { dataDir, secondDir, backups, clock, logs, asked };
+  return { dataDir, secondDir, backups, clock, logs, asked, database };
 }
 
 const names = async (dir: string) => (await readdir(dir)).filter((n) => parseBackupName(n)).sort();
@@ -127,6 +133,30 @@ describe('a backup of the data folder', () => {
     const [a, b] = await Promise.all([h.backups.run('manual'), h.backups.run('manual')]);
     expect(b).toBe(a);
     expect(await names(join(h.dataDir, 'backups'))).toHaveLength(1);
+  });
+});
+
+describe('backups of another database', () => {
+  it('are set aside, never rotated away, when the folder’s database was made anew', async () => {
+    const h = await harness({ dailyHour: null }, Date.parse('2027-05-01T15:00:00.000Z'));
+    const old = await h.backups.run('manual');
+    // The data folder lost its database and secrets, and the server started an empty shop in it.
+    h.database.id = '7499999999999999999';
+    h.clock.now += 24 * HOUR;
+    const fresh = await h.backups.run('manual');
+    const aside = 'of-database-7400000000000000001';
+    for (const dir of [join(h.dataDir, 'backups'), h.secondDir]) {
+      expect(await names(dir)).toEqual([fresh.file]);
+      expect(await names(join(dir, aside))).toEqual([old.file]);
+    }
+    expect(h.logs.error).toHaveLength(2);
+    expect(h.logs.error[0]).toContain(`they are kept in ${join(h.dataDir, 'backups', aside)}`);
+    // Days later, rotation has still not touched them.
+    for (let day = 2; day < 12; day++) {
+      h.clock.now += 24 * HOUR;
+      await h.backups.run('manual');
+    }
+    expect(await names(join(h.dataDir, 'backups', aside))).toEqual([old.file]);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import {
   type BackupReason,
   backupName,
+  claimFolder,
   DEFAULT_KEEP,
   type Keep,
   listBackups,
@@ -103,6 +104,8 @@ interface PlaceState {
 
 interface State {
   last_attempt_at: string | null;
+  /** The database the backups are of (see `claimFolder`). */
+  database_id: string | null;
   local: PlaceState;
   second: PlaceState | null;
 }
@@ -222,9 +225,12 @@ async function readDataFolder(dataDir: string, wal: { from: string; to: string }
   return { dirs, files: found.map((f, i) => ({ ...f, data: data[i] as Buffer })) };
 }
 
-async function takeSnapshot(
-  source: BackupSource,
-): Promise<{ snapshot: Snapshot; migrations: ManifestInfo['migrations']; heldMs: number }> {
+async function takeSnapshot(source: BackupSource): Promise<{
+  snapshot: Snapshot;
+  migrations: ManifestInfo['migrations'];
+  databaseId: string;
+  heldMs: number;
+}> {
   return source.exclusive(async (db) => {
     const started = performance.now();
     await db.exec('checkpoint');
@@ -242,12 +248,15 @@ async function takeSnapshot(
       // Without the range every segment is kept: bigger, never wrong.
     }
     const m = await db.query(
-      `select count(*)::int as count, max(name) as last from zorive_meta.applied_migrations`,
+      `select count(*)::int as count, max(name) as last,
+              (select system_identifier::text from pg_catalog.pg_control_system()) as id
+         from zorive_meta.applied_migrations`,
     );
     const snapshot = await readDataFolder(source.dataDir, wal);
     return {
       snapshot,
       migrations: { count: Number(m.rows[0]?.count ?? 0), last: (m.rows[0]?.last as string | null) ?? null },
+      databaseId: String(m.rows[0]?.id ?? 'unknown'),
       heldMs: performance.now() - started,
     };
   });
@@ -292,6 +301,7 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
   const secondDir = settings.secondDir ?? null;
   const state: State = {
     last_attempt_at: null,
+    database_id: null,
     local: emptyPlace(localDir),
     second: secondDir ? emptyPlace(secondDir) : null,
   };
@@ -314,6 +324,7 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
       try {
         const kept = JSON.parse(await readFile(join(localDir, STATUS_FILE), 'utf8')) as State;
         state.last_attempt_at = kept.last_attempt_at ?? null;
+        state.database_id = kept.database_id ?? null;
         if (kept.local?.path === localDir) state.local = { ...state.local, ...kept.local };
         if (state.second && kept.second?.path === secondDir)
           state.second = { ...state.second, ...kept.second };
@@ -349,6 +360,16 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
     place.failure = { since: at, at, message };
   };
 
+  /** Backups of another database found in a folder are set aside, said once, and kept. */
+  const claim = async (dir: string) => {
+    const aside = state.database_id ? await claimFolder(dir, state.database_id) : null;
+    if (aside) {
+      log.error(
+        `${dir} held the backups of another database: they are kept in ${aside}, where rotation never removes them.`,
+      );
+    }
+  };
+
   const copyToSecond = async (
     place: PlaceState,
     at: string,
@@ -359,6 +380,7 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
     try {
       await existingFolder(place.path);
       await removeLeftovers(place.path);
+      await claim(place.path);
       const [dataDisk, secondDisk] = await Promise.all([stat(source.dataDir), stat(place.path)]);
       place.warning =
         dataDisk.dev === secondDisk.dev
@@ -426,13 +448,16 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
           reason,
           app_version: source.appVersion,
           migrations: taken.migrations,
+          database_id: taken.databaseId,
           jwt_secret: source.jwtSecretGiven ? 'environment' : 'kept',
         }
       : null;
+    if (taken) state.database_id = taken.databaseId;
     if (taken && info) {
       try {
         await ownFolder(localDir);
         await removeLeftovers(localDir);
+        await claim(localDir);
         const name = backupName(startedAt, reason, new Set(await readdir(localDir)));
         await checkRoom(
           localDir,

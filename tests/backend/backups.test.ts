@@ -8,6 +8,7 @@ import { type RunningServer, startServer } from '../../server/app.ts';
 import { LOCAL_BACKUP_PATH, readRunning } from '../../server/localAdmin.ts';
 import { restoreBackup } from '../../server/restoreBackup.ts';
 import { restoreCommand } from '../../server/restoreCommand.ts';
+import { startTestServer } from '../../server/testing.ts';
 import { addAccount, anonClient, registerBusiness, type SignedIn } from './accounts.ts';
 
 // Backups of the embedded database taken while registers sell, each restored into a folder of
@@ -136,7 +137,9 @@ async function restoredShop(folder: string) {
     );
     // The devices' tokens still open the restored server: the secret came back with it.
     expect(restored.jwtSecret).toBe(server.jwtSecret);
-    return { sales, stock, debt };
+    const id = (await restored.query('select system_identifier::text as id from pg_control_system()')).rows[0]
+      ?.id;
+    return { sales, stock, debt, id: String(id) };
   } finally {
     await restored.close();
   }
@@ -183,6 +186,9 @@ describe('backups taken while registers sell', () => {
       expect(answeredBefore.length).toBeGreaterThan(0);
       const restored = await restoreBackup({ file: backup.copy, target: join(root, `restored-${i}`) });
       const shop = await restoredShop(restored.target);
+      // Still the same database: its next backups go beside the ones it was restored from.
+      expect(restored.manifest.database_id).toMatch(/^\d{10,}$/);
+      expect(shop.id).toBe(restored.manifest.database_id);
 
       const refs = shop.sales.map((s) => String(s.ref));
       expect(new Set(refs).size).toBe(refs.length);
@@ -301,5 +307,26 @@ describe('what admins see, and the commands', () => {
       env: { ...process.env, ZORIVE_DATA_DIR: dataDir },
     }).catch((e: { code: number; stderr: string }) => e);
     expect((stale as { stderr: string }).stderr).toContain('No server answers at http://127.0.0.1:9');
+  }, 60_000);
+});
+
+describe('a server that takes no backups of its own', () => {
+  it('tells admins so: PostgreSQL’s are made by its own tools, a server without a data folder has none', async () => {
+    const other = await startTestServer();
+    try {
+      const shopAdmin = await registerBusiness(other);
+      const { data, error } = await shopAdmin.api.rpc('server_backups');
+      expect(error).toBeNull();
+      const postgres = process.env.DATABASE_URL !== undefined;
+      expect(data).toMatchObject({
+        engine: postgres ? 'postgres' : 'embedded',
+        automatic: false,
+        last: null,
+        stale: !postgres,
+        places: [],
+      });
+    } finally {
+      await other.close();
+    }
   }, 60_000);
 });
