@@ -38,6 +38,9 @@ describe('backup names', () => {
     const third = backupName(at, 'manual', new Set([first, second]));
     expect(new Set([first, second, third]).size).toBe(3);
     expect(parseBackupName(third)?.at).toBe(at);
+    // Rotation takes the last of them as the day's newest.
+    const files = [second, third, first].map((n) => parseBackupName(n) as BackupFile);
+    expect([...keptBackups(files, { daily: 1, weekly: 0 })]).toEqual([third]);
   });
 
   it.each([

@@ -17,13 +17,16 @@ export interface BackupFile {
   name: string;
   at: number;
   reason: BackupReason;
+  /** 2, 3… for later backups of the same second. */
+  seq?: number;
 }
 
 export function parseBackupName(name: string): BackupFile | null {
   const m = NAME.exec(name);
   if (!m) return null;
   const at = parseHaitiStamp(m[1] as string);
-  return at === null ? null : { name, at, reason: m[2] as BackupReason };
+  if (at === null) return null;
+  return { name, at, reason: m[2] as BackupReason, ...(m[3] ? { seq: Number(m[3]) } : {}) };
 }
 
 /** A new file's name; `taken` holds the names already in its folder. */
@@ -47,7 +50,7 @@ export const DEFAULT_KEEP: Keep = { daily: 7, weekly: 4 };
  * whatever the machine's clock said when it named it).
  */
 export function keptBackups(files: readonly BackupFile[], keep: Keep, alwaysKept?: string): Set<string> {
-  const newestFirst = [...files].sort((a, b) => b.at - a.at || (a.name < b.name ? 1 : -1));
+  const newestFirst = [...files].sort((a, b) => b.at - a.at || (b.seq ?? 1) - (a.seq ?? 1));
   const kept = new Set<string>(alwaysKept ? [alwaysKept] : []);
   const pick = (period: (at: number) => string, count: number) => {
     const seen = new Set<string>();
@@ -77,7 +80,7 @@ export async function listBackups(dir: string): Promise<ListedBackup[]> {
     const info = await stat(join(dir, name)).catch(() => null);
     if (info?.isFile()) listed.push({ ...file, bytes: info.size });
   }
-  return listed.sort((a, b) => b.at - a.at);
+  return listed.sort((a, b) => b.at - a.at || (b.seq ?? 1) - (a.seq ?? 1));
 }
 
 /** Removes what rotation does not keep, with each one's checksum line; answers how many remain. */
