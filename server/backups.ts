@@ -356,7 +356,9 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
       place.failure.at = at;
       return;
     }
-    log.error(`Backup to ${place.path} failed: ${message}. The server goes on; trying again in an hour.`);
+    log.error(
+      `Backup to ${place.path} failed: ${message}. The server goes on${automatic ? '; trying again in an hour' : ''}.`,
+    );
     place.failure = { since: at, at, message };
   };
 
@@ -382,10 +384,10 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
       await removeLeftovers(place.path);
       await claim(place.path);
       const [dataDisk, secondDisk] = await Promise.all([stat(source.dataDir), stat(place.path)]);
-      place.warning =
-        dataDisk.dev === secondDisk.dev
-          ? 'this folder is on the same disk as the data folder: its copies die with that disk'
-          : null;
+      const sameDisk = dataDisk.dev === secondDisk.dev;
+      const warnings = sameDisk
+        ? ['this folder is on the same disk as the data folder: its copies die with that disk']
+        : [];
       let written: WrittenArchive;
       let name: string;
       if ('local' in from) {
@@ -393,7 +395,7 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
         written = await copyArchive(from.local.path, place.path, name, from.local.sha256, abort.signal);
       } else {
         name = backupName(from.startedAt, from.reason, new Set(await readdir(place.path)));
-        if (place.warning)
+        if (sameDisk)
           await checkRoom(
             place.path,
             from.snapshot.files.reduce((n, f) => n + f.data.length, 0),
@@ -403,9 +405,11 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
       }
       const mode = (await stat(written.path)).mode;
       if (mode & 0o077) {
-        place.warning =
-          'its disk lets other users of this machine read the backups (they hold password hashes and the secret): keep it owner-only';
+        warnings.push(
+          'its disk lets other users of this machine read the backups (they hold password hashes and the secret): keep it owner-only',
+        );
       }
+      place.warning = warnings.length > 0 ? warnings.join('; ') : null;
       await rotateBackups(place.path, keep, name);
       succeeded(place, { at, file: name, bytes: written.bytes, sha256: written.sha256 });
       return { path: place.path, ok: true, written, name };
