@@ -717,6 +717,162 @@ CREATE FUNCTION private.hmac_sha256(p_data text, p_key text) RETURNS bytea
 $$;
 
 --
+-- Name: id_or_null(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.id_or_null(p_value jsonb) RETURNS bigint
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $_$
+  select case
+    when pg_catalog.jsonb_typeof(p_value) in ('number', 'string')
+      and (p_value #>> '{}') ~ '^-?[0-9]{1,18}$' then (p_value #>> '{}')::bigint
+  end
+$_$;
+
+--
+-- Name: import_accounts(bigint, jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.import_accounts(p_business_id bigint, p_rows jsonb) RETURNS jsonb
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_me public.users;
+  v_row jsonb;
+  v_old bigint;
+  v_new bigint;
+  v_name text;
+  v_made integer := 0;
+  v_left text[] := '{}';
+begin
+  select u.* into v_me from public.users u where u.id = private.current_account_id();
+  perform pg_catalog.setval(
+    'public.users_id_seq',
+    greatest(
+      (select s.last_value from public.users_id_seq s),
+      (select max(private.id_or_null(e -> 'id')) from pg_catalog.jsonb_array_elements(p_rows) e)
+    )
+  );
+  for v_row in select e from pg_catalog.jsonb_array_elements(p_rows) e loop
+    v_old := private.id_or_null(v_row -> 'id');
+    v_name := pg_catalog.btrim(coalesce(v_row ->> 'name', ''));
+    if v_old is null or v_name = '' then
+      raise exception 'Compte sans identifiant ni nom.' using errcode = '22023';
+    end if;
+    continue when exists (
+      select from private.imported_ids i
+      where i.business_id = p_business_id and i.table_name = 'users' and i.old_id = v_old
+    );
+    if pg_catalog.lower(v_name) = pg_catalog.lower(pg_catalog.btrim(v_me.name)) then
+      insert into private.imported_ids values (p_business_id, 'users', v_old, v_me.id);
+      continue;
+    end if;
+    if exists (
+      select from public.users u where pg_catalog.lower(pg_catalog.btrim(u.name)) = pg_catalog.lower(v_name)
+    ) then
+      v_left := v_left || v_name;
+      continue;
+    end if;
+    v_new := case
+      when exists (select from public.users u where u.id = v_old) then pg_catalog.nextval('public.users_id_seq')
+      else v_old
+    end;
+    insert into public.users (id, business_id, name, role, pass, session_id) overriding system value
+    values (
+      v_new, p_business_id, v_name, coalesce(v_row ->> 'role', 'caissier'),
+      pg_catalog.gen_random_uuid()::text || pg_catalog.gen_random_uuid()::text,
+      case when v_row ->> 'session_id' = 'CLOSED' then 'CLOSED' end
+    );
+    insert into private.imported_ids values (p_business_id, 'users', v_old, v_new);
+    v_made := v_made + 1;
+  end loop;
+  return pg_catalog.jsonb_build_object('users', v_made, 'left_out', pg_catalog.to_jsonb(v_left));
+end
+$$;
+
+--
+-- Name: import_rows(bigint, text, jsonb, jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.import_rows(p_business_id bigint, p_table text, p_rows jsonb, p_defaults jsonb) RETURNS integer
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $_$
+declare
+  v_seq text;
+  v_count integer;
+begin
+  if p_table not in ('products', 'clients', 'employees', 'sales', 'finances', 'audit_trail') then
+    raise exception 'Table inconnue : %', p_table using errcode = '22023';
+  end if;
+  if exists (
+    select from pg_catalog.jsonb_array_elements(p_rows) e
+    where pg_catalog.jsonb_typeof(e) is distinct from 'object' or private.id_or_null(e -> 'id') is null
+  ) then
+    raise exception 'Ligne sans identifiant dans %.', p_table using errcode = '22023';
+  end if;
+  v_seq := pg_catalog.pg_get_serial_sequence('public.' || p_table, 'id');
+  execute pg_catalog.format(
+    'select pg_catalog.setval(%L, greatest((select s.last_value from %s s),
+       (select max((e ->> ''id'')::bigint) from pg_catalog.jsonb_array_elements($1) e)))',
+    v_seq, v_seq
+  ) using p_rows;
+  execute pg_catalog.format(
+    $sql$
+    with given as (
+      select e, (e ->> 'id')::bigint as old_id from pg_catalog.jsonb_array_elements($1) e
+    ), fresh as (
+      select g.* from given g
+      where not exists (
+        select from private.imported_ids i
+        where i.business_id = $2 and i.table_name = %1$L and i.old_id = g.old_id
+      )
+    ), mapped as (
+      insert into private.imported_ids (business_id, table_name, old_id, new_id)
+      select $2, %1$L, f.old_id,
+        case when exists (select from public.%1$I x where x.id = f.old_id)
+          then pg_catalog.nextval(%2$L) else f.old_id end
+      from fresh f
+      returning old_id, new_id
+    )
+    insert into public.%1$I overriding system value
+    select (pg_catalog.jsonb_populate_record(
+      null::public.%1$I, $3 || f.e || pg_catalog.jsonb_build_object('id', m.new_id, 'business_id', $2)
+    )).*
+    from fresh f join mapped m on m.old_id = f.old_id
+    $sql$,
+    p_table, v_seq
+  ) using p_rows, p_business_id, p_defaults;
+  get diagnostics v_count = row_count;
+  return v_count;
+end
+$_$;
+
+--
+-- Name: imported_id(bigint, text, bigint); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.imported_id(p_business_id bigint, p_table text, p_id bigint) RETURNS bigint
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when p_id is null then null
+    when m.new_id is not null then m.new_id
+    when private.row_of_other_business(p_table, p_id, p_business_id) then null
+    else p_id
+  end
+  from (
+    select (
+      select i.new_id from private.imported_ids i
+      where i.business_id = p_business_id and i.table_name = p_table and i.old_id = p_id
+    ) as new_id
+  ) m
+$$;
+
+--
 -- Name: is_finite(double precision); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1058,6 +1214,31 @@ begin
   end if;
   return pg_catalog.sign(p_value) * (v_cents / 100)::double precision;
 end
+$$;
+
+--
+-- Name: row_of_other_business(text, bigint, bigint); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.row_of_other_business(p_table text, p_id bigint, p_business_id bigint) RETURNS boolean
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case p_table
+    when 'products' then exists (
+      select from public.products x where x.id = p_id and x.business_id <> p_business_id)
+    when 'clients' then exists (
+      select from public.clients x where x.id = p_id and x.business_id <> p_business_id)
+    when 'employees' then exists (
+      select from public.employees x where x.id = p_id and x.business_id <> p_business_id)
+    when 'users' then exists (
+      select from public.users x where x.id = p_id and x.business_id <> p_business_id)
+    when 'sales' then exists (
+      select from public.sales x where x.id = p_id and x.business_id <> p_business_id)
+    when 'finances' then exists (
+      select from public.finances x where x.id = p_id and x.business_id <> p_business_id)
+    else false
+  end
 $$;
 
 --
@@ -1672,6 +1853,140 @@ end
 $$;
 
 --
+-- Name: import_business(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.import_business(p_part jsonb) RETURNS jsonb
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_business_id bigint := private.require_business_id();
+  v_tables jsonb := p_part -> 'tables';
+  v_source bigint := private.id_or_null(p_part #> '{source,business_id}');
+  v_exported_at text := coalesce(p_part #>> '{source,exported_at}', '');
+  v_import private.business_imports;
+  v_counts jsonb := '{}';
+  v_accounts jsonb := '{"left_out": []}';
+  v_config jsonb;
+  v_rows jsonb;
+begin
+  if private.current_account_role() is distinct from 'admin' then
+    raise exception 'Seul un administrateur ramène les données d''une boutique.' using errcode = '42501';
+  end if;
+  if p_part ->> 'format' is distinct from 'zorive-business' or p_part ->> 'version' is distinct from '1'
+    or pg_catalog.jsonb_typeof(v_tables) is distinct from 'object' or v_source is null or v_exported_at = '' then
+    raise exception 'Ce fichier n''est pas un export de boutique.' using errcode = '22023';
+  end if;
+  if exists (
+    select from pg_catalog.jsonb_each(v_tables) t where pg_catalog.jsonb_typeof(t.value) is distinct from 'array'
+  ) then
+    raise exception 'Ce fichier n''est pas un export de boutique.' using errcode = '22023';
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('import_business:' || v_business_id, 0));
+
+  select i.* into v_import from private.business_imports i where i.business_id = v_business_id;
+  if not found then
+    if exists (select from public.products x where x.business_id = v_business_id)
+      or exists (select from public.clients x where x.business_id = v_business_id)
+      or exists (select from public.employees x where x.business_id = v_business_id)
+      or exists (select from public.sales x where x.business_id = v_business_id)
+      or exists (select from public.finances x where x.business_id = v_business_id)
+      or exists (
+        select from public.users x
+        where x.business_id = v_business_id and x.id is distinct from private.current_account_id()
+      ) then
+      raise exception 'Cette boutique a déjà des données : une boutique se ramène seulement dans une boutique neuve, où seul votre compte existe.'
+        using errcode = '55000';
+    end if;
+    insert into private.business_imports (business_id, source_business_id, source_exported_at)
+    values (v_business_id, v_source, v_exported_at)
+    returning * into v_import;
+  elsif v_import.source_business_id <> v_source or v_import.source_exported_at <> v_exported_at then
+    raise exception 'Un autre fichier a déjà été ramené dans cette boutique.' using errcode = '55000';
+  end if;
+
+  -- The settings and the name once: the same file imported again later must not put back
+  -- what the shop has changed since.
+  if not v_import.settings_done and (v_tables ? 'config' or p_part ? 'business') then
+    v_config := v_tables -> 'config' -> 0;
+    if pg_catalog.jsonb_typeof(v_config) = 'object' then
+      delete from public.config c where c.business_id = v_business_id;
+      insert into public.config
+      select (pg_catalog.jsonb_populate_record(
+        null::public.config,
+        '{"field_times": {}}'::jsonb || v_config || pg_catalog.jsonb_build_object('business_id', v_business_id)
+      )).*;
+    end if;
+    if coalesce(pg_catalog.btrim(p_part #>> '{business,name}'), '') <> '' then
+      update public.businesses b set name = p_part #>> '{business,name}' where b.id = v_business_id;
+    end if;
+    update private.business_imports i set settings_done = true where i.business_id = v_business_id;
+  end if;
+
+  if v_tables ? 'users' then
+    v_accounts := private.import_accounts(v_business_id, v_tables -> 'users');
+    v_counts := v_counts || pg_catalog.jsonb_build_object('users', v_accounts -> 'users');
+  end if;
+  if v_tables ? 'products' then
+    v_counts := v_counts || pg_catalog.jsonb_build_object('products',
+      private.import_rows(v_business_id, 'products', v_tables -> 'products', '{"field_times": {}}'));
+  end if;
+  if v_tables ? 'clients' then
+    v_counts := v_counts || pg_catalog.jsonb_build_object('clients',
+      private.import_rows(v_business_id, 'clients', v_tables -> 'clients', '{"field_times": {}}'));
+  end if;
+  if v_tables ? 'employees' then
+    v_counts := v_counts || pg_catalog.jsonb_build_object('employees',
+      private.import_rows(v_business_id, 'employees', v_tables -> 'employees', '{"field_times": {}}'));
+  end if;
+  if v_tables ? 'sales' then
+    select coalesce(pg_catalog.jsonb_agg(
+      e || pg_catalog.jsonb_build_object(
+        'client_id', private.imported_id(v_business_id, 'clients', private.id_or_null(e -> 'client_id')),
+        'items', case
+          when pg_catalog.jsonb_typeof(e -> 'items') = 'array' then (
+            select coalesce(pg_catalog.jsonb_agg(
+              case
+                when pg_catalog.jsonb_typeof(l) = 'object' and private.id_or_null(l -> 'id') is not null
+                  then l || pg_catalog.jsonb_build_object(
+                    'id', private.imported_id(v_business_id, 'products', private.id_or_null(l -> 'id')))
+                else l
+              end order by n), '[]'::jsonb)
+            from pg_catalog.jsonb_array_elements(e -> 'items') with ordinality as t (l, n))
+          else e -> 'items'
+        end)
+    ), '[]'::jsonb)
+    into v_rows
+    from pg_catalog.jsonb_array_elements(v_tables -> 'sales') e;
+    v_counts := v_counts || pg_catalog.jsonb_build_object('sales',
+      private.import_rows(v_business_id, 'sales', v_rows, '{}'));
+  end if;
+  if v_tables ? 'finances' then
+    v_counts := v_counts || pg_catalog.jsonb_build_object('finances',
+      private.import_rows(v_business_id, 'finances', v_tables -> 'finances', '{}'));
+  end if;
+  if v_tables ? 'audit_trail' then
+    select coalesce(pg_catalog.jsonb_agg(
+      e || pg_catalog.jsonb_build_object(
+        'account_id', private.imported_id(v_business_id, 'users', private.id_or_null(e -> 'account_id')),
+        'record_id', case
+          when e ->> 'table_name' in ('products', 'clients', 'employees', 'users', 'sales', 'finances')
+            then private.imported_id(v_business_id, e ->> 'table_name', private.id_or_null(e -> 'record_id'))
+          else private.id_or_null(e -> 'record_id')
+        end)
+    ), '[]'::jsonb)
+    into v_rows
+    from pg_catalog.jsonb_array_elements(v_tables -> 'audit_trail') e;
+    v_counts := v_counts || pg_catalog.jsonb_build_object('audit_trail',
+      private.import_rows(v_business_id, 'audit_trail', v_rows, '{}'));
+  end if;
+
+  return pg_catalog.jsonb_build_object('imported', v_counts, 'accounts_left_out', v_accounts -> 'left_out');
+end
+$$;
+
+--
 -- Name: pay_debt(bigint, double precision, text, text, uuid, boolean); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2132,6 +2447,29 @@ CREATE TABLE private.applied_changes (
 );
 
 --
+-- Name: business_imports; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.business_imports (
+    business_id bigint NOT NULL,
+    source_business_id bigint NOT NULL,
+    source_exported_at text NOT NULL,
+    settings_done boolean DEFAULT false NOT NULL,
+    started_at timestamp with time zone DEFAULT now() NOT NULL
+);
+
+--
+-- Name: imported_ids; Type: TABLE; Schema: private; Owner: -
+--
+
+CREATE TABLE private.imported_ids (
+    business_id bigint NOT NULL,
+    table_name text NOT NULL,
+    old_id bigint NOT NULL,
+    new_id bigint NOT NULL
+);
+
+--
 -- Name: sign_in_failures; Type: TABLE; Schema: private; Owner: -
 --
 
@@ -2531,6 +2869,20 @@ ALTER TABLE ONLY private.app_secrets
 
 ALTER TABLE ONLY private.applied_changes
     ADD CONSTRAINT applied_changes_pkey PRIMARY KEY (business_id, client_ref);
+
+--
+-- Name: business_imports business_imports_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.business_imports
+    ADD CONSTRAINT business_imports_pkey PRIMARY KEY (business_id);
+
+--
+-- Name: imported_ids imported_ids_pkey; Type: CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.imported_ids
+    ADD CONSTRAINT imported_ids_pkey PRIMARY KEY (business_id, table_name, old_id);
 
 --
 -- Name: sign_in_failures sign_in_failures_pkey; Type: CONSTRAINT; Schema: private; Owner: -
@@ -3059,6 +3411,20 @@ CREATE TRIGGER users_verifier_kept_apart BEFORE INSERT OR UPDATE OF pass_salt, p
 
 ALTER TABLE ONLY private.applied_changes
     ADD CONSTRAINT applied_changes_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+
+--
+-- Name: business_imports business_imports_business_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.business_imports
+    ADD CONSTRAINT business_imports_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
+
+--
+-- Name: imported_ids imported_ids_business_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
+--
+
+ALTER TABLE ONLY private.imported_ids
+    ADD CONSTRAINT imported_ids_business_id_fkey FOREIGN KEY (business_id) REFERENCES public.businesses(id) ON DELETE CASCADE;
 
 --
 -- Name: token_versions token_versions_user_id_fkey; Type: FK CONSTRAINT; Schema: private; Owner: -
@@ -3592,6 +3958,30 @@ REVOKE ALL ON FUNCTION private.end_tokens(p_user_id bigint) FROM PUBLIC;
 REVOKE ALL ON FUNCTION private.hmac_sha256(p_data text, p_key text) FROM PUBLIC;
 
 --
+-- Name: FUNCTION id_or_null(p_value jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.id_or_null(p_value jsonb) FROM PUBLIC;
+
+--
+-- Name: FUNCTION import_accounts(p_business_id bigint, p_rows jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.import_accounts(p_business_id bigint, p_rows jsonb) FROM PUBLIC;
+
+--
+-- Name: FUNCTION import_rows(p_business_id bigint, p_table text, p_rows jsonb, p_defaults jsonb); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.import_rows(p_business_id bigint, p_table text, p_rows jsonb, p_defaults jsonb) FROM PUBLIC;
+
+--
+-- Name: FUNCTION imported_id(p_business_id bigint, p_table text, p_id bigint); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.imported_id(p_business_id bigint, p_table text, p_id bigint) FROM PUBLIC;
+
+--
 -- Name: FUNCTION keep_tombstone(); Type: ACL; Schema: private; Owner: -
 --
 
@@ -3673,6 +4063,12 @@ GRANT ALL ON FUNCTION private.require_business_id() TO authenticated;
 
 REVOKE ALL ON FUNCTION private.round_2_decimals(p_value double precision) FROM PUBLIC;
 GRANT ALL ON FUNCTION private.round_2_decimals(p_value double precision) TO authenticated;
+
+--
+-- Name: FUNCTION row_of_other_business(p_table text, p_id bigint, p_business_id bigint); Type: ACL; Schema: private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION private.row_of_other_business(p_table text, p_id bigint, p_business_id bigint) FROM PUBLIC;
 
 --
 -- Name: TABLE users; Type: ACL; Schema: public; Owner: -
@@ -3796,6 +4192,13 @@ GRANT SELECT,INSERT,DELETE,UPDATE ON TABLE public.finances TO authenticated;
 
 REVOKE ALL ON FUNCTION public.buy_stock(p_product_id bigint, p_units double precision, p_unit_cost double precision, p_entries jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.buy_stock(p_product_id bigint, p_units double precision, p_unit_cost double precision, p_entries jsonb) TO authenticated;
+
+--
+-- Name: FUNCTION import_business(p_part jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.import_business(p_part jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.import_business(p_part jsonb) TO authenticated;
 
 --
 -- Name: FUNCTION pay_debt(p_client_id bigint, p_amount double precision, p_cashier_name text, p_date text, p_client_ref uuid, p_check_debt boolean); Type: ACL; Schema: public; Owner: -
