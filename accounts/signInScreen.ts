@@ -5,6 +5,7 @@
 import { html } from 'lit-html';
 import { tx } from '../i18n/appTexts.ts';
 import { SERVER_FORM_ID, shopServerFormTemplate, shopServerLinkTemplate } from './shopServerChoice.ts';
+import { refreshSignInRescue, signInRescueTemplate } from './signInRescue.ts';
 
 export const SIGN_IN_SCREEN_ID = 'login-screen';
 
@@ -42,6 +43,7 @@ export function signInScreenTemplate(actions: SignInActions) {
           <button type="button" class="link-button" data-i18n="log_switch_reg" @click=${showRegister}>Propriétaire? Enregistrer le Business</button>
           <button type="button" id="btn-clean" class="btn btn-outline-danger btn-wide" data-i18n="log_clean" @click=${actions.clearAndReset}>🚨 Nettoyer Appareil</button>
           ${shopServerLinkTemplate()}
+          ${signInRescueTemplate()}
         </form>
 
         <form id="register-form" class="login-form" @submit=${submitWith(actions.doRegister)} novalidate hidden>
@@ -85,6 +87,7 @@ export function showLogin(): void {
 export function showSignIn(): void {
   const screen = document.getElementById(SIGN_IN_SCREEN_ID);
   if (screen) screen.hidden = false;
+  void refreshSignInRescue();
 }
 
 export function hideSignIn(): void {

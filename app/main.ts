@@ -13,6 +13,7 @@ import { applyAccessControl } from '../accounts/accessControl.ts';
 import { installSessionWatcher } from '../accounts/sessionWatcher.ts';
 import { setUpShopServerChoice } from '../accounts/shopServerChoice.ts';
 import { doLogin, doRegister, signOutForgettingAccounts, tokenNeeded } from '../accounts/signIn.ts';
+import { refreshSignInRescue } from '../accounts/signInRescue.ts';
 import { hideSignIn, showSignIn } from '../accounts/signInScreen.ts';
 import { HOME_PAGE } from '../core/roles.ts';
 import { guarded, registerScreenHooks } from '../core/screenHooks.ts';
@@ -113,6 +114,8 @@ mountAppDialogs();
 installCounter();
 installSessionWatcher();
 setUpShopServerChoice();
+// Records this device could not send, whoever signs in next: they can leave it from here.
+void refreshSignInRescue();
 
 let backOfficeInstalled: Promise<void> | null = null;
 

@@ -11,6 +11,7 @@ import { printerSettingsTemplate } from '../printing/printerChoice.ts';
 import { fillPhonesSection, phonesSectionTemplate } from './phonesSection.ts';
 import { saveSettings, uploadLogo } from './settingsActions.ts';
 import { SETTINGS_FIELD, updateConfigUI } from './settingsForm.ts';
+import { installShopData, refreshShopData, shopDataSectionTemplate } from './shopDataSection.ts';
 
 const CONTENT_ID = 'settings-content';
 
@@ -89,6 +90,7 @@ const settingsTemplate = () => html`
     <button type="submit" id="btn-save-settings" class="btn btn-success btn-large btn-wide settings-save" data-i18n="set_save">Enregistrer Configuration</button>
   </form>
   ${phonesSectionTemplate()}
+  ${shopDataSectionTemplate()}
 `;
 
 /** Draws the page once and registers `updateConfigUI`; run it before the printer choice starts. */
@@ -98,8 +100,14 @@ export function installSettings(): void {
     render(settingsTemplate(), host);
     void fillPhonesSection().catch((error: unknown) => console.error('[settings] phones section', error));
   }
-  registerScreenHooks({ updateConfigUI });
+  registerScreenHooks({
+    updateConfigUI: () => {
+      updateConfigUI();
+      refreshShopData();
+    },
+  });
   updateConfigUI();
+  installShopData();
 }
 
 export { saveSettings, updateConfigUI, uploadLogo };

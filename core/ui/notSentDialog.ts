@@ -15,11 +15,13 @@ import {
   retryHeld,
 } from '../sync/notSent.ts';
 import { type NotSentItem, reasonKey } from '../sync/notSentItems.ts';
+import { queueCounts } from '../sync/offlineQueue.ts';
 import { writeFailureText } from '../sync/writeFailure.ts';
 import { getHaitiTime } from '../time.ts';
 import { showAppAlert, showAppConfirm } from './dialogs.ts';
 import { hideLoader, showLoader } from './loader.ts';
 import { closeModal, openModal } from './navigation.ts';
+import { exportSignedIn, importNotSent } from './queueFileActions.ts';
 
 export const NOT_SENT_DIALOG_ID = 'modal-not-sent';
 
@@ -64,7 +66,7 @@ function itemTemplate(item: NotSentItem, decide: boolean) {
   `;
 }
 
-function dialogTemplate(held: NotSentItem[], discarded: NotSentItem[]) {
+function dialogTemplate(held: NotSentItem[], discarded: NotSentItem[], waiting: number) {
   const decide = mayDecide();
   return html`
     <div id=${NOT_SENT_DIALOG_ID} class="modal" role="dialog" aria-modal="true" aria-labelledby="not-sent-title">
@@ -83,6 +85,19 @@ function dialogTemplate(held: NotSentItem[], discarded: NotSentItem[]) {
             : html`<h4 class="not-sent-history-title">${tx('not_sent_history')}</h4>
                 <ul id="not-sent-history" class="not-sent-list">${discarded.map((i) => itemTemplate(i, false))}</ul>`
         }
+        ${waiting > 0 ? html`<p id="not-sent-waiting" class="dialog-text">${tx('queue_waiting').replace('{n}', String(waiting))}</p>` : nothing}
+        <div class="modal-actions not-sent-files">
+          ${
+            waiting > 0
+              ? html`<button type="button" id="not-sent-export" class="btn btn-ghost" @click=${() => void exportSignedIn()}>${tx('queue_export')}</button>`
+              : nothing
+          }
+          ${
+            decide
+              ? html`<button type="button" id="not-sent-import" class="btn btn-ghost" @click=${() => void importFrom()}>${tx('queue_import')}</button>`
+              : nothing
+          }
+        </div>
         <div class="modal-actions">
           <button type="button" id="not-sent-close" class="btn btn-ghost" @click=${() => closeModal(NOT_SENT_DIALOG_ID)}>${tx('not_sent_close')}</button>
         </div>
@@ -102,8 +117,14 @@ function host(): HTMLElement {
 }
 
 async function redraw(): Promise<void> {
-  const { held, discarded } = await readNotSent();
-  render(dialogTemplate(held, discarded), host());
+  const [{ held, discarded }, counts] = await Promise.all([readNotSent(), queueCounts()]);
+  render(dialogTemplate(held, discarded, counts.waiting + counts.held), host());
+}
+
+async function importFrom(): Promise<void> {
+  await importNotSent();
+  await redraw();
+  guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
 }
 
 export async function openNotSentList(): Promise<void> {
