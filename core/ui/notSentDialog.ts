@@ -86,18 +86,22 @@ function dialogTemplate(held: NotSentItem[], discarded: NotSentItem[], waiting: 
                 <ul id="not-sent-history" class="not-sent-list">${discarded.map((i) => itemTemplate(i, false))}</ul>`
         }
         ${waiting > 0 ? html`<p id="not-sent-waiting" class="dialog-text">${tx('queue_waiting').replace('{n}', String(waiting))}</p>` : nothing}
-        <div class="modal-actions not-sent-files">
-          ${
-            waiting > 0
-              ? html`<button type="button" id="not-sent-export" class="btn btn-ghost" @click=${() => void exportSignedIn()}>${tx('queue_export')}</button>`
-              : nothing
-          }
-          ${
-            decide
-              ? html`<button type="button" id="not-sent-import" class="btn btn-ghost" @click=${() => void importFrom()}>${tx('queue_import')}</button>`
-              : nothing
-          }
-        </div>
+        ${
+          waiting > 0 || decide
+            ? html`<div class="modal-actions not-sent-files">
+                ${
+                  waiting > 0
+                    ? html`<button type="button" id="not-sent-export" class="btn btn-ghost" @click=${() => void exportSignedIn()}>${tx('queue_export')}</button>`
+                    : nothing
+                }
+                ${
+                  decide
+                    ? html`<button type="button" id="not-sent-import" class="btn btn-ghost" @click=${() => void importFrom()}>${tx('queue_import')}</button>`
+                    : nothing
+                }
+              </div>`
+            : nothing
+        }
         <div class="modal-actions">
           <button type="button" id="not-sent-close" class="btn btn-ghost" @click=${() => closeModal(NOT_SENT_DIALOG_ID)}>${tx('not_sent_close')}</button>
         </div>
