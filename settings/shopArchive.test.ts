@@ -126,6 +126,15 @@ describe('importParts', () => {
     expect(parts.every((p) => p.source === big.source && p.format === 'zorive-business')).toBe(true);
   });
 
+  it('sends the accounts a few at a time: each is hashed as it goes in', () => {
+    const many = archiveOf(
+      { id: 7, name: 'B' },
+      tables({ users: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, name: `u${i}` })) }),
+      'now',
+    );
+    expect(importParts(many).map((p) => p.tables.users?.length)).toEqual([5, 5, 2]);
+  });
+
   it('gives one part for an empty shop, so its settings still go', () => {
     const empty = archiveOf({ id: 7, name: 'B' }, tables({}), 'now');
     expect(importParts(empty)).toEqual([

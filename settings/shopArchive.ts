@@ -167,6 +167,9 @@ export interface PartLimits {
   rows: number;
 }
 
+/** Each account is made with a password hashed on the way in: a handful per request. */
+const ROWS_PER_PART: Partial<Record<ShopTable, number>> = { users: 5 };
+
 /**
  * The archive cut into requests that each fit the server's body and time limits, the tables in
  * import order, so that every product and customer is in before a sale names it. The business
@@ -190,7 +193,9 @@ export function importParts(
   for (const table of SHOP_TABLES) {
     for (const row of archive.tables[table]) {
       const size = JSON.stringify(row).length;
-      if (rows > 0 && (chars + size > limits.chars || rows + 1 > limits.rows)) close();
+      const cap = ROWS_PER_PART[table] ?? Number.POSITIVE_INFINITY;
+      const full = chars + size > limits.chars || rows + 1 > limits.rows;
+      if (rows > 0 && (full || (current.tables[table]?.length ?? 0) >= cap)) close();
       const list = current.tables[table] ?? [];
       current.tables[table] = list;
       list.push(row);
