@@ -1,9 +1,19 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getHaitiToday, haitiDayStart } from '../../core/time.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
-import { AppPage, apiInsertProduct, apiRegister, launchChromium, type Session, WWW_DIR } from './pages.ts';
+import { CounterPage } from './counterPage.ts';
+import {
+  AppPage,
+  apiClient,
+  apiInsertProduct,
+  apiRegister,
+  launchChromium,
+  type Session,
+  WWW_DIR,
+} from './pages.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -357,6 +367,76 @@ describe('stock page', () => {
     expect(counted[0]?.n).toBe(2500);
     await page.locator('#alert-ok').click();
     expect(await page.locator('#stock-stat-diff').textContent()).toBe('2500');
+    await context.close();
+  });
+});
+
+describe('expiry in Haiti days', () => {
+  const HOUR = 3_600_000;
+  /** The Haiti day `n` days after a Haiti day, read at its noon so no clock change can slip. */
+  const daysAfter = (day: string, n: number) =>
+    getHaitiToday(new Date((haitiDayStart(day) ?? 0) + n * 24 * HOUR + 12 * HOUR));
+
+  it('at 20:30 on the evening before, counts one day left and sells without asking; from midnight it asks', async () => {
+    const owner = await apiRegister(server, 'Boutik Lèt', 'let-admin', 'let-pass');
+    // Tomorrow in Haiti, and 20:30 tonight there: already tomorrow by UTC, in summer and in winter.
+    const tomorrow = getHaitiToday(new Date(Date.now() + 24 * HOUR));
+    const midnight = haitiDayStart(tomorrow) ?? 0;
+    const { error } = await apiClient(server, owner.token)
+      .from('products')
+      .insert(
+        [
+          { name: 'Lèt', expiration_date: tomorrow },
+          { name: 'Yogout', expiration_date: daysAfter(tomorrow, 2) },
+        ].map((p) => ({
+          ...p,
+          price: 75,
+          stock: 8,
+          type: 'Produit',
+          cost_price: 50,
+          business_id: owner.user.business_id,
+        })),
+      );
+    if (error) throw new Error(error.message);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date(midnight - 3.5 * HOUR) });
+    const app = await CounterPage.openAt(page, server.url);
+    expect(await page.evaluate(() => Date.now())).toBeLessThan(midnight);
+    await app.signIn('let-admin', 'let-pass');
+    await app.expectSignedIn();
+    // The warning's second passes at once; it looks, finds nothing expired and says nothing.
+    await page.clock.runFor(2000);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('device_expired_seen')))
+      .toContain('"ids":[]');
+    expect(await app.alertDialog.isVisible()).toBe(false);
+
+    await app.goTo('stock');
+    const badgeOf = (name: string) =>
+      page.locator('#stock-rows tr', { hasText: name }).locator('.stock-expiry').textContent();
+    expect(await badgeOf('Lèt')).toBe('⏳ 1 j');
+    expect(await badgeOf('Yogout')).toBe('⏳ 3 j');
+
+    await app.goTo('vente');
+    expect(await app.card('Lèt').textContent()).not.toContain('EXPIRÉ');
+    await app.card('Lèt').click();
+    await app.cartLine('Lèt').waitFor();
+    expect(await app.promptDialog.isVisible()).toBe(false);
+
+    // Past midnight in Haiti the same tap asks first.
+    await page.clock.setSystemTime(new Date(midnight + 30_000));
+    await app.search.fill('Lè');
+    await expect.poll(() => app.card('Lèt').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+    await app.card('Lèt').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#modal-title').textContent()).toBe('⚠️ Produit Expiré');
+    await page.locator('#modal-cancel').click();
+    // The table redraws at its next change (here the sort): the expiry day itself counts zero.
+    await app.goTo('stock');
+    await page.locator('#stock-sort').selectOption('expire_soon');
+    await expect.poll(() => badgeOf('Lèt')).toBe('⏳ 0 j');
     await context.close();
   });
 });
