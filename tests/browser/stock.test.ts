@@ -311,7 +311,9 @@ describe('stock page', () => {
       .setInputFiles({ name: 'produits.csv', mimeType: 'text/csv', buffer: bytes });
 
     await app.alertDialog.waitFor({ state: 'visible' });
-    expect(await page.locator('#alert-desc').textContent()).toBe('3 produit(s) créé(s).');
+    expect(await page.locator('#alert-desc').textContent()).toBe(
+      '3 produit(s) créé(s).\n\n1 ligne(s) refusée(s) :\nLigne 4 : 3 colonne(s), il en faut au moins 4.',
+    );
     await page.locator('#alert-ok').click();
 
     expect(
@@ -338,6 +340,68 @@ describe('stock page', () => {
     ]);
     expect(await rows.first().locator('.stock-tag').textContent()).toBe('Non classé');
     expect(await page.locator('#csv-input').inputValue()).toBe('');
+    await context.close();
+  });
+
+  it('imports a ";" CSV with decimal commas, as a spreadsheet in French writes it, and says what it took', async () => {
+    const owner = await apiRegister(server, 'Boutik Pwen Vigil', 'pv-admin', 'pvpass-123');
+    const { app, context } = await ownerOnStockPage(owner, 'pvpass-123');
+    const page = app.page;
+    // The expected columns stand by the import button.
+    expect(await page.locator('#csv-format-hint').textContent()).toContain('« ; »');
+    expect(await page.locator('#csv-format-hint').isVisible()).toBe(true);
+
+    const csv = [
+      'Nom;Type;Prix d’achat;Prix de vente;Stock;Code',
+      'Riz 5 kg;Produit;400,50;550,75;12;7501',
+      '"Jus; orange";Produit;20;35,5;1\u00a0250;',
+      'Sel;Produit;10',
+      'Coupe;Service;0;500;;',
+      ';;;;;',
+      '',
+    ].join('\r\n');
+    // "CSV UTF-8" as such a spreadsheet saves it: with a byte-order mark.
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]);
+    await page
+      .locator('#csv-input')
+      .setInputFiles({ name: 'stock.csv', mimeType: 'text/csv', buffer: bytes });
+
+    await app.alertDialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#alert-desc').textContent()).toBe(
+      '3 produit(s) créé(s).\n\n1 ligne(s) refusée(s) :\nLigne 4 : 3 colonne(s), il en faut au moins 4.',
+    );
+    await page.locator('#alert-ok').click();
+    expect(
+      (await productsOf(owner.user.business_id)).map((p) => [
+        p.name,
+        p.type,
+        p.cost_price,
+        p.price,
+        p.stock,
+        p.barcode,
+      ]),
+    ).toEqual([
+      ['Riz 5 kg', 'Produit', 400.5, 550.75, 12, '7501'],
+      ['Jus; orange', 'Produit', 20, 35.5, 1250, null],
+      ['Coupe', 'Service', 0, 500, 0, null],
+    ]);
+    await expect.poll(() => page.locator('#stock-rows tr').count()).toBe(3);
+
+    // A file that makes nothing says so, with the columns it should have, and can be chosen again.
+    const wrong = Buffer.from(['Nom\tType\tAchat\tVente', 'Pain\tProduit\t5\t10'].join('\n'));
+    await page.locator('#csv-input').setInputFiles({ name: 'tab.csv', mimeType: 'text/csv', buffer: wrong });
+    await app.alertDialog.waitFor({ state: 'visible' });
+    const said = (await page.locator('#alert-desc').textContent()) ?? '';
+    expect(said.split('\n').slice(0, 4)).toEqual([
+      '0 produit(s) créé(s).',
+      '',
+      '1 ligne(s) refusée(s) :',
+      'Ligne 2 : 1 colonne(s), il en faut au moins 4.',
+    ]);
+    expect(said).toContain('Colonnes : nom, type');
+    await page.locator('#alert-ok').click();
+    expect(await page.locator('#csv-input').inputValue()).toBe('');
+    expect(await productsOf(owner.user.business_id)).toHaveLength(3);
     await context.close();
   });
 
