@@ -46,6 +46,7 @@ const CONFIG = {
   phone: '+509 3700-1122',
   address: 'Rue Capois 12',
   footer_msg: 'Mèsi, tounen ankò!',
+  receipt_last_line: 'WhatsApp 3700-1122',
 };
 const CUSTOMER = 'Jean-Baptiste Desrosiers Pierre';
 
@@ -150,7 +151,7 @@ describe('print preview in a plain browser', () => {
         clients: [{ id: storedSale.client_id ?? 0, name: CUSTOMER }],
         currency: 'G',
         signedInName: OWNER.name,
-        supportPhone: buildSettings.supportPhone,
+        supportPhone: buildSettings.receiptSupportPhone,
       }),
     );
     const text = await activeText(page);
@@ -171,9 +172,15 @@ describe('print preview in a plain browser', () => {
       `CLIENT: ${CUSTOMER}`,
       '2x <b>Riz</b> 5kg',
       'RESTE (DETTE):',
-      buildSettings.supportPhone,
+      CONFIG.receipt_last_line,
     ]) {
       expect(docText).toContain(part);
+    }
+    // The shop's own line ends the receipt; the build's placeholder credit and number never print.
+    expect(text.trimEnd().split('\n').at(-1)?.trim()).toBe(CONFIG.receipt_last_line);
+    for (const placeholder of [buildSettings.supportPhone, 'Propulse par']) {
+      expect(text).not.toContain(placeholder);
+      expect(docText).not.toContain(placeholder);
     }
     // Record texts stay text: neither the business name nor the product name became markup.
     expect(await doc.locator('b, lakay').count()).toBe(0);
