@@ -8,6 +8,7 @@ import { html, nothing, render } from 'lit-html';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 import { COLUMNS } from '../printing/layout.ts';
+import { paperSettingsTemplate } from '../printing/paperChoice.ts';
 import { printerSettingsTemplate } from '../printing/printerChoice.ts';
 import { fillPhonesSection, phonesSectionTemplate } from './phonesSection.ts';
 import { saveSettings, uploadLogo } from './settingsActions.ts';
@@ -80,6 +81,7 @@ const settingsTemplate = () => html`
     </div>
     ${dollarSettingsTemplate()}
     ${printerSettingsTemplate()}
+    ${paperSettingsTemplate()}
     <div class="card settings-card settings-split">
       <div class="settings-field">
         <label class="field-label" for=${SETTINGS_FIELD.currency} data-i18n="set_curr">Devise (Monnaie)</label>
