@@ -174,6 +174,8 @@ const fr = {
   set_show_dola: 'Afficher aussi les montants en dola (1 dola = 5 gourdes)',
   set_owner_phone: 'WhatsApp du propriétaire (recettes du jour)',
   set_paper_width: 'Papier de l’imprimante de reçus (cet appareil)',
+  set_paper_hint:
+    'Les reçus, devis et rapports imprimés depuis cet appareil prennent la largeur de ce papier.',
   set_receipt_last_line: 'Dernière ligne du reçu (ex. : votre téléphone, un merci)',
   dola_unit: 'dola',
   share_receipt: '📤 Partager',
@@ -348,6 +350,7 @@ const ht: Record<AppTextKey, string> = {
   set_show_dola: 'Montre kòb yo an dola tou (1 dola = 5 goud)',
   set_owner_phone: 'WhatsApp mèt boutik la (lajan jounen an)',
   set_paper_width: 'Papye imprimant resi a (aparèy sa a)',
+  set_paper_hint: 'Resi, devi ak rapò ou enprime sou aparèy sa a pran lajè papye sa a.',
   set_receipt_last_line: 'Dènye liy resi a (egz. : telefòn ou, yon mèsi)',
   dola_unit: 'dola',
   share_receipt: '📤 Pataje',
@@ -522,6 +525,7 @@ const en: Record<AppTextKey, string> = {
   set_show_dola: 'Also show amounts in dola (1 dola = 5 gourdes)',
   set_owner_phone: "Owner's WhatsApp (day's takings)",
   set_paper_width: 'Receipt printer paper (this device)',
+  set_paper_hint: 'Receipts, quotes and reports printed from this device take the width of this paper.',
   set_receipt_last_line: "Receipt's last line (e.g. your phone, a thank-you)",
   dola_unit: 'dola',
   share_receipt: '📤 Share',
@@ -699,6 +703,8 @@ const es: Record<AppTextKey, string> = {
   set_show_dola: 'Mostrar también los importes en dola (1 dola = 5 gourdes)',
   set_owner_phone: 'WhatsApp del propietario (ingresos del día)',
   set_paper_width: 'Papel de la impresora de recibos (este dispositivo)',
+  set_paper_hint:
+    'Los recibos, presupuestos e informes impresos desde este dispositivo toman el ancho de este papel.',
   set_receipt_last_line: 'Última línea del recibo (p. ej.: su teléfono, un agradecimiento)',
   dola_unit: 'dola',
   share_receipt: '📤 Compartir',

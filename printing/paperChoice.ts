@@ -26,6 +26,7 @@ export function paperSettingsTemplate() {
             ${PAPER_WIDTHS.map((w) => html`<option value=${w} ?selected=${w === chosen}>${w} mm</option>`)}
           </select>
         </div>
+        <p class="field-label paper-hint" data-tx="set_paper_hint" .textContent=${tx('set_paper_hint')}></p>
       </div>
     </div>
   `;
