@@ -43,7 +43,7 @@ export function applyTranslations(root: ParentNode = document): void {
  * The language buttons (`data-lang-choice`, each holding its code) show which one the interface
  * reads; an unknown code reads French, as every lookup does.
  */
-export function markLanguageChoices(root: ParentNode = document): void {
+function markLanguageChoices(root: ParentNode): void {
   for (const button of root.querySelectorAll<HTMLElement>('[data-lang-choice]')) {
     button.setAttribute('aria-pressed', String(button.dataset.langChoice === state.currentLang));
   }
