@@ -13,6 +13,7 @@ import {
 } from '../core/ui/networkLabel.ts';
 import { REGISTER_BUTTON_ID, REGISTER_LABEL_ID } from '../core/ui/registerLabel.ts';
 import { SUPPORT_DIALOG_ID, supportDialogTemplate } from '../core/ui/support.ts';
+import { LANGS, LANGUAGE_NAMES, type Lang } from '../i18n/translations.ts';
 
 export interface ShellActions extends SignInActions {
   toggleTheme: () => void;
@@ -20,15 +21,9 @@ export interface ShellActions extends SignInActions {
   doLogout: () => void;
   /** Signs out and forgets this device's accounts: no offline sign-in until an online one. */
   doLogoutForget: () => void;
-  changeAppLanguage: (lang: string) => void;
 }
 
-const LANGUAGES = [
-  { code: 'fr', label: '🇫🇷 Français' },
-  { code: 'ht', label: '🇭🇹 Kreyòl' },
-  { code: 'en', label: '🇺🇸 English' },
-  { code: 'es', label: '🇪🇸 Español' },
-] as const;
+const FLAGS: Readonly<Record<Lang, string>> = { fr: '🇫🇷', ht: '🇭🇹', en: '🇺🇸', es: '🇪🇸' };
 
 // Loaded on first use: the list is rarely opened, and the start-up chunk stays small.
 const openNotSentList = () => void import('../core/ui/notSentDialog.ts').then((m) => m.openNotSentList());
@@ -111,7 +106,7 @@ const languageSelector = (a: ShellActions) => html`
   <div class="card settings-lang">
     <label class="field-label" for="lang-select" data-i18n="set_lang">🌐 Langue du Système (Language)</label>
     <select id="lang-select" class="field" @change=${(e: Event) => a.changeAppLanguage((e.target as HTMLSelectElement).value)}>
-      ${LANGUAGES.map((l) => html`<option value=${l.code}>${l.label}</option>`)}
+      ${LANGS.map((code) => html`<option value=${code}>${FLAGS[code]} ${LANGUAGE_NAMES[code]}</option>`)}
     </select>
   </div>
 `;

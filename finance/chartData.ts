@@ -64,16 +64,15 @@ export function expensesByDescription(entries: readonly FinanceEntry[]): Expense
   };
 }
 
-export const SALES_SERIES_LABEL = 'Ventes';
-
-export function salesChartConfig(series: Series) {
+/** `label` names the line in the legend, in the interface language. */
+export function salesChartConfig(series: Series, label: string) {
   return {
     type: 'line' as const,
     data: {
       labels: series.labels,
       datasets: [
         {
-          label: SALES_SERIES_LABEL,
+          label,
           data: series.values,
           borderColor: '#3b82f6',
           backgroundColor: 'rgba(59, 130, 246, 0.1)',

@@ -234,11 +234,20 @@ describe('month banner', () => {
 
   it.each([
     ['fr', 'DÉCEMBRE 2025'],
-    ['ht', 'DÉCEMBRE 2025'],
+    ['ht', 'DESANM 2025'],
     ['en', 'DECEMBER 2025'],
     ['es', 'DICIEMBRE DE 2025'],
   ])('names the month in %s', (lang, title) => {
     expect(monthTitle('2025-12', lang)).toBe(title);
+  });
+
+  it('names each month in Creole, the first and the last included', () => {
+    expect(['2026-01', '2026-07', '2026-12', 'abc'].map((m) => monthTitle(m, 'ht'))).toEqual([
+      'JANVYE 2026',
+      'JIYÈ 2026',
+      'DESANM 2026',
+      '',
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@
 import { formatAmount, formatTwoDecimals, roundMoney } from '../core/numbers.ts';
 import type { FinanceEntry, Product, Sale, UserAccount } from '../core/records.ts';
 import { getHaitiTime } from '../core/time.ts';
+import type { AppTextKey } from '../i18n/appTexts.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
 import {
   amountOf,
@@ -92,14 +93,14 @@ export function computeCards(selection: Selection, products: readonly Product[])
   };
 }
 
-/** The cards' titles are the same French texts in every interface language. */
-export const CARD_TITLES: Readonly<Record<keyof FinanceCards, string>> = {
-  totalSales: 'Total Ventes (Vant)',
-  totalExpenses: 'Total Dépenses',
-  cashAvailable: 'Cash Disponible (Kès)',
-  netProfit: 'Bénéfice Net (Profit)',
-  debtsGranted: 'Dettes Accordées (Période)',
-};
+/** The cards' titles, keys of the app's texts. */
+export const CARD_TITLES = {
+  totalSales: 'card_sales',
+  totalExpenses: 'card_expenses',
+  cashAvailable: 'card_cash',
+  netProfit: 'card_profit',
+  debtsGranted: 'card_debts',
+} as const satisfies Readonly<Record<keyof FinanceCards, AppTextKey>>;
 
 /** How the cards and the banner write an amount: "1250.00 G". */
 export function moneyText(amount: number, currency: string): string {
@@ -141,17 +142,33 @@ export function computeMonthBanner(
   };
 }
 
-const MONTH_LOCALES: Record<string, string> = { fr: 'fr-FR', ht: 'fr-FR', en: 'en-US', es: 'es-ES' };
+const MONTH_LOCALES: Record<string, string> = { fr: 'fr-FR', en: 'en-US', es: 'es-ES' };
+// Browsers carry no calendar for Haitian Creole: its months are named here.
+const CREOLE_MONTHS = [
+  'JANVYE',
+  'FEVRIYE',
+  'MAS',
+  'AVRIL',
+  'ME',
+  'JEN',
+  'JIYÈ',
+  'OUT',
+  'SEPTANM',
+  'OKTÒB',
+  'NOVANM',
+  'DESANM',
+] as const;
 
 /**
- * "DÉCEMBRE 2025", "DECEMBER 2025", "DICIEMBRE DE 2025" for the banner's month (YYYY-MM), so the
- * title names the month its figures cover, Haiti's, whatever the device's clock zone.
+ * "DÉCEMBRE 2025", "DESANM 2025", "DECEMBER 2025", "DICIEMBRE DE 2025" for the banner's month
+ * (YYYY-MM), so the title names the month its figures cover, Haiti's, whatever the device's zone.
  */
 export function monthTitle(month: string, lang: string): string {
   const locale = MONTH_LOCALES[lang] ?? 'fr-FR';
   const [year, monthNumber] = month.split('-').map(Number);
   const mid = new Date(Date.UTC(year ?? Number.NaN, (monthNumber ?? Number.NaN) - 1, 15, 12));
   if (Number.isNaN(mid.getTime())) return '';
+  if (lang === 'ht') return `${CREOLE_MONTHS[mid.getUTCMonth()]} ${mid.getUTCFullYear()}`;
   return mid.toLocaleDateString(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' }).toUpperCase();
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appTexts, tx } from '../i18n/appTexts.ts';
 import {
   expiredIds,
   expiredWarning,
@@ -85,18 +86,22 @@ describe('expired products warning', () => {
   const fresh = (name: string) => ({ name, expiration_date: '2027-01-01' });
 
   it('gives nothing when no product is expired', () => {
-    expect(expiredWarning([fresh('a'), { name: 'b', expiration_date: null }], now)).toBeNull();
+    expect(expiredWarning([fresh('a'), { name: 'b', expiration_date: null }], now, tx)).toBeNull();
   });
 
   it('lists up to three names in cache order, then "..."', () => {
     const four = [expired('Lait'), fresh('Riz'), expired('Pain'), expired('Jus'), expired('Sirop')];
-    expect(expiredWarning(four, now)).toEqual({
+    expect(expiredWarning(four, now, tx)).toEqual({
       title: '⚠️ Produits Expirés',
       text: 'Vous avez 4 produit(s) expiré(s) en stock.\n\nLait\nPain\nJus\n...',
     });
-    expect(expiredWarning(four.slice(0, 3), now)?.text).toBe(
+    expect(expiredWarning(four.slice(0, 3), now, tx)?.text).toBe(
       'Vous avez 2 produit(s) expiré(s) en stock.\n\nLait\nPain',
     );
+    expect(expiredWarning(four.slice(0, 3), now, (key) => appTexts.ht[key])).toEqual({
+      title: '⚠️ Pwodwi ki Ekspire',
+      text: 'Ou gen 2 pwodwi ki ekspire nan stòk la.\n\nLait\nPain',
+    });
   });
 });
 

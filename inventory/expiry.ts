@@ -4,6 +4,8 @@
 
 import type { Product } from '../core/records.ts';
 import { getHaitiToday, haitiDayStart } from '../core/time.ts';
+import type { AppText } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 
 const DAY_MS = 86_400_000;
 const SOON_DAYS = 30;
@@ -46,16 +48,17 @@ export function isExpiredAt(product: Pick<Product, 'expiration_date'>, now: Date
   return instant !== null && instant < now.getTime();
 }
 
-/** The warning shown after a load, or null when no product is expired. Fixed French texts. */
+/** The warning shown after a load, or null when no product is expired. */
 export function expiredWarning(
   products: readonly Pick<Product, 'expiration_date' | 'name'>[],
   now: Date,
+  text: AppText,
 ): { title: string; text: string } | null {
   const names = products.filter((p) => isExpiredAt(p, now)).map((p) => p.name);
   if (names.length === 0) return null;
-  let text = `Vous avez ${names.length} produit(s) expiré(s) en stock.\n\n${names.slice(0, 3).join('\n')}`;
-  if (names.length > 3) text += '\n...';
-  return { title: '⚠️ Produits Expirés', text };
+  let told = `${fillText(text('expired_products_text'), { n: names.length })}\n\n${names.slice(0, 3).join('\n')}`;
+  if (names.length > 3) told += '\n...';
+  return { title: text('title_expired_products'), text: told };
 }
 
 /** What the device keeps of the last expiry warning: the business, the Haiti day, the products. */

@@ -11,6 +11,7 @@ import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 import { t } from '../i18n/translate.ts';
 import { buyStockDialogTemplate, openBuyStock } from './buyStockDialog.ts';
 import { importCSV, importDialogTemplate } from './csvImport.ts';
@@ -50,7 +51,7 @@ function badge(product: Product, now: Date): TemplateResult | typeof nothing {
   if (!shown) return nothing;
   return shown.kind === 'expired'
     ? html`<span class="badge badge-red stock-expiry">⚠️ ${t('sub_expired')}</span>`
-    : html`<span class="badge badge-gold stock-expiry">⏳ ${shown.days} j</span>`;
+    : html`<span class="badge badge-gold stock-expiry">⏳ ${fillText(tx('expiry_days'), { n: shown.days })}</span>`;
 }
 
 function row(product: Product, now: Date, manager: boolean): TemplateResult {
@@ -60,7 +61,7 @@ function row(product: Product, now: Date, manager: boolean): TemplateResult {
       ${product.barcode ? html`<b class="stock-code">${product.barcode}</b><br />` : nothing}
       <span class="stock-name">${product.name}</span> ${badge(product, now)}
     </td>
-    <td data-label="Catégorie"><span class="stock-tag">${product.category || 'Non classé'}</span></td>
+    <td data-label=${tx('label_category')}><span class="stock-tag">${product.category || 'Non classé'}</span></td>
     <td class="stock-type" data-label=${t('th_type')}>${service ? t('opt_prod_serv') : t('opt_prod_phys')}</td>
     ${manager ? html`<td class="num" data-label=${t('th_cost')}>${String(product.cost_price ?? '')}</td>` : nothing}
     <td class="num" data-label=${t('th_price')}>${String(product.price ?? '')}</td>
@@ -160,7 +161,7 @@ const pageTemplate = () => html`
         <thead>
           <tr>
             <th data-i18n="th_code">Code/Nom Produit</th>
-            <th>Catégorie</th>
+            <th data-tx="label_category">Catégorie</th>
             <th data-i18n="th_type">Type</th>
             <th class="num" data-manager-only data-i18n="th_cost">Prix Achat</th>
             <th class="num" data-i18n="th_price">Prix Vente</th>

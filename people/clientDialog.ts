@@ -15,7 +15,7 @@ import { changedFields, hasEffect, typedDifference } from '../core/sync/recordCh
 import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/sync/recordWrite.ts';
 import { writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
-import { showAppAlert, showAppPrompt } from '../core/ui/dialogs.ts';
+import { showAppAlert, showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
 import { readField, writeField } from '../core/ui/fields.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { closeModal, openModal } from '../core/ui/navigation.ts';
@@ -152,7 +152,7 @@ export async function saveClient(): Promise<void> {
     debt: readField(CLIENT_FIELD.debt),
   });
   if (form.name === '') {
-    await showAppAlert('Erreur', t('al_err_client_name'));
+    await showAppMessage(t('al_err_client_name'), 'error');
     return;
   }
   const draft = changeFrom(form);
@@ -171,12 +171,12 @@ export async function saveClient(): Promise<void> {
   } catch (error) {
     console.error('[saveClient]', error);
     hideLoader();
-    await showAppAlert('Erreur', writeFailureText(error));
+    await showAppMessage(writeFailureText(error), 'error');
     return;
   } finally {
     hideLoader();
   }
-  await showAppAlert('Succès', done, true);
+  await showAppMessage(done, 'done');
 }
 
 function businessId(): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, Product } from '../core/records.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
   addUnit,
@@ -237,7 +238,7 @@ describe('points and discount', () => {
     if (typeof expected === 'string') {
       expect(result).toEqual({ ok: false, refusal: expected });
       // only a customer without points, or too few, is told why
-      const told = cartRefusalMessage(expected as PointsRefusal, t)?.text ?? null;
+      const told = cartRefusalMessage(expected as PointsRefusal, t, tx)?.text ?? null;
       expect(told).toBe(
         { 'no-points': 'Pas de points.', 'not-enough-points': 'Pas assez de points.' }[expected] ?? null,
       );

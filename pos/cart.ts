@@ -13,6 +13,8 @@
 import { readNumber, readWholeNumber, roundMoney } from '../core/numbers.ts';
 import { type CartLine, isService, type Product, sameId } from '../core/records.ts';
 import { haitiDayStart } from '../core/time.ts';
+import type { AppText } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 
 export interface Cart {
   lines: CartLine[];
@@ -229,16 +231,17 @@ export function spendPoints(cart: Cart, clientPoints: number | null, typed: stri
 export function cartRefusalMessage(
   refusal: CartRefusal | PointsRefusal,
   t: (key: string) => string,
+  text: AppText,
 ): { title: string; text: string } | null {
   switch (refusal) {
     case 'stock-empty':
-      return { title: 'Stock', text: t('al_stock_empty') };
+      return { title: text('title_stock'), text: t('al_stock_empty') };
     case 'stock-max':
-      return { title: 'Stock', text: t('al_stock_max') };
+      return { title: text('title_stock'), text: t('al_stock_max') };
     case 'no-points':
-      return { title: 'Info', text: t('al_no_pts') };
+      return { title: text('title_info'), text: t('al_no_pts') };
     case 'not-enough-points':
-      return { title: 'Erreur', text: t('al_no_enough_pts') };
+      return { title: text('msg_title_error'), text: t('al_no_enough_pts') };
     case 'no-client':
     case 'no-entry':
       return null;
@@ -246,9 +249,9 @@ export function cartRefusalMessage(
 }
 
 /** The expiry confirmation's text for a product tapped after its date. */
-export function expiredQuestion(productName: string): { title: string; text: string } {
+export function expiredQuestion(productName: string, text: AppText): { title: string; text: string } {
   return {
-    title: '⚠️ Produit Expiré',
-    text: `Ce produit (${productName}) est expiré.\nVoulez-vous vraiment l'ajouter?`,
+    title: text('title_expired_product'),
+    text: fillText(text('expired_question'), { name: productName }),
   };
 }

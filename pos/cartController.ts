@@ -8,6 +8,7 @@ import type { CartLine, Client, Product } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/ui/dialogs.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
   addUnit,
@@ -61,7 +62,7 @@ function giveBack(change: CartChange, client: Client | null): void {
 
 async function refuse(result: LinesResult): Promise<boolean> {
   if (result.ok) return false;
-  const message = cartRefusalMessage(result.refusal, t);
+  const message = cartRefusalMessage(result.refusal, t, tx);
   if (message) await showAppAlert(message.title, message.text);
   return true;
 }
@@ -75,12 +76,16 @@ export async function addToCart(id: number | string): Promise<void> {
     return;
   }
   if (tap.expired) {
-    const q = expiredQuestion(product.name);
+    const q = expiredQuestion(product.name, tx);
     if (!(await showAppConfirm(q.title, q.text))) return;
   }
   let price = Number(product.price);
   if (tap.asksPrice) {
-    const typed = await showAppPrompt('Prix', `${t('al_ask_custom_price')}${product.name}`, 'number');
+    const typed = await showAppPrompt(
+      tx('title_price'),
+      `${t('al_ask_custom_price')}${product.name}`,
+      'number',
+    );
     if (typed === null || typed.trim() === '') return;
     price = readNumber(typed);
     if (!Number.isFinite(price)) return;
@@ -109,7 +114,7 @@ export function removeCartLine(index: number): void {
 }
 
 export async function askDiscount(): Promise<void> {
-  const typed = await showAppPrompt('Rabais', t('al_ask_discount'), 'number');
+  const typed = await showAppPrompt(tx('title_discount'), t('al_ask_discount'), 'number');
   if (typed === null || typed.trim() === '') return;
   const change = replaceDiscount(currentCart(), typed);
   if (!change) return;
@@ -122,16 +127,16 @@ export async function usePoints(): Promise<void> {
   const client = state.activeClient;
   if (!client) return;
   if (!(Number(client.points) > 0)) {
-    await showAppAlert('Info', t('al_no_pts'));
+    await showAppAlert(tx('title_info'), t('al_no_pts'));
     return;
   }
-  const typed = await showAppPrompt('Points', t('al_ask_pts'), 'number');
+  const typed = await showAppPrompt(tx('title_points'), t('al_ask_pts'), 'number');
   if (typed === null || typed.trim() === '') return;
   // The customer may have been removed while the prompt was open.
   if (state.activeClient !== client) return;
   const result = spendPoints(currentCart(), Number(client.points), typed);
   if (!result.ok) {
-    const message = cartRefusalMessage(result.refusal, t);
+    const message = cartRefusalMessage(result.refusal, t, tx);
     if (message) await showAppAlert(message.title, message.text);
     return;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, Client, Product, Sale } from '../core/records.ts';
-import { tx } from '../i18n/appTexts.ts';
-import { t } from '../i18n/translate.ts';
+import { type AppTextKey, appTexts, tx } from '../i18n/appTexts.ts';
+import { t, translateWith, translations } from '../i18n/translate.ts';
 import {
   applyCheckout,
   type CheckoutInput,
@@ -280,7 +280,7 @@ describe('planCheckout', () => {
     if (row.refusal) {
       expect(step).toMatchObject({ kind: 'refused', refusal: { code: row.refusal } });
       if (step.kind !== 'refused') return;
-      expect(refusalMessage(step.refusal, t)?.text ?? null).toBe(row.message ?? null);
+      expect(refusalMessage(step.refusal, t, tx)?.text ?? null).toBe(row.message ?? null);
       return;
     }
     if (step.kind !== 'record') throw new Error(`expected a sale, got ${step.kind}`);
@@ -379,13 +379,35 @@ describe('planCheckout', () => {
 
 describe('checkout dialogs', () => {
   it('words the prompt, the confirmation and the change in the current language', () => {
-    expect(cashPrompt(12.5, 'G', t).text).toBe(
+    expect(cashPrompt(12.5, 'G', t, tx).text).toBe(
       "TOTAL: 12.5 G\nCombien d'argent donne le client? (Vide = Montant exact)",
     );
-    expect(partialDebtQuestion({ paid: 500, total: 1200, clientName: 'Marie' }, t).text).toBe(
+    expect(partialDebtQuestion({ paid: 500, total: 1200, clientName: 'Marie' }, t, tx).text).toBe(
       'Payer 500 / 1200.\nMettre le reste comme dette sur le compte de Marie?',
     );
-    expect(changeMessage(0, 'G', t)).toEqual({ title: 'Monnaie', text: 'MONNAIE POUR LE CLIENT : 0 G' });
+    expect(changeMessage(0, 'G', t, tx)).toEqual({ title: 'Monnaie', text: 'MONNAIE POUR LE CLIENT : 0 G' });
+  });
+
+  // Titles and texts follow the lookups they are given; a name is set in as typed, "$&" included.
+  it.each([
+    [
+      'fr',
+      ['Paiement / CASH', 'Dette Partielle', 'Monnaie', 'Attention'],
+      '⚠️ Produit "Lwil $& co" non trouvé.',
+    ],
+    ['ht', ['Peman / KACH', 'Dèt Pasyèl', 'Monnen', 'Atansyon'], '⚠️ Nou pa jwenn pwodwi "Lwil $& co".'],
+  ] as const)('titles every checkout dialog in %s', (lang, titles, missing) => {
+    const inLang = (key: string) => translateWith(translations, lang, key);
+    const text = (key: AppTextKey) => appTexts[lang][key];
+    const closed = refusalMessage({ code: 'register-closed' }, inLang, text);
+    expect([
+      cashPrompt(100, 'G', inLang, text).title,
+      partialDebtQuestion({ paid: 50, total: 100, clientName: 'Rose' }, inLang, text).title,
+      changeMessage(0, 'G', inLang, text).title,
+      closed?.title,
+    ]).toEqual(titles);
+    expect(closed?.text).toBe(translations[lang].al_caisse_closed);
+    expect(refusalMessage({ code: 'product-missing', name: 'Lwil $& co' }, inLang, text)?.text).toBe(missing);
   });
 });
 

@@ -17,6 +17,8 @@ import {
   type SaleItem,
   sameId,
 } from '../core/records.ts';
+import type { AppText } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 import { cartTotal, findProduct } from './cart.ts';
 
 export type PayType = 'paid' | 'credit';
@@ -364,34 +366,46 @@ export interface Message {
 }
 
 /** The alert for a refusal, or null for the ones that end silently. */
-export function refusalMessage(refusal: CheckoutRefusal, t: (key: string) => string): Message | null {
+export function refusalMessage(
+  refusal: CheckoutRefusal,
+  t: (key: string) => string,
+  text: AppText,
+): Message | null {
   switch (refusal.code) {
     case 'empty-cart':
     case 'cash-cancelled':
     case 'partial-debt-refused':
       return null;
     case 'register-closed':
-      return { title: 'Attention', text: t('al_caisse_closed') };
+      return { title: text('title_attention'), text: t('al_caisse_closed') };
     case 'credit-needs-client':
-      return { title: 'Attention', text: t('al_err_credit_client') };
+      return { title: text('title_attention'), text: t('al_err_credit_client') };
     case 'product-missing':
-      return { title: 'Erreur', text: `⚠️ Produit "${refusal.name}" non trouvé.` };
+      return {
+        title: text('msg_title_error'),
+        text: fillText(text('product_missing'), { name: refusal.name }),
+      };
     case 'stock-insufficient':
       return {
-        title: 'Stock Insuffisant',
+        title: text('title_stock_short'),
         text: `${t('al_stock_insuff_1')}${refusal.qty}${t('al_stock_insuff_2')}${refusal.stock}${t('al_stock_insuff_3')}`,
       };
     case 'invalid-amount':
-      return { title: 'Erreur', text: t('al_err_invalid_amount') };
+      return { title: text('msg_title_error'), text: t('al_err_invalid_amount') };
     case 'debt-needs-client':
-      return { title: 'Erreur', text: t('al_err_debt_client') };
+      return { title: text('msg_title_error'), text: t('al_err_debt_client') };
   }
 }
 
 /** The cash prompt: "TOTAL: 1200 G" and the question. */
-export function cashPrompt(total: number, currency: string, t: (key: string) => string): Message {
+export function cashPrompt(
+  total: number,
+  currency: string,
+  t: (key: string) => string,
+  text: AppText,
+): Message {
   return {
-    title: 'Paiement / CASH',
+    title: text('title_cash'),
     text: `TOTAL: ${formatAmount(total)} ${currency}\n${t('al_ask_cash_received')}`,
   };
 }
@@ -400,10 +414,10 @@ export function cashPrompt(total: number, currency: string, t: (key: string) => 
 export function dollarPrompt(
   step: { total: number; rate: number },
   currency: string,
-  text: (key: 'usd_prompt') => string,
+  text: AppText,
 ): Message {
   return {
-    title: 'Paiement / CASH',
+    title: text('title_cash'),
     text: `TOTAL: ${formatAmount(step.total)} ${currency} = ${formatAmount(roundMoney(step.total / step.rate))} $ (1 $ = ${formatAmount(step.rate)} ${currency})\n${text('usd_prompt')}`,
   };
 }
@@ -413,11 +427,11 @@ export function cashAfterDollarsPrompt(
   step: { total: number; dollars: { usd: number; value: number; rest: number } },
   currency: string,
   t: (key: string) => string,
-  text: (key: 'usd_rest') => string,
+  text: AppText,
 ): Message {
   const { usd, value, rest } = step.dollars;
   return {
-    title: 'Paiement / CASH',
+    title: text('title_cash'),
     text: `TOTAL: ${formatAmount(step.total)} ${currency}\n${formatAmount(usd)} $ = ${formatAmount(value)} ${currency}\n${text('usd_rest')} ${formatAmount(rest)} ${currency}\n${t('al_ask_cash_received')}`,
   };
 }
@@ -426,14 +440,20 @@ export function cashAfterDollarsPrompt(
 export function partialDebtQuestion(
   step: { paid: number; total: number; clientName: string },
   t: (key: string) => string,
+  text: AppText,
 ): Message {
   return {
-    title: 'Dette Partielle',
+    title: text('title_partial_debt'),
     text: `${t('al_confirm_partial_debt_1')}${formatAmount(step.paid)} / ${formatAmount(step.total)}.\n${t('al_confirm_partial_debt_2')}${step.clientName}?`,
   };
 }
 
 /** The success alert after cash at or above the total (shown for a change of 0 too). */
-export function changeMessage(change: number, currency: string, t: (key: string) => string): Message {
-  return { title: 'Monnaie', text: `${t('al_change')} ${formatAmount(change)} ${currency}` };
+export function changeMessage(
+  change: number,
+  currency: string,
+  t: (key: string) => string,
+  text: AppText,
+): Message {
+  return { title: text('title_change'), text: `${t('al_change')} ${formatAmount(change)} ${currency}` };
 }

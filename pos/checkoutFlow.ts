@@ -73,12 +73,12 @@ async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
   if (step.kind === 'ask-cash') {
     const prompt = step.dollars
       ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, state.sysCurrency, t, tx)
-      : cashPrompt(step.total, state.sysCurrency, t);
+      : cashPrompt(step.total, state.sysCurrency, t, tx);
     input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
     step = planCheckout(input);
   }
   if (step.kind === 'confirm-partial-debt') {
-    const question = partialDebtQuestion(step, t);
+    const question = partialDebtQuestion(step, t, tx);
     input.partialDebtConfirmed = await showAppConfirm(question.title, question.text);
     step = planCheckout(input);
   }
@@ -114,13 +114,13 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
   try {
     const step = await askUntilRecord(inputNow(payType));
     if (step.kind === 'refused') {
-      const message = refusalMessage(step.refusal, t);
+      const message = refusalMessage(step.refusal, t, tx);
       if (message) await showAppAlert(message.title, message.text);
       return;
     }
     if (step.kind !== 'record') return;
     if (step.changeAlert !== null) {
-      const message = changeMessage(step.changeAlert, state.sysCurrency, t);
+      const message = changeMessage(step.changeAlert, state.sysCurrency, t, tx);
       await showAppAlert(message.title, message.text, true);
     }
     showLoader();
@@ -141,7 +141,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
         if (!(error instanceof QueueUnavailableError)) throw error;
         console.error('[checkout] sale neither stored nor queued', error);
         hideLoader();
-        await showAppAlert('Erreur', tx('sale_not_recorded'));
+        await showAppAlert(tx('msg_title_error'), tx('sale_not_recorded'));
         return;
       }
     }
@@ -156,7 +156,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
   } catch (error) {
     hideLoader();
     await showAppAlert(
-      'Erreur',
+      tx('msg_title_error'),
       `${t('al_err_payment')}${error instanceof Error ? error.message : String(error)}`,
     );
   } finally {

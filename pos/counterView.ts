@@ -86,7 +86,7 @@ function card(product: Product, now: Date): TemplateResult {
         : html`<span class="pos-pic pos-pic-empty" aria-hidden="true">📦</span>`
     }
     <span class="pos-name">${product.name}${
-      isExpired(product, now) ? html`<br /><span class="pos-expired">⚠️ EXPIRÉ</span>` : nothing
+      isExpired(product, now) ? html`<br /><span class="pos-expired">⚠️ ${t('sub_expired')}</span>` : nothing
     }</span>
     <span class="pos-price">${priced(Number(product.price))}</span>
   </button>`;
@@ -309,9 +309,9 @@ export function loadCategoryFilter(): void {
   const select = byId(CATEGORY_ID);
   if (!(select instanceof HTMLSelectElement)) return;
   render(
-    html`<option value=${ALL_CATEGORIES}>Toutes les catégories</option>${categoriesInUse(db.products).map(
-      (c) => html`<option value=${c}>${c}</option>`,
-    )}`,
+    html`<option value=${ALL_CATEGORIES} data-tx="all_categories" .textContent=${tx('all_categories')}></option>${categoriesInUse(
+      db.products,
+    ).map((c) => html`<option value=${c}>${c}</option>`)}`,
     select,
   );
   select.value = ALL_CATEGORIES;
@@ -477,10 +477,10 @@ const counterTemplate = () => html`
         <div class="pos-client-row">
           <input id=${CLIENT_SEARCH_ID} class="field" autocomplete="off" placeholder="Recherche Client..."
             data-i18n="pos_client_search" @keyup=${searchClientUI} />
-          <button type="button" id="pos-quote-load" class="btn btn-ghost pos-icon-btn" title="Chercher Devis"
-            @click=${loadDevisPrompt}>🔍📝</button>
-          <button type="button" id="pos-client-new" class="btn btn-primary pos-icon-btn" title="Nouveau Client"
-            @click=${() => counterHooks.openClientModal()}>+</button>
+          <button type="button" id="pos-quote-load" class="btn btn-ghost pos-icon-btn" data-tx-label="title_quote_search"
+            title=${tx('title_quote_search')} aria-label=${tx('title_quote_search')} @click=${loadDevisPrompt}>🔍📝</button>
+          <button type="button" id="pos-client-new" class="btn btn-primary pos-icon-btn" data-tx-label="new_client"
+            title=${tx('new_client')} aria-label=${tx('new_client')} @click=${() => counterHooks.openClientModal()}>+</button>
         </div>
         <ul id=${SUGGESTIONS_ID} class="pos-suggestions" hidden></ul>
       </div>
@@ -526,7 +526,7 @@ export function installCounter(): void {
   registerScreenHooks({ renderShop, refilterShop, loadCategoryFilter, showLoadProgress });
   registerCounterHooks({ renderCart, clearSearch, closeClientSearch, updateClientUI, applyCode });
   watchGridEnd();
-  // The selector's entries all come from here, "Toutes les catégories" included, so it is never
+  // The selector's entries all come from here, "all categories" included, so it is never
   // listed twice.
   loadCategoryFilter();
   renderShop();

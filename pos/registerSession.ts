@@ -50,7 +50,7 @@ async function markSession(): Promise<void> {
 }
 
 export async function openRegister(): Promise<void> {
-  const typed = await showAppPrompt('Fond de Caisse', t('al_ask_fond'), 'number');
+  const typed = await showAppPrompt(tx('title_float'), t('al_ask_fond'), 'number');
   if (typed === null) return;
   const float = readFloat(typed);
   settingsStore.set('pos_session', REGISTER_OPEN);

@@ -5,7 +5,7 @@ import { buildSettings } from '../core/buildSettings.ts';
 import type { Id } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
 import { monospaceBlock } from '../core/whatsapp.ts';
-import { tx } from '../i18n/appTexts.ts';
+import { appTexts } from '../i18n/appTexts.ts';
 import { lancerImpression, type PrintShare } from './printDispatch.ts';
 import { receiptDocument } from './receiptDocument.ts';
 import { type ReceiptSale, receiptInputFor } from './receiptInput.ts';
@@ -39,7 +39,8 @@ export function printReceipt(sale: ReceiptSale): void {
       currency: state.sysCurrency,
       signedInName: state.currentUser?.name ?? '',
       supportPhone: buildSettings.receiptSupportPhone,
-      dolaUnit: db.config.show_dola === true ? tx('dola_unit') : null,
+      // Receipts are printed in French whatever the screen reads.
+      dolaUnit: db.config.show_dola === true ? appTexts.fr.dola_unit : null,
     });
     const text = receiptText(input);
     lancerImpression(text, receiptDocument(input), { share: shareToCustomer(text, sale.client_id) });

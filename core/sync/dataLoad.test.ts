@@ -717,7 +717,9 @@ describe('the session check and resets', () => {
     settingsStore.set('session_token', 'token-of-this-device');
     await load();
     expect(restarts).toHaveBeenCalledTimes(1);
-    expect(settingsStore.get('pos_lang')).toBeNull();
+    expect(settingsStore.get('session_token')).toBeNull();
+    // The device keeps its language through a reset.
+    expect(settingsStore.get('pos_lang')).toBe('ht');
     expect((await idb.keys()).sort()).toEqual([offlineFinancesKey(biz()), offlineSalesKey(biz())].sort());
     // A reset stops the load: the overlay goes, but nothing is redrawn.
     expect(calls).toEqual(['hideLoader']);

@@ -105,7 +105,7 @@ describe('a till that takes dollars', () => {
     // The new labels follow the interface language.
     await app.chooseLanguage('ht');
     expect(await page.locator('label[for="set-usd-rate"]').textContent()).toBe(
-      'To dola ameriken (goud pou 1 $ ; vid = pa gen dola)',
+      'To dola ameriken (goud pou 1 $ ; vid = pa gen dola ameriken)',
     );
     await app.chooseLanguage('fr');
 

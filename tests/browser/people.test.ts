@@ -243,7 +243,7 @@ describe('customers offline', () => {
 });
 
 describe('employees and payroll', () => {
-  it('proposes the month in the interface language and keeps the amount hint in French', async () => {
+  it('proposes the month and hints the amount in the interface language', async () => {
     await apiRegister(server, 'Boutik Lang', 'ines', 'pass-123');
     const { app, context } = await signedIn({ name: 'ines', pass: 'pass-123' });
     const page = app.page;
@@ -254,12 +254,12 @@ describe('employees and payroll', () => {
     await app.messageFrom(() => page.locator('#emp-save').click());
     await employeeRow(app, 'Jean').waitFor();
 
-    const cases: ['fr' | 'ht' | 'en' | 'es', string, string][] = [
-      ['en', 'Salaire December 2025', 'Amount to pay'],
-      ['es', 'Salaire diciembre de 2025', 'Monto a pagar'],
-      ['ht', 'Salaire décembre 2025', 'Montan pou peye'],
+    const cases: ['fr' | 'ht' | 'en' | 'es', string, string, string][] = [
+      ['en', 'Salaire December 2025', 'Amount to pay', 'Amount'],
+      ['es', 'Salaire diciembre de 2025', 'Monto a pagar', 'Monto'],
+      ['ht', 'Salaire décembre 2025', 'Montan pou peye', 'Montan'],
     ];
-    for (const [lang, motif, label] of cases) {
+    for (const [lang, motif, label, hint] of cases) {
       await app.chooseLanguage(lang);
       await app.goTo('rh');
       await employeeRow(app, 'Jean').locator('.people-pay').click();
@@ -267,7 +267,7 @@ describe('employees and payroll', () => {
       expect(await page.locator('#pay-desc').inputValue()).toBe(motif);
       expect(await page.locator('#pay-amt').inputValue()).toBe('8000');
       expect(await page.locator('label[for="pay-amt"]').textContent()).toBe(label);
-      expect(await page.locator('#pay-amt').getAttribute('placeholder')).toBe('Montant');
+      expect(await page.locator('#pay-amt').getAttribute('placeholder')).toBe(hint);
       await page.locator('#pay-cancel').click();
     }
     await context.close();
