@@ -164,17 +164,21 @@ export interface LedgerLabels {
   vcred: string;
   exp: string;
   dep: string;
-  remb: string;
+  /** A customer paying off a debt: its own word, never the refund's "Remboursement". */
+  debtPayment: string;
   z: string;
 }
 
-export function ledgerLabels(t: (key: string) => string): LedgerLabels {
+export function ledgerLabels(
+  t: (key: string) => string,
+  text: (key: 'debt_payment') => string,
+): LedgerLabels {
   return {
     vcash: t('js_type_vcash'),
     vcred: t('js_type_vcred'),
     exp: t('js_type_exp'),
     dep: t('js_type_dep'),
-    remb: t('js_type_remb'),
+    debtPayment: text('debt_payment'),
     z: t('js_type_z'),
   };
 }
@@ -208,7 +212,7 @@ function labelOf(kind: RowKind, labels: LedgerLabels): string {
     case 'z_report':
       return labels.z;
     case 'repayment':
-      return labels.remb;
+      return labels.debtPayment;
     case 'investment':
       return INVESTMENT_LABEL;
     case 'deposit':
@@ -339,6 +343,8 @@ export type RowTone = 'red' | 'purple' | 'gold' | 'green';
 export type RowAction =
   | { kind: 'sale'; id: number | null; client_ref: string | null }
   | { kind: 'zReport'; zObjStr: string }
+  /** A debt payment prints its receipt again from the stored entry. */
+  | { kind: 'debtPayment'; entry: FinanceEntry }
   | { kind: 'none' };
 
 export interface LedgerRowView {
@@ -367,6 +373,7 @@ function actionOf(row: LedgerRow): RowAction {
   }
   // An unreadable report still gets its printer button, which then prints nothing.
   if (row.isZ) return { kind: 'zReport', zObjStr: row.zObjStr };
+  if (row.kind === 'repayment') return { kind: 'debtPayment', entry: row.original as FinanceEntry };
   return { kind: 'none' };
 }
 

@@ -64,9 +64,12 @@ function saleLine(sale: Sale): ExportLine {
   };
 }
 
+/** A debt payment's own word: "Remboursement" would read as a refund of a sale. */
+export const DEBT_PAYMENT_LABEL = 'Paiement de dette';
+
 function entryType(entry: FinanceEntry, description: string): string {
   if (entry.type !== 'deposit') return 'Dépense';
-  if (isRepaymentText(description)) return 'Remboursement';
+  if (isRepaymentText(description)) return DEBT_PAYMENT_LABEL;
   if (description.startsWith('Invest.')) return 'Investissement';
   return 'Apport';
 }
