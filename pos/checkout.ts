@@ -17,7 +17,9 @@ import {
   type SaleItem,
   sameId,
 } from '../core/records.ts';
+import { fillText } from '../core/whatsapp.ts';
 import { cartTotal, findProduct } from './cart.ts';
+import { dollarsCovering, notesOf, quickAmounts, US_DOLLAR_NOTES } from './quickAmounts.ts';
 
 export type PayType = 'paid' | 'credit';
 
@@ -48,6 +50,8 @@ export interface CheckoutInput {
   usdAnswer?: string | null | undefined;
   /** The answer to the partial-debt confirmation: undefined while not asked yet. */
   partialDebtConfirmed?: boolean | undefined;
+  /** "CRÉDIT": the answer to "put the total on the account?"; undefined while not asked yet. */
+  creditConfirmed?: boolean | undefined;
   businessId: number;
   cashierName: string;
   /** `getLocalISOString()` at the moment of the sale. */
@@ -65,7 +69,8 @@ export type CheckoutRefusal =
   | { code: 'cash-cancelled' }
   | { code: 'invalid-amount' }
   | { code: 'debt-needs-client' }
-  | { code: 'partial-debt-refused' };
+  | { code: 'partial-debt-refused' }
+  | { code: 'credit-refused' };
 
 /** The copy of the sale handed to the receipt: the cash handed over and the change. */
 export type ReceiptCopy = Sale & { change_returned: number };
@@ -89,6 +94,8 @@ export type CheckoutStep =
       dollars?: { usd: number; rate: number; value: number; rest: number };
     }
   | { kind: 'confirm-partial-debt'; paid: number; total: number; clientName: string }
+  /** "CRÉDIT" asks once, naming the amount and the customer, before the whole total becomes debt. */
+  | { kind: 'confirm-credit'; total: number; clientName: string }
   | {
       kind: 'record';
       sale: Sale;
@@ -150,6 +157,9 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
 
   let payment: Payment;
   if (input.payType === 'credit') {
+    if (input.creditConfirmed === undefined)
+      return { kind: 'confirm-credit', total, clientName: input.client?.name ?? '' };
+    if (!input.creditConfirmed) return refused({ code: 'credit-refused' });
     payment = {
       status: 'credit',
       received: 0,
@@ -369,6 +379,7 @@ export function refusalMessage(refusal: CheckoutRefusal, t: (key: string) => str
     case 'empty-cart':
     case 'cash-cancelled':
     case 'partial-debt-refused':
+    case 'credit-refused':
       return null;
     case 'register-closed':
       return { title: 'Attention', text: t('al_caisse_closed') };
@@ -433,7 +444,54 @@ export function partialDebtQuestion(
   };
 }
 
-/** The success alert after cash at or above the total (shown for a change of 0 too). */
-export function changeMessage(change: number, currency: string, t: (key: string) => string): Message {
-  return { title: 'Monnaie', text: `${t('al_change')} ${formatAmount(change)} ${currency}` };
+/** "CRÉDIT": "Mettre 1200 G sur le compte de Marie ?". */
+export function creditQuestion(
+  step: { total: number; clientName: string },
+  currency: string,
+  text: (key: 'credit_confirm' | 'credit_confirm_title') => string,
+): Message {
+  return {
+    title: text('credit_confirm_title'),
+    text: fillText(text('credit_confirm'), {
+      amount: `${formatAmount(step.total)} ${currency}`,
+      name: step.clientName,
+    }),
+  };
+}
+
+/**
+ * The success alert after cash at or above the total (shown for a change of 0 too). The change
+ * itself is the emphasis, shown large: the text and it read together "MONNAIE … : 300 G".
+ */
+export function changeMessage(
+  change: number,
+  currency: string,
+  t: (key: string) => string,
+): Message & { emphasis: string } {
+  return { title: 'Monnaie', text: t('al_change'), emphasis: `${formatAmount(change)} ${currency}` };
+}
+
+export interface CashChoice {
+  label: string;
+  /** What the choice puts in the prompt's field, as typed. */
+  value: string;
+}
+
+/**
+ * The buttons under a cash prompt: what is due (in dollars at the rate for the dollar prompt, in
+ * the shop's currency for the other, after the dollars handed over), then the round notes above.
+ */
+export function cashChoices(
+  step: Extract<CheckoutStep, { kind: 'ask-usd' | 'ask-cash' }>,
+  currency: string,
+  text: (key: 'quick_exact') => string,
+): CashChoice[] {
+  const [due, symbol, notes] =
+    step.kind === 'ask-usd'
+      ? [dollarsCovering(step.total, step.rate), '$', US_DOLLAR_NOTES]
+      : [step.dollars ? step.dollars.rest : step.total, currency, notesOf(currency)];
+  return quickAmounts(due, notes).map((amount, i) => {
+    const shown = `${formatAmount(amount)} ${symbol}`;
+    return { label: i === 0 ? `${text('quick_exact')} ${shown}` : shown, value: formatAmount(amount) };
+  });
 }

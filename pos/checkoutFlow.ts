@@ -38,8 +38,10 @@ import {
   type CheckoutInput,
   type CheckoutStep,
   cashAfterDollarsPrompt,
+  cashChoices,
   cashPrompt,
   changeMessage,
+  creditQuestion,
   dollarPrompt,
   type PayType,
   partialDebtQuestion,
@@ -69,16 +71,26 @@ function inputNow(payType: PayType): CheckoutInput {
 /** Walks the questions `planCheckout` names until it refuses or answers what to record. */
 async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
   let step = planCheckout(input);
+  const currency = state.sysCurrency;
+  if (step.kind === 'confirm-credit') {
+    const question = creditQuestion(step, currency, tx);
+    input.creditConfirmed = await showAppConfirm(question.title, question.text);
+    step = planCheckout(input);
+  }
   if (step.kind === 'ask-usd') {
-    const prompt = dollarPrompt(step, state.sysCurrency, tx);
-    input.usdAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
+    const prompt = dollarPrompt(step, currency, tx);
+    input.usdAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
+      quick: cashChoices(step, currency, tx),
+    });
     step = planCheckout(input);
   }
   if (step.kind === 'ask-cash') {
     const prompt = step.dollars
-      ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, state.sysCurrency, t, tx)
-      : cashPrompt(step.total, state.sysCurrency, t);
-    input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
+      ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, currency, t, tx)
+      : cashPrompt(step.total, currency, t);
+    input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
+      quick: cashChoices(step, currency, tx),
+    });
     step = planCheckout(input);
   }
   if (step.kind === 'confirm-partial-debt') {
@@ -125,7 +137,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     if (step.kind !== 'record') return;
     if (step.changeAlert !== null) {
       const message = changeMessage(step.changeAlert, state.sysCurrency, t);
-      await showAppAlert(message.title, message.text, true);
+      await showAppAlert(message.title, message.text, true, { emphasis: message.emphasis });
     }
     showLoader();
     const { sale, receipt } = step;
