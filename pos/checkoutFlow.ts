@@ -32,7 +32,7 @@ import { newUuid } from '../core/uuid.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { printReceipt } from '../printing/receiptPrint.ts';
-import { clearAfterSale, currentCart, drawCart } from './cartController.ts';
+import { clearAfterSale, currentCart, drawCart, forgetKeptCart, keepCart } from './cartController.ts';
 import {
   applyCheckout,
   type CheckoutInput,
@@ -141,6 +141,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     }
     showLoader();
     const { sale, receipt } = step;
+    await forgetKeptCart();
     // A customer or product created on this device and not stored yet is unknown to the
     // backend: the sale waits in the queue behind its creation, which the pass sends first.
     const namesUnstored = provisionalNames(sale).length > 0;
@@ -156,6 +157,7 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
       } catch (error) {
         if (!(error instanceof QueueUnavailableError)) throw error;
         console.error('[checkout] sale neither stored nor queued', error);
+        keepCart();
         hideLoader();
         await showAppAlert('Erreur', tx('sale_not_recorded'));
         return;
@@ -170,6 +172,8 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     // emptied cart, the grid's stock, the tables, the waiting count) right after.
     afterNextPaint(redrawAfterSale);
   } catch (error) {
+    // The cart is still on the counter, unless the sale went through before the failure.
+    if (state.cart.length > 0) keepCart();
     hideLoader();
     await showAppAlert(
       'Erreur',
