@@ -449,9 +449,12 @@ describe('checkout dialogs', () => {
     ],
   ] as const)('offers %s', (_name, step, currency, labels) => {
     const choices = cashChoices(step as Parameters<typeof cashChoices>[0], currency, tx);
-    expect(choices.map((c) => c.label)).toEqual(labels);
+    // An amount and its symbol are held together by a no-break space.
+    const label = (c: { label: string }) => c.label.replace(/\u00a0/g, ' ');
+    expect(choices.map(label)).toEqual(labels);
+    expect(choices.map((c) => c.main)).toEqual(labels.map((_, i) => i === 0));
     // What a choice puts in the field reads back as its amount.
-    for (const choice of choices) expect(choice.label).toContain(`${choice.value} `);
+    for (const choice of choices) expect(choice.label).toContain(`${choice.value}\u00a0`);
   });
 });
 
@@ -602,6 +605,8 @@ describe('a till that takes US dollars', () => {
     expect(dollarPrompt({ total: 600, rate: 132.5 }, 'G', tx).text).toBe(
       `TOTAL: 600 G = 4.53 $ (1 $ = 132.5 G)\n${tx('usd_prompt')}`,
     );
+    // 100 G is 0.7547 $: 0.75 $ would fall short, so the prompt says what covers it.
+    expect(dollarPrompt({ total: 100, rate: 132.5 }, 'G', tx).text).toMatch(/^TOTAL: 100 G = 0\.76 \$ /);
     expect(
       cashAfterDollarsPrompt({ total: 600, dollars: { usd: 2, value: 265, rest: 335 } }, 'G', t, tx).text,
     ).toBe(`TOTAL: 600 G\n2 $ = 265 G\n${tx('usd_rest')} 335 G\n${t('al_ask_cash_received')}`);

@@ -415,7 +415,8 @@ export function dollarPrompt(
 ): Message {
   return {
     title: 'Paiement / CASH',
-    text: `TOTAL: ${formatAmount(step.total)} ${currency} = ${formatAmount(roundMoney(step.total / step.rate))} $ (1 $ = ${formatAmount(step.rate)} ${currency})\n${text('usd_prompt')}`,
+    // The dollars that cover the total, as the exact-amount button offers: never a centime short.
+    text: `TOTAL: ${formatAmount(step.total)} ${currency} = ${formatAmount(dollarsCovering(step.total, step.rate))} $ (1 $ = ${formatAmount(step.rate)} ${currency})\n${text('usd_prompt')}`,
   };
 }
 
@@ -475,6 +476,8 @@ export interface CashChoice {
   label: string;
   /** What the choice puts in the prompt's field, as typed. */
   value: string;
+  /** The amount due, drawn first and wider. */
+  main: boolean;
 }
 
 /**
@@ -491,7 +494,12 @@ export function cashChoices(
       ? [dollarsCovering(step.total, step.rate), '$', US_DOLLAR_NOTES]
       : [step.dollars ? step.dollars.rest : step.total, currency, notesOf(currency)];
   return quickAmounts(due, notes).map((amount, i) => {
-    const shown = `${formatAmount(amount)} ${symbol}`;
-    return { label: i === 0 ? `${text('quick_exact')} ${shown}` : shown, value: formatAmount(amount) };
+    // The amount and its symbol never part across two lines of a button.
+    const shown = `${formatAmount(amount)}\u00a0${symbol}`;
+    return {
+      label: i === 0 ? `${text('quick_exact')} ${shown}` : shown,
+      value: formatAmount(amount),
+      main: i === 0,
+    };
   });
 }

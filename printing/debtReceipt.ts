@@ -77,8 +77,8 @@ export function debtReceiptDocument(input: DebtReceiptInput): PrintDocument {
       ...(paid ? { style: { bold: true, size: 16, gapAbove: true } } : {}),
     });
   }
+  rows.push({ kind: 'dashes' });
   if (business.footer_msg) {
-    rows.push({ kind: 'dashes' });
     rows.push({
       kind: 'text',
       text: business.footer_msg,

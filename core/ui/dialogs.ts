@@ -107,6 +107,8 @@ export function mountAppDialogs(): void {
 export interface QuickChoice {
   label: string;
   value: string;
+  /** The likeliest answer, drawn across the row above the others. */
+  main?: boolean;
 }
 
 export interface PromptOptions {
@@ -128,7 +130,7 @@ function drawQuickChoices(choices: readonly QuickChoice[]): void {
   render(
     choices.map(
       (choice) =>
-        html`<button type="button" class="btn btn-ghost dialog-quick-choice" @click=${() => chooseQuick(choice.value)}>${choice.label}</button>`,
+        html`<button type="button" class="btn btn-ghost dialog-quick-choice ${choice.main ? 'is-main' : ''}" @click=${() => chooseQuick(choice.value)}>${choice.label}</button>`,
     ),
     host,
   );

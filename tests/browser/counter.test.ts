@@ -132,11 +132,9 @@ describe('a day at the counter', () => {
     await page.locator('#pos-cash').click();
     await app.promptDialog.waitFor({ state: 'visible' });
     // What is due, then the round notes above it.
-    expect(await page.locator('#modal-quick button').allTextContents()).toEqual([
-      'Exact 750 G',
-      '800 G',
-      '1000 G',
-    ]);
+    expect(
+      (await page.locator('#modal-quick button').allTextContents()).map((l) => l.replace(/\u00a0/g, ' ')),
+    ).toEqual(['Exact 750 G', '800 G', '1000 G']);
     await app.answerPrompt('500');
     await app.promptDialog.waitFor({ state: 'visible' });
     expect(await app.promptText.textContent()).toBe(

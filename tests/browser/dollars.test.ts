@@ -125,8 +125,15 @@ describe('a till that takes dollars', () => {
     );
     // The dollars that cover the total, then the dollar notes: one tap puts a note in the field.
     const quick = page.locator('#modal-quick button');
-    expect(await quick.allTextContents()).toEqual(['Exact 4.53 $', '5 $', '10 $', '20 $', '50 $', '100 $']);
-    await quick.filter({ hasText: /^10 \$$/ }).click();
+    expect((await quick.allTextContents()).map((l) => l.replace(/\u00a0/g, ' '))).toEqual([
+      'Exact 4.53 $',
+      '5 $',
+      '10 $',
+      '20 $',
+      '50 $',
+      '100 $',
+    ]);
+    await quick.filter({ hasText: /^10\s\$$/ }).click();
     expect(await page.locator('#modal-input').inputValue()).toBe('10');
     await page.locator('#modal-ok').click();
     await app.alertDialog.waitFor({ state: 'visible' });
