@@ -10,7 +10,8 @@ import 'fake-indexeddb/auto';
 import { idb } from '../core/localDb.ts';
 import { db, state } from '../core/state.ts';
 import { initBackend } from '../core/sync/backend.ts';
-import { initData, readBusinessRows } from '../core/sync/dataLoad.ts';
+import { readBusinessRows } from '../core/sync/businessRead.ts';
+import { initData } from '../core/sync/dataLoad.ts';
 import { startTestServer } from '../server/testing.ts';
 import { seedYear } from './yearOfShop.ts';
 

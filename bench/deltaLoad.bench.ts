@@ -112,6 +112,10 @@ async function main() {
     await idb.init();
     await initBackend({ supabaseUrl: server.url, supabaseAnonKey: server.anonKey });
 
+    // What a start of the app forgets: the rows the last load held in memory.
+    const kept = (await import('../core/sync/keptRows.ts').catch(() => null)) as {
+      forgetKeptRows?: () => void;
+    } | null;
     // The load ends with the counter usable; the older history follows behind it.
     const history = (await import('../core/sync/historyLoad.ts').catch(() => null)) as {
       historySettled?: () => Promise<void>;
@@ -126,7 +130,7 @@ async function main() {
     );
     if (db.sales.length !== SALES) throw new Error(`loaded ${db.sales.length} sales`);
     await measured('next load, nothing changed', () => dataLoad.initData());
-    (dataLoad as { forgetKeptRows?: () => void }).forgetKeptRows?.();
+    kept?.forgetKeptRows?.();
     await measured('start of the app online, nothing changed', () => dataLoad.initData());
     await measured('next load, nothing changed (again)', () => dataLoad.initData());
 
@@ -142,7 +146,7 @@ async function main() {
     online = false;
     db.sales = [];
     // A start of the app: nothing held in memory (older versions hold nothing anyway).
-    (dataLoad as { forgetKeptRows?: () => void }).forgetKeptRows?.();
+    kept?.forgetKeptRows?.();
     await measured('offline start', () => dataLoad.initData());
     if (db.sales.length !== SALES + NEW_SALES)
       throw new Error(`offline start shows ${db.sales.length} sales`);

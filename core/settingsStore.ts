@@ -23,6 +23,8 @@ export type SettingKey =
   | 'device_plain_address_seen'
   /** The day and the expired products the last expiry warning named, per business. */
   | 'device_expired_seen'
+  /** The receipt printer's paper width, "58" or "80" (mm): the device's printer, not its user. */
+  | 'device_paper_width'
   /** The shop server this device was pointed at (its base address), for an app with no server of its own. */
   | 'device_shop_server'
   /** That server's last `/config.json` answer, so a start while it is off still knows the backend. */

@@ -42,6 +42,8 @@ const fr = {
   quick_exact: 'Exact',
   import_safe_to_repeat:
     'Une partie de l’import n’a pas pu être envoyée. Vous pouvez importer le même fichier à nouveau : les produits déjà reçus ne seront pas doublés.',
+  csv_format_hint:
+    'Colonnes : nom, type (Produit ou Service), prix d’achat, prix de vente, stock, code-barre. Séparées par « , » ou « ; » ; la première ligne (les titres) est ignorée.',
   name_taken: 'Ce nom de compte est déjà pris. Choisissez-en un autre.',
   sign_in_throttled: 'Trop de tentatives de connexion pour ce compte. Réessayez dans {n} minute(s).',
   manager_password_too_short:
@@ -176,6 +178,10 @@ const fr = {
   set_usd_rate_day: 'Taux fixé le :',
   set_show_dola: 'Afficher aussi les montants en dola (1 dola = 5 gourdes)',
   set_owner_phone: 'WhatsApp du propriétaire (recettes du jour)',
+  set_paper_width: 'Papier de l’imprimante de reçus (cet appareil)',
+  set_paper_hint:
+    'Les reçus, devis et rapports imprimés depuis cet appareil prennent la largeur de ce papier.',
+  set_receipt_last_line: 'Dernière ligne du reçu (ex. : votre téléphone, un merci)',
   dola_unit: 'dola',
   share_receipt: '📤 Partager',
   share_owner: '📤 Envoyer au propriétaire',
@@ -222,6 +228,8 @@ const ht: Record<AppTextKey, string> = {
   quick_exact: 'Egzak',
   import_safe_to_repeat:
     'Yon pati nan enpòtasyon an pa t ka voye. Ou ka enpòte menm fichye a ankò: pwodwi ki te deja rive yo p ap double.',
+  csv_format_hint:
+    'Kolòn yo : non, tip (Produit oswa Service), pri acha, pri vant, stòk, kòd ba. Separe ak « , » oswa « ; » ; premye liy lan (tit yo) pa konte.',
   name_taken: 'Non kont sa a gen moun ki deja pran l. Chwazi yon lòt.',
   sign_in_throttled: 'Twòp esè koneksyon pou kont sa a. Eseye ankò nan {n} minit.',
   manager_password_too_short: 'Modpas yon kont admin oswa kontab dwe gen omwen 8 karaktè.',
@@ -351,6 +359,9 @@ const ht: Record<AppTextKey, string> = {
   set_usd_rate_day: 'To a fikse :',
   set_show_dola: 'Montre kòb yo an dola tou (1 dola = 5 goud)',
   set_owner_phone: 'WhatsApp mèt boutik la (lajan jounen an)',
+  set_paper_width: 'Papye imprimant resi a (aparèy sa a)',
+  set_paper_hint: 'Resi, devi ak rapò ou enprime sou aparèy sa a pran lajè papye sa a.',
+  set_receipt_last_line: 'Dènye liy resi a (egz. : telefòn ou, yon mèsi)',
   dola_unit: 'dola',
   share_receipt: '📤 Pataje',
   share_owner: '📤 Voye bay mèt la',
@@ -395,6 +406,8 @@ const en: Record<AppTextKey, string> = {
   quick_exact: 'Exact',
   import_safe_to_repeat:
     'Part of the import could not be sent. You can import the same file again: products already received will not be doubled.',
+  csv_format_hint:
+    'Columns: name, type (Produit or Service), cost price, sale price, stock, barcode. Separated by "," or ";"; the first row (the titles) is skipped.',
   name_taken: 'This account name is already taken. Choose another one.',
   sign_in_throttled: 'Too many sign-in attempts for this account. Try again in {n} minute(s).',
   manager_password_too_short: 'The password of an admin or accountant account needs at least 8 characters.',
@@ -526,6 +539,9 @@ const en: Record<AppTextKey, string> = {
   set_usd_rate_day: 'Rate set on:',
   set_show_dola: 'Also show amounts in dola (1 dola = 5 gourdes)',
   set_owner_phone: "Owner's WhatsApp (day's takings)",
+  set_paper_width: 'Receipt printer paper (this device)',
+  set_paper_hint: 'Receipts, quotes and reports printed from this device take the width of this paper.',
+  set_receipt_last_line: "Receipt's last line (e.g. your phone, a thank-you)",
   dola_unit: 'dola',
   share_receipt: '📤 Share',
   share_owner: '📤 Send to the owner',
@@ -570,6 +586,8 @@ const es: Record<AppTextKey, string> = {
   quick_exact: 'Exacto',
   import_safe_to_repeat:
     'Parte de la importación no se pudo enviar. Puede importar el mismo archivo otra vez: los productos ya recibidos no se duplicarán.',
+  csv_format_hint:
+    'Columnas: nombre, tipo (Produit o Service), precio de compra, precio de venta, stock, código de barras. Separadas por « , » o « ; »; la primera fila (los títulos) se ignora.',
   name_taken: 'Este nombre de cuenta ya está en uso. Elija otro.',
   sign_in_throttled:
     'Demasiados intentos de inicio de sesión para esta cuenta. Inténtelo de nuevo en {n} minuto(s).',
@@ -704,6 +722,10 @@ const es: Record<AppTextKey, string> = {
   set_usd_rate_day: 'Tasa fijada el:',
   set_show_dola: 'Mostrar también los importes en dola (1 dola = 5 gourdes)',
   set_owner_phone: 'WhatsApp del propietario (ingresos del día)',
+  set_paper_width: 'Papel de la impresora de recibos (este dispositivo)',
+  set_paper_hint:
+    'Los recibos, presupuestos e informes impresos desde este dispositivo toman el ancho de este papel.',
+  set_receipt_last_line: 'Última línea del recibo (p. ej.: su teléfono, un agradecimiento)',
   dola_unit: 'dola',
   share_receipt: '📤 Compartir',
   share_owner: '📤 Enviar al propietario',

@@ -36,6 +36,7 @@ const STAT_IDS = {
 const ROWS_ID = 'stock-rows';
 const SORT_ID = 'stock-sort';
 const CSV_INPUT_ID = 'csv-input';
+const CSV_HINT_ID = 'csv-format-hint';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -133,10 +134,11 @@ const pageTemplate = () => html`
   <div class="stock-toolbar">
     <label class="btn btn-ghost stock-import" data-manager-only>
       <span aria-hidden="true">📄</span> <span data-i18n="stock_import">Importer CSV</span>
-      <input type="file" id=${CSV_INPUT_ID} accept=".csv" class="visually-hidden" @change=${onCsvChosen} />
+      <input type="file" id=${CSV_INPUT_ID} accept=".csv" class="visually-hidden" aria-describedby=${CSV_HINT_ID} @change=${onCsvChosen} />
     </label>
     <button type="button" id="btn-buy-stock" class="btn btn-purple" data-manager-only data-i18n="stock_buy_btn" @click=${openBuyStock}>+ Achat Stock (Gros)</button>
     <button type="button" id="btn-new-product" class="btn btn-primary" data-manager-only data-i18n="stock_new" @click=${modalProduct}>+ Nouveau Produit</button>
+    <p id=${CSV_HINT_ID} class="stock-csv-hint" data-manager-only data-tx="csv_format_hint" .textContent=${tx('csv_format_hint')}></p>
   </div>
   <div class="stock-stats">
     ${stat(STAT_IDS.distinct, 'stock_diff', 'PRODUITS DIFFERENTS')}

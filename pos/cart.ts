@@ -12,6 +12,7 @@
 
 import { readNumber, readWholeNumber, roundMoney } from '../core/numbers.ts';
 import { type CartLine, isService, type Product, sameId } from '../core/records.ts';
+import { haitiDayStart } from '../core/time.ts';
 
 export interface Cart {
   lines: CartLine[];
@@ -32,20 +33,18 @@ export function findProduct<P extends { id: unknown }>(products: readonly P[], i
 }
 
 /**
- * Expired once 00:00 UTC at the start of the expiry day has passed (the evening before in Haiti).
- * A time attached to the date is ignored; a missing or unreadable date never expires.
+ * Expired once 00:00 in Haiti at the start of the expiry day has passed, whatever the device's
+ * zone. A time attached to the date is ignored; a missing or unreadable date never expires.
  */
 export function isExpired(product: { expiration_date?: string | null }, now: Date): boolean {
   const start = expiryStart(product);
   return start !== null && start < now.getTime();
 }
 
-/** 00:00 UTC of the expiry day in milliseconds, or null when the product never expires. */
+/** 00:00 in Haiti of the expiry day in milliseconds, or null when the product never expires. */
 function expiryStart(product: { expiration_date?: string | null }): number | null {
   const day = product.expiration_date?.split('T')[0]?.trim();
-  if (!day || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
-  const start = Date.parse(`${day}T00:00:00Z`);
-  return Number.isFinite(start) ? start : null;
+  return day ? haitiDayStart(day) : null;
 }
 
 /**

@@ -17,12 +17,8 @@ import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { callBackend } from '../core/sync/backend.ts';
-import {
-  QueueUnavailableError,
-  queueSale,
-  rememberStored,
-  syncOfflineData,
-} from '../core/sync/offlineQueue.ts';
+import { queueSale, rememberStored, syncOfflineData } from '../core/sync/offlineQueue.ts';
+import { QueueUnavailableError } from '../core/sync/queuePass.ts';
 import { provisionalNames } from '../core/sync/recordChanges.ts';
 import { getLocalISOString } from '../core/time.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/ui/dialogs.ts';

@@ -14,7 +14,7 @@ import { usdRateOf } from '../core/currencies.ts';
 import { doLogout } from '../core/signOut.ts';
 import { db, state } from '../core/state.ts';
 import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
-import { QueueUnavailableError } from '../core/sync/offlineQueue.ts';
+import { QueueUnavailableError } from '../core/sync/queuePass.ts';
 import { getHaitiTime, getHaitiToday, getLocalISOString } from '../core/time.ts';
 import { plainMessage, showAppMessage } from '../core/ui/dialogs.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';

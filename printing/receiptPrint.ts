@@ -45,7 +45,7 @@ export function printReceipt(sale: ReceiptSale): void {
       clients: db.clients,
       currency: state.sysCurrency,
       signedInName: state.currentUser?.name ?? '',
-      supportPhone: buildSettings.supportPhone,
+      supportPhone: buildSettings.receiptSupportPhone,
       dolaUnit: db.config.show_dola === true ? tx('dola_unit') : null,
     });
     const text = receiptText(input);

@@ -1,4 +1,4 @@
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -6,6 +6,7 @@ import { addressLimits, isDeviceReport } from './addressLimits.ts';
 import { compressApiBody } from './api-compression.ts';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
+import { type BackupSettings, type Backups, createBackups } from './backups.ts';
 import type { Database, Queryable } from './database.ts';
 import {
   beginFirstStart,
@@ -14,7 +15,15 @@ import {
   keepDataFolderPrivate,
   prepareDataFolder,
 } from './dataFolder.ts';
+import { HAITI_TIME_ZONE } from './haitiTime.ts';
 import { identify, type RequestIdentity, secretKey } from './jwt.ts';
+import {
+  type Announcement,
+  announceRunning,
+  carriesToken,
+  fromThisMachine,
+  LOCAL_BACKUP_PATH,
+} from './localAdmin.ts';
 import { migrate } from './migrations.ts';
 import { openPostgresDatabase } from './pg-database.ts';
 import { openPgliteDatabase } from './pglite-database.ts';
@@ -91,6 +100,12 @@ export interface ServerOptions {
    * (kept in `<dataDir>/tls/`): phones on the shop's network get a secure context. None by default.
    */
   https?: ShopHttpsOptions;
+  /**
+   * Embedded database on a data folder only: backups at start and daily into
+   * `<dataDir>/backups` (and a second folder), and `npm run backup` answered. None by default;
+   * the server's command gives them.
+   */
+  backups?: BackupSettings;
 }
 
 export interface RunningServer {
@@ -106,10 +121,14 @@ export interface RunningServer {
   query(sql: string, params?: unknown[]): Promise<{ rows: any[] }>;
   /** A dump of the PGlite data folder (PGlite only). */
   dumpDataDir?(): Promise<Blob>;
+  /** The data folder's backups (embedded database on a data folder). */
+  backups?: Backups;
   close(): Promise<void>;
 }
 
 const REST_PREFIX = '/rest/v1';
+/** What a signed-in admin calls to see the server's backups (answered here, not by SQL). */
+export const BACKUP_STATUS_FUNCTION = 'server_backups';
 /** How often a running server checks that its embedded database's folder is still there. */
 const DATA_FOLDER_CHECK_MS = 5000;
 
@@ -217,6 +236,16 @@ async function applyRequestSettings(
   );
 }
 
+/** This version, as backups record it. */
+async function appVersion(): Promise<string> {
+  try {
+    const text = await readFile(join(import.meta.dirname, '..', 'package.json'), 'utf8');
+    return String((JSON.parse(text) as { version?: unknown }).version ?? 'unknown');
+  } catch {
+    return 'unknown';
+  }
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir ?? './data');
   const migrationsDir = resolve(options.migrationsDir ?? 'supabase/migrations');
@@ -275,6 +304,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw e;
   }
 
+  const backups: Backups | null =
+    pglite && embeddedFolder
+      ? createBackups(
+          {
+            dataDir,
+            exclusive: pglite.exclusive,
+            jwtSecretGiven: options.jwtSecret !== undefined,
+            appVersion: await appVersion(),
+          },
+          // Without settings, backups are taken only when asked for.
+          options.backups ?? { dailyHour: null, atStart: false },
+        )
+      : null;
+
   let schema: SchemaCache = await loadSchemaCache(db);
   const roleSettings = await loadRoleSettings(db);
   // The embedded engine cannot enforce the timeouts itself; it is told each request's (PostgreSQL ignores it).
@@ -306,6 +349,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // A report holds a message and a few hundred characters of detail.
   const reportBodies = bodyReader(MAX_REPORT_BODY_BYTES);
   let shopHttps: ShopHttps | null = null;
+  let announcement: Announcement | null = null;
   const failNext = new Map<string, number>();
 
   /** A table or function name from the path; a broken percent-encoding is the client's fault. */
@@ -315,6 +359,49 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch {
       throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
     }
+  }
+
+  /** The server's backups, for a signed-in admin of any business it holds. */
+  async function answerBackupStatus(req: ApiRequest): Promise<ApiResponse> {
+    if (req.identity.role !== 'authenticated') {
+      throw new ApiError(401, '42501', 'Connectez-vous en administrateur pour voir les sauvegardes.', {
+        headers: { 'WWW-Authenticate': 'Bearer' },
+      });
+    }
+    // The role is read as every function reads it: a token whose account was locked, or whose
+    // password or role changed since, is refused here too.
+    const role = await db.transaction(
+      async (tx) => {
+        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify(req.identity.claims),
+        ]);
+        const r = await tx.query('select private.current_account_role() as role');
+        return r.rows[0]?.role;
+      },
+      { readOnly: true, ...statementLimits.get(req.identity.role) },
+    );
+    if (role !== 'admin') {
+      throw new ApiError(403, '42501', 'Seul un administrateur voit les sauvegardes du serveur.');
+    }
+    const answer = backups
+      ? { engine: 'embedded', ...(await backups.status()) }
+      : {
+          engine: db.kind === 'postgres' ? 'postgres' : 'embedded',
+          automatic: false,
+          daily_hour: null,
+          time_zone: HAITI_TIME_ZONE,
+          next_at: null,
+          running: false,
+          last: null,
+          // On PostgreSQL they are made by the database's own tools, which this server does not see.
+          stale: db.kind !== 'postgres',
+          places: [],
+        };
+    return {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
+      body: JSON.stringify(answer),
+    };
   }
 
   async function handleApi(req: ApiRequest, fullPath: string, reloadSchema: boolean): Promise<ApiResponse> {
@@ -333,6 +420,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!['GET', 'HEAD', 'POST'].includes(req.method)) {
         throw new ApiError(405, 'PGRST101', `Cannot use the ${req.method} method on RPC`);
       }
+      if (name === BACKUP_STATUS_FUNCTION) return answerBackupStatus(req);
       const args = rpcArguments(req);
       const call = resolveFunction(schema, name, args, req.method === 'POST');
       if (!call) throw functionNotFound(name, args);
@@ -441,6 +529,37 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     res.writeHead(204).end();
   }
 
+  /**
+   * `npm run backup`, from this machine, with the token of running.json: POST takes a backup,
+   * GET only says which data folder this server holds (whether running.json is still true).
+   */
+  async function answerLocalBackup(
+    req: IncomingMessage,
+    res: ServerResponse,
+    a: Announcement,
+  ): Promise<void> {
+    const json = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+    req.resume();
+    if (req.method !== 'POST' && req.method !== 'GET') {
+      res.writeHead(405, json).end(JSON.stringify({ message: 'GET or POST only' }));
+      return;
+    }
+    if (!backups || !fromThisMachine(req) || !carriesToken(req, a.token)) {
+      res.writeHead(403, json).end(JSON.stringify({ message: 'Not allowed' }));
+      return;
+    }
+    if (req.method === 'GET') {
+      res.writeHead(200, json).end(JSON.stringify({ data_dir: dataDir }));
+      return;
+    }
+    try {
+      const outcome = await backups.run('manual');
+      res.writeHead(200, json).end(JSON.stringify(outcome));
+    } catch (e) {
+      res.writeHead(503, json).end(JSON.stringify({ message: e instanceof Error ? e.message : String(e) }));
+    }
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
@@ -451,6 +570,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if ((isApi || path === '/config.json') && req.method === 'OPTIONS') {
       res.writeHead(204, preflightHeaders(req)).end();
+      return;
+    }
+    if (path === LOCAL_BACKUP_PATH && announcement) {
+      await answerLocalBackup(req, res, announcement);
       return;
     }
     if (answerConnect(req, res, url, shopHttps, corsHeaders(req))) return;
@@ -558,10 +681,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   }
   const httpsServer = shopHttps;
+  const url = `http://${shownHost}:${address.port}`;
+  if (backups && options.backups) {
+    try {
+      announcement = await announceRunning(dataDir, url);
+    } catch (e) {
+      await httpsServer?.close();
+      server.close();
+      await db.close();
+      throw e;
+    }
+    backups.start();
+  }
 
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${address.port}`,
+    url,
     ...(httpsServer
       ? { httpsUrl: `https://${shownHost}:${httpsServer.port}`, connectInfo: httpsServer.connectInfo }
       : {}),
@@ -569,9 +704,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     jwtSecret: secrets.jwtSecret,
     query: (sql, params) => db.query(sql, params),
     ...(pglite ? { dumpDataDir: (pglite as { dump(): Promise<Blob> }).dump } : {}),
+    ...(backups ? { backups } : {}),
     close() {
       closing ??= (async () => {
         if (folderWatch) clearInterval(folderWatch);
+        // A backup being written is dropped (its temporary file removed): the next start takes one.
+        await backups?.close();
+        await announcement?.withdraw().catch(() => {});
         await httpsServer?.close();
         await new Promise<void>((r) => {
           server.close(() => r());

@@ -25,6 +25,17 @@ if (httpsPort !== null && !(Number.isInteger(httpsPort) && httpsPort >= 0 && htt
   console.error(`ZORIVE_HTTPS_PORT must be a port number or "off", not "${env.ZORIVE_HTTPS_PORT}".`);
   process.exit(2);
 }
+const backupSetting = (env.ZORIVE_BACKUP_HOUR ?? '2').trim().toLowerCase();
+const backupHour = backupSetting === 'off' ? null : Number(backupSetting);
+if (
+  backupHour !== null &&
+  !(backupSetting !== '' && Number.isInteger(backupHour) && backupHour >= 0 && backupHour < 24)
+) {
+  console.error(
+    `ZORIVE_BACKUP_HOUR must be an hour from 0 to 23 (Haiti time) or "off", not "${env.ZORIVE_BACKUP_HOUR}".`,
+  );
+  process.exit(2);
+}
 const server = await startServer({
   port,
   host,
@@ -40,6 +51,12 @@ const server = await startServer({
   ...(env.ZORIVE_REPORTS_PER_MINUTE ? { reportsPerMinute: Number(env.ZORIVE_REPORTS_PER_MINUTE) } : {}),
   log: env.ZORIVE_LOG === 'silent' ? 'silent' : 'info',
   ...(httpsPort !== null ? { https: { port: httpsPort } } : {}),
+  // "off": no backup at start nor daily; `npm run backup` still takes one.
+  backups: {
+    dailyHour: backupHour,
+    atStart: backupHour !== null,
+    ...(env.ZORIVE_BACKUP_DIR ? { secondDir: resolve(env.ZORIVE_BACKUP_DIR) } : {}),
+  },
 });
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
@@ -51,6 +68,18 @@ if (server.httpsUrl) {
     console.info(`Secure, for phones and tablets: ${url}`);
   console.info(
     `To connect a phone or tablet (the shop's certificate and how to trust it): http://${lan ?? shown}:${new URL(server.url).port}${CONNECT_PATH}`,
+  );
+}
+
+if (env.DATABASE_URL) {
+  console.info('Backups: this server takes none on PostgreSQL; use pg_dump (see the README, "Backups").');
+} else {
+  const where = resolve(env.ZORIVE_DATA_DIR ?? './data', 'backups');
+  const second = env.ZORIVE_BACKUP_DIR ? `, copied to ${resolve(env.ZORIVE_BACKUP_DIR)}` : '';
+  console.info(
+    backupHour === null
+      ? `Backups: automatic ones are off (ZORIVE_BACKUP_HOUR=off); npm run backup takes one into ${where}${second}.`
+      : `Backups: at start and every day at ${String(backupHour).padStart(2, '0')}:00 Haiti time, into ${where}${second}.`,
   );
 }
 

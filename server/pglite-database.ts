@@ -16,6 +16,15 @@ const STALE_TABLES_SQL = `
    where s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)
       or (c.reltuples < 0 and pg_catalog.pg_relation_size(c.oid) > 0)`;
 
+export interface PgliteDatabase extends Database {
+  dump(): Promise<Blob>;
+  /**
+   * Runs `fn` in the queue, between two transactions, as the owner and without a request's
+   * limits: while it runs nothing else reaches the engine (a backup reads the folder meanwhile).
+   */
+  exclusive<T>(fn: (owner: Queryable) => Promise<T>): Promise<T>;
+}
+
 // PGlite is a single connection: one transaction at a time. Requests wait their turn in a promise
 // chain so a statement of one request never lands inside another request's transaction.
 //
@@ -31,7 +40,7 @@ export async function openPgliteDatabase(
     /** Free space the disk must keep for a write to be taken (`storageGuard`); 0 for no check. */
     storageReserveBytes?: number;
   },
-): Promise<Database & { dump(): Promise<Blob> }> {
+): Promise<PgliteDatabase> {
   const { inWorker = false, worker, storageReserveBytes, ...engineOptions } = options;
   const storage: StorageGuard | null =
     engineOptions.dataDir !== undefined && storageReserveBytes !== 0
@@ -114,6 +123,11 @@ export async function openPgliteDatabase(
       });
     },
     dump: () => serialise(() => pg.dump()),
+    exclusive: (fn) =>
+      serialise(() => {
+        writtenSinceCheck = true;
+        return fn(owner);
+      }),
     close: () => serialise(() => pg.close()),
   };
 }

@@ -171,7 +171,7 @@ begin
     when 'clients' then array['name', 'phone']
     when 'employees' then array['name', 'role', 'salary']
     when 'config' then array['name', 'phone', 'address', 'footer_msg', 'points_rate', 'currency_symbol', 'logo',
-      'usd_rate', 'usd_rate_date', 'show_dola', 'owner_phone']
+      'usd_rate', 'usd_rate_date', 'show_dola', 'owner_phone', 'receipt_last_line']
   end;
   if v_op = 'create' and v_table = 'products' then
     v_allowed := v_allowed || array['stock'];
@@ -2325,6 +2325,7 @@ CREATE TABLE public.config (
     usd_rate_date text,
     show_dola boolean,
     owner_phone text,
+    receipt_last_line text,
     CONSTRAINT config_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
 );
 

@@ -12,10 +12,11 @@ import { restart } from '../signOut.ts';
 import { db, resetState, state } from '../state.ts';
 import { getHaitiToday } from '../time.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
-import { CHANGES_CAP, forgetKeptRows, initData, readBusinessRows } from './dataLoad.ts';
+import { CHANGES_CAP, readBusinessRows } from './businessRead.ts';
+import { initData } from './dataLoad.ts';
 import { historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
-import { readKept, writeKept } from './keptRows.ts';
+import { forgetKeptRows, readKept, writeKept } from './keptRows.ts';
 import { READ_BACK_AFTER, rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
 

@@ -1,6 +1,13 @@
 // The data load: fills the cache from the backend (then saves it as the snapshot) or, offline or
 // when a read fails, from the snapshot; checks the account's session; redraws every screen.
 // Every failure is handled here. Loads are not serialised: the last one to finish fills the cache.
+//
+// The device keeps the backend's rows as last read, with the mark that read started from
+// (`keptRows`); the cache is made from them and the queues, offline as online.
+//
+// What this puts in order lives beside it: the online read (`businessRead`), the cache made from
+// the rows and the queues (`cacheFromRows`), and what the screens are shown meanwhile and after
+// (`loadRedraws`).
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
@@ -14,22 +21,12 @@ import {
 } from '../localDb.ts';
 import {
   type AppCache,
-  type Business,
-  type BusinessConfig,
   type BusinessRows,
-  type Client,
-  defaultConfig,
-  type Employee,
   type FinanceEntry,
-  type Product,
-  pointsRateOf,
   type RecordChange,
   type Sale,
-  type SaleItem,
   SESSION_CLOSED,
   sameId,
-  type UserAccount,
-  withoutPass,
 } from '../records.ts';
 import { getSafeRole, knownRole } from '../roles.ts';
 import { guarded, screenHooks } from '../screenHooks.ts';
@@ -37,25 +34,10 @@ import { settingsStore } from '../settingsStore.ts';
 import { clearAndReset, doLogout, forgetDeviceAccounts } from '../signOut.ts';
 import { db, replaceCache, state } from '../state.ts';
 import { getHaitiToday } from '../time.ts';
-import {
-  type BackendError,
-  backend,
-  isAccountLockedError,
-  isAuthError,
-  isOnline,
-  isTokenOutdated,
-  type ReadResult,
-  readAll,
-} from './backend.ts';
-import {
-  byDateNewestFirst,
-  byName,
-  markHolds,
-  mergeDelta,
-  type SyncMark,
-  sameJson,
-  type Tombstone,
-} from './deltaMerge.ts';
+import { backend, isAccountLockedError, isOnline, isTokenOutdated } from './backend.ts';
+import { type OnlineRead, readBusinessRows } from './businessRead.ts';
+import { cacheFromRows, followStoredIds, type QueuedRecords } from './cacheFromRows.ts';
+import type { SyncMark } from './deltaMerge.ts';
 import { loadOlderHistory } from './historyLoad.ts';
 import { recentStart } from './historyWindows.ts';
 import {
@@ -66,440 +48,15 @@ import {
   type KeptRows,
   keptRowsHeld,
   keptRowsOf,
-  type ReadAs,
   readKeptInTwo,
-  type Touched,
-  touchedPieces,
   writeKept,
 } from './keptRows.ts';
+import { firstRedraw, loadDone, mark, secondRedraw, showLoadProgress } from './loadRedraws.ts';
 import { type InitDataOptions, provideDataLoad } from './loadRequest.ts';
-import {
-  applyQueuedEntryEffects,
-  applyQueuedSaleEffects,
-  changeKey,
-  entryKey,
-  localQueueStore,
-  pendingCount,
-  saleKey,
-  splitArrived,
-  syncOfflineData,
-  withoutSent,
-} from './offlineQueue.ts';
-import {
-  applyRecordChanges,
-  entryWithStoredIds,
-  type IdLink,
-  linkKey,
-  linksStillNeeded,
-  saleWithStoredIds,
-  splitArrivedCreates,
-  storedId,
-  withLinks,
-} from './recordChanges.ts';
-
-export type { BusinessRows } from '../records.ts';
-/**
- * The device keeps the backend's rows as last read, with the mark that read started from
- * (`keptRows`); the cache is made from them and the queues, offline as online.
- */
-export type { KeptRows } from './keptRows.ts';
-
-export type OnlineRead =
-  /** `changed` is false when a delta brought nothing: the kept rows stand as they are. */
-  | {
-      kind: 'rows';
-      rows: BusinessRows;
-      sync: SyncMark | null;
-      /** The first day of sales and entries the rows hold in full; null when they hold them all. */
-      historyFrom: string | null;
-      changed: boolean;
-      touched: Touched;
-      /** Whose rights the rows were read with, when the caller said. */
-      readAs?: ReadAs;
-    }
-  /** The backend answered that the business does not exist. */
-  | { kind: 'gone' }
-  | { kind: 'failed'; error: BackendError; authRefused: boolean };
-
-function failed(error: BackendError | null, status: number): OnlineRead {
-  const e = error ?? { message: 'no data' };
-  return { kind: 'failed', error: e, authRefused: isAuthError(e, status) };
-}
-
-/**
- * The two big tables are read by key and put in date order here, the order the backend would
- * give for `date desc, id`; customers and employees by name.
- */
-export function newestFirst<T extends { date?: string | null }>(read: ReadResult<T>): ReadResult<T> {
-  read.data?.sort(byDateNewestFirst);
-  return read;
-}
-
-function byNameOrder<T extends { name?: string }>(read: ReadResult<T>): ReadResult<T> {
-  read.data?.sort(byName);
-  return read;
-}
-
-type Settled<T> = { data: T | null; error: BackendError | null; status: number };
-
-function settle<T>(
-  call: PromiseLike<{ data: unknown; error: unknown; status: number }>,
-): Promise<Settled<T>> {
-  return Promise.resolve(call).then(
-    (r) => ({
-      data: (r.data ?? null) as T | null,
-      error: (r.error as BackendError | null) ?? null,
-      status: r.status,
-    }),
-    (error: unknown) => ({ data: null, error: { message: String(error) }, status: 0 }),
-  );
-}
-
-export interface ReadOptions {
-  /**
-   * A read in full takes the sales and entries from this day on only; the kept rows then say the
-   * older history is still to come (`historyFrom`). Without it, or from a backend without marks,
-   * a read in full reads everything.
-   */
-  recentFrom?: string;
-  /**
-   * The mark of the rows kept, when `kept` is still being read back: the backend is asked for the
-   * changes since it meanwhile.
-   */
-  keptSync?: SyncMark | null;
-  /** Told how far the products and the sales have come, page by page. */
-  onProgress?: (table: 'products' | 'sales', read: number, total: number | null) => void;
-  /**
-   * The signed-in account's rights. Rows kept from a read with other rights keep their mark, but
-   * the products, which a cashier reads without their cost, are read again in full.
-   */
-  readAs?: ReadAs;
-}
-
-/** The most rows one answer of `business_changes` carries; past it the tables are read in pages. */
-export const CHANGES_CAP = 1000;
-
-interface ChangesAnswer {
-  business: Business | null;
-  sync: SyncMark;
-  changes: {
-    products: Product[];
-    sales: Sale[];
-    clients: Client[];
-    finances: FinanceEntry[];
-    employees: Employee[];
-    users: UserAccount[];
-    config: BusinessConfig | null;
-    deleted: Tombstone[];
-  } | null;
-}
-
-type HeadRead =
-  | { kind: 'head'; business: Business; sync: SyncMark | null; changes: ChangesAnswer['changes'] }
-  | { kind: 'gone' }
-  | { kind: 'failed'; read: OnlineRead };
-
-/**
- * The business row and a new mark, and, for a device whose kept mark still serves, everything
- * written and deleted since, in one answer. A backend without that function gives the row and the
- * mark side by side, as before; one without marks, the row alone.
- */
-async function readHead(sb: SupabaseClient, bizId: number, mine: SyncMark | null): Promise<HeadRead> {
-  const answer = await settle<ChangesAnswer>(
-    sb.rpc('business_changes', {
-      p_business_id: bizId,
-      p_mark: mine?.mark ?? null,
-      p_epoch: mine?.epoch ?? null,
-      p_cap: CHANGES_CAP,
-    }),
-  );
-  if (!answer.error && answer.data) {
-    const { business, sync, changes } = answer.data;
-    return business ? { kind: 'head', business, sync, changes } : { kind: 'gone' };
-  }
-  if (!isMissingFunction(answer.error, answer.status)) {
-    return { kind: 'failed', read: failed(answer.error, answer.status) };
-  }
-  const [head, mark] = await Promise.all([
-    settle<Business>(sb.from('businesses').select('*').eq('id', bizId).limit(1).maybeSingle()),
-    settle<SyncMark>(sb.rpc('sync_mark')),
-  ]);
-  if (head.error) return { kind: 'failed', read: failed(head.error, head.status) };
-  if (!head.data) return { kind: 'gone' };
-  // An older backend has no marks: it is read in full every time, as before.
-  return {
-    kind: 'head',
-    business: head.data,
-    sync: mark.data && !mark.error ? mark.data : null,
-    changes: null,
-  };
-}
-
-/** The answer of a backend that has no such function (PostgREST's "not in the schema cache"). */
-function isMissingFunction(error: BackendError | null, status: number): boolean {
-  return status === 404 && (error?.code === 'PGRST202' || error?.code === '42883');
-}
-
-/**
- * The business row and the mark in one round trip, with what changed since the kept mark when
- * it is small enough to come along; otherwise the tables: in full the first time (or when the
- * kept mark no longer serves), or only the rows written and deleted since the kept mark, every
- * read paged by key through the row cap. Accounts are read whole: they are few, and who may read
- * an account's verifier can change without the account changing.
- */
-export async function readBusinessRows(
-  sb: SupabaseClient,
-  bizId: number,
-  kept: KeptRows | null | Promise<KeptRows | null> = null,
-  options: ReadOptions = {},
-): Promise<OnlineRead> {
-  const early = kept instanceof Promise && options.keptSync !== undefined;
-  const keptNow = early ? null : await kept;
-  const askFrom = early
-    ? (options.keptSync ?? null)
-    : keptNow && keptNow.rows.business.id === bizId
-      ? keptNow.sync
-      : null;
-  const [head, keptRows] = await Promise.all([readHead(sb, bizId, askFrom), early ? kept : keptNow]);
-  if (head.kind === 'gone') return head;
-  if (head.kind === 'failed') return head.read;
-  return readTables(sb, bizId, head, keptRows, askFrom, options);
-}
-
-function sameMark(a: SyncMark | null, b: SyncMark | null): boolean {
-  return !!a && !!b && a.mark === b.mark && a.epoch === b.epoch;
-}
-
-/** The rest of a load once the head is in: the changes it carried, or the tables read in pages. */
-async function readTables(
-  sb: SupabaseClient,
-  bizId: number,
-  head: Extract<HeadRead, { kind: 'head' }>,
-  kept: KeptRows | null,
-  askedFrom: SyncMark | null,
-  options: ReadOptions,
-): Promise<OnlineRead> {
-  const { sync } = head;
-  const since =
-    sync && kept && kept.rows.business.id === bizId && markHolds(kept.sync, sync) ? kept.sync : null;
-  const readAs = options.readAs ? { readAs: options.readAs } : {};
-  // Rows kept for other rights: the products this account sees differently are read again whole.
-  const rightsChanged = !!options.readAs && !!kept && (kept.readAs ?? 'manager') !== options.readAs;
-  // The changes answered are those since the mark asked from; rows kept from another mark (a load
-  // that ended meanwhile) are read again from their own.
-  if (since && kept && head.changes && sameMark(since, askedFrom) && !rightsChanged) {
-    const c = head.changes;
-    return mergedRead(
-      kept,
-      sync,
-      {
-        business: head.business,
-        products: c.products,
-        sales: c.sales.sort(byDateNewestFirst),
-        users: c.users.map((u) => withoutPass(withoutBookkeeping(u)) as UserAccount),
-        clients: c.clients.sort(byName),
-        finances: c.finances.sort(byDateNewestFirst),
-        employees: c.employees.sort(byName),
-        config: c.config,
-      },
-      c.deleted,
-    );
-  }
-
-  const mine = { eq: ['business_id', bizId] as [string, number] };
-  const scope = since ? { ...mine, atLeast: ['change_seq', since.mark] as [string, number] } : mine;
-  // Recent first only where a mark lets the next loads fill in what changed meanwhile.
-  const historyFrom = since ? (kept?.historyFrom ?? null) : sync ? (options.recentFrom ?? null) : null;
-  const dated =
-    since || historyFrom === null ? scope : { ...mine, atLeast: ['date', historyFrom] as [string, string] };
-  const configQuery = sb.from('config').select('*').eq('business_id', bizId);
-  const report = options.onProgress;
-  const progressOf = (table: 'products' | 'sales') =>
-    report ? (read: number, total: number | null) => report(table, read, total) : undefined;
-  const [products, sales, users, clients, finances, employees, config, tombstones] = await Promise.all([
-    // The products as this account may see them: a cashier's rows come without their cost.
-    readAll<Product>('visible_products', {
-      ...(rightsChanged ? mine : scope),
-      onProgress: progressOf('products'),
-    }),
-    // Sales as this account may see them: a cashier's lines come without their cost.
-    readAll<Sale>('visible_sales', { ...dated, onProgress: progressOf('sales') }).then(newestFirst),
-    readAll<UserAccount>('users', mine),
-    readAll<Client>('clients', scope).then(byNameOrder),
-    readAll<FinanceEntry>('finances', dated).then(newestFirst),
-    readAll<Employee>('employees', scope).then(byNameOrder),
-    settle<BusinessConfig>(
-      (since ? configQuery.gte('change_seq', since.mark) : configQuery).limit(1).maybeSingle(),
-    ),
-    since
-      ? readAll<Tombstone>('deleted_rows', scope)
-      : Promise.resolve<ReadResult<Tombstone>>({ data: [], error: null, status: 200 }),
-  ]);
-  for (const read of [products, sales, users, clients, finances, employees, config, tombstones]) {
-    if (read.error) return failed(read.error, read.status);
-  }
-  const read: BusinessRows = {
-    business: head.business,
-    products: (products.data ?? []).map(withoutBookkeeping),
-    // The big tables keep their stamp: copying tens of thousands of rows to drop one number
-    // would cost more than it saves, and neither carries field times.
-    sales: sales.data ?? [],
-    users: (users.data ?? []).map((u) => withoutPass(withoutBookkeeping(u)) as UserAccount),
-    clients: (clients.data ?? []).map(withoutBookkeeping),
-    finances: finances.data ?? [],
-    employees: (employees.data ?? []).map(withoutBookkeeping),
-    config: config.data ? withoutBookkeeping(config.data) : null,
-  };
-  if (!since || !kept)
-    return { kind: 'rows', rows: read, sync, historyFrom, changed: true, touched: 'all', ...readAs };
-  const merged = mergedRead(kept, sync, read, tombstones.data ?? []);
-  if (merged.kind !== 'rows') return merged;
-  if (!rightsChanged) return { ...merged, ...readAs };
-  // New rights are kept with the rows even when no row differs, so the next load reads a delta;
-  // a cashier's device keeps no sale line's cost either.
-  if (options.readAs !== 'caissier') return { ...merged, changed: true, ...readAs };
-  const cashierSales = merged.rows.sales.map(saleWithoutCosts);
-  return {
-    ...merged,
-    rows: { ...merged.rows, sales: cashierSales },
-    changed: true,
-    touched: 'all',
-    ...readAs,
-  };
-}
-
-/** A sale as a cashier reads it: its lines without their cost. */
-function saleWithoutCosts(sale: Sale): Sale {
-  if (!Array.isArray(sale.items) || !sale.items.some((line) => line && 'cost_price' in line)) return sale;
-  // The view answers the lines without the field, as a cashier's own sales never had it.
-  const items = sale.items.map((line) => {
-    const { cost_price: _cost, ...rest } = line;
-    return rest as SaleItem;
-  });
-  return { ...sale, items };
-}
-
-/** The rows changed and deleted since the kept mark, merged into the kept rows. */
-function mergedRead(
-  kept: KeptRows,
-  sync: SyncMark | null,
-  read: BusinessRows,
-  gone: readonly Tombstone[],
-): OnlineRead {
-  const delta = {
-    products: read.products,
-    sales: read.sales,
-    clients: read.clients,
-    finances: read.finances,
-    employees: read.employees,
-  };
-  const touched = touchedPieces(kept.rows, delta, gone);
-  const changed =
-    touched.size > 0 ||
-    read.config !== null ||
-    !sameJson(read.users, kept.rows.users) ||
-    !sameJson(read.business, kept.rows.business);
-  const merged = mergeDelta({ ...kept.rows, users: read.users, business: read.business }, delta, gone);
-  merged.config = read.config ?? kept.rows.config;
-  return { kind: 'rows', rows: merged, sync, historyFrom: kept.historyFrom ?? null, changed, touched };
-}
-
-/**
- * The backend's bookkeeping (when each field was last set, which transaction wrote the row)
- * serves `apply_change` and the delta reads only; kept off the device, it never rides along in a
- * sale's lines.
- */
-function withoutBookkeeping<T extends object>(row: T): T {
-  if (!('field_times' in row) && !('change_seq' in row)) return row;
-  const {
-    field_times: _times,
-    change_seq: _seq,
-    ...rest
-  } = row as T & { field_times?: unknown; change_seq?: unknown };
-  return rest as T;
-}
-
-/** What waits on the device, as a load lays it over the backend's rows. */
-export interface QueuedRecords {
-  changes: readonly RecordChange[];
-  sales: readonly Sale[];
-  finances: readonly FinanceEntry[];
-  links: readonly IdLink[];
-}
-
-/**
- * The cache an online load makes: the queued changes to records laid over the rows in the order
- * made, queued sales and entries first, the effects of sales still queued and of debt payments
- * and purchases still waiting applied to stock and customers, every provisional id the backend
- * has since replaced put right. Records that `arrived` are among the rows read (their answer was
- * lost) and leave their queue; a create that arrived gives its `newLinks`.
- */
-export function cacheFromRows(
-  rows: BusinessRows,
-  queued: QueuedRecords,
-): {
-  cache: AppCache;
-  arrived: Sale[];
-  arrivedEntries: FinanceEntry[];
-  arrivedChanges: RecordChange[];
-  newLinks: IdLink[];
-} {
-  const creates = splitArrivedCreates(queued.changes, rows);
-  // The screens change products, customers and the settings in place (a sale takes its stock,
-  // a payment lowers a debt): the cache gets its own copies, so the rows kept from the backend
-  // stay as the backend gave them. Sales and entries are never changed in place.
-  const copy = <T extends object>(row: T): T => ({ ...withoutBookkeeping(row) });
-  const config = copy(rows.config ?? defaultConfig());
-  const links = withLinks(queued.links, creates.links);
-  const edited = applyRecordChanges(
-    {
-      products: rows.products.map(copy),
-      clients: rows.clients.map(copy),
-      employees: rows.employees.map(copy),
-      config,
-    },
-    creates.waiting,
-    links,
-    rows.business.id,
-  );
-  const { arrived, waiting } = splitArrived(
-    queued.sales.map((s) => saleWithStoredIds(s, links)),
-    rows.sales,
-  );
-  const entries = splitArrived(
-    queued.finances.map((e) => entryWithStoredIds(e, links)),
-    rows.finances,
-  );
-  const afterSales = applyQueuedSaleEffects(edited, waiting, pointsRateOf(edited.config));
-  const { products, clients } = applyQueuedEntryEffects(afterSales, entries.waiting);
-  return {
-    arrived,
-    arrivedEntries: entries.arrived,
-    arrivedChanges: creates.arrived,
-    newLinks: creates.links,
-    cache: {
-      business: rows.business,
-      products,
-      sales: [...waiting, ...rows.sales],
-      users: rows.users.map((u) => withoutPass(u) as UserAccount),
-      clients,
-      finances: [...entries.waiting, ...rows.finances],
-      employees: edited.employees,
-      config: edited.config,
-    },
-  };
-}
-
-/** The counter's customer and cart lines, chosen under a provisional id, take the stored one. */
-function followStoredIds(links: readonly IdLink[]): void {
-  if (links.length === 0) return;
-  const client = state.activeClient;
-  if (client) {
-    const id = storedId(links, 'clients', client.id);
-    if (id !== client.id) state.activeClient = db.clients.find((c) => sameId(c.id, id)) ?? { ...client, id };
-  }
-  for (const line of state.cart) line.id = storedId(links, 'products', line.id);
-}
+import { pendingCount, syncOfflineData } from './offlineQueue.ts';
+import { localQueueStore } from './queueBackend.ts';
+import { changeKey, entryKey, saleKey, withoutSent } from './queueDecisions.ts';
+import { type IdLink, linkKey, linksStillNeeded, withLinks } from './recordChanges.ts';
 
 type Outcome = 'done' | 'stopped';
 
@@ -581,8 +138,6 @@ async function leaveQueues(
       withoutSent(q, gone.finances, entryKey),
     );
 }
-
-export { forgetKeptRows } from './keptRows.ts';
 
 /**
  * The first day a load in full reads: the recent weeks, and back to the oldest sale or entry still
@@ -745,45 +300,6 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
     }
   }
   return 'done';
-}
-
-function showLoadProgress(table: 'products' | 'sales' | null, read = 0, total: number | null = null): void {
-  state.loadProgress = table === null ? null : { ...state.loadProgress, [table]: { read, total } };
-  guarded('showLoadProgress', () => screenHooks.showLoadProgress());
-}
-
-/** Where a load spends its time, for the benchmarks and a device's performance panel. */
-function mark(step: string): void {
-  globalThis.performance?.mark?.(`load: ${step}`);
-}
-
-/** The pages are busy from the start of the app until its first load has filled them. */
-function loadDone(): void {
-  mark('done');
-  globalThis.document?.getElementById('main')?.setAttribute('aria-busy', 'false');
-}
-
-function firstRedraw(): void {
-  guarded('applyAccessControl', () => screenHooks.applyAccessControl());
-  guarded('renderShop', () => screenHooks.renderShop());
-  guarded('renderTables', () => {
-    screenHooks.resetFinancePage();
-    screenHooks.renderTables();
-  });
-  guarded('updateConfigUI', () => screenHooks.updateConfigUI());
-}
-
-function secondRedraw(): void {
-  guarded('shop filters', () => {
-    screenHooks.loadCategoryFilter();
-    screenHooks.renderShop();
-    screenHooks.loadCaisseFilter();
-  });
-  guarded('tables', () => {
-    screenHooks.resetFinancePage();
-    screenHooks.renderTables();
-  });
-  guarded('updateConfigUI', () => screenHooks.updateConfigUI());
 }
 
 export async function initData(options: InitDataOptions = {}): Promise<void> {

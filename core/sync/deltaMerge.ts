@@ -6,7 +6,7 @@
 
 import type { FinanceEntry, Id, Sale } from '../records.ts';
 
-/** The backend's rows of one business, as a load reads them (see `BusinessRows` in dataLoad). */
+/** The backend's rows of one business, as a load reads them (see `BusinessRows` in records). */
 export interface RowTables {
   products: { id: Id }[];
   sales: Sale[];

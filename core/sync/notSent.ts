@@ -8,7 +8,9 @@ import { getSafeRole } from '../roles.ts';
 import { state } from '../state.ts';
 import { requestLoad } from './loadRequest.ts';
 import { discardedItems, heldItems, type NotSentItem, type QueueKind } from './notSentItems.ts';
-import { changeKey, entryKey, localQueueStore, saleKey, syncOfflineData } from './offlineQueue.ts';
+import { syncOfflineData } from './offlineQueue.ts';
+import { localQueueStore } from './queueBackend.ts';
+import { changeKey, entryKey, saleKey } from './queueDecisions.ts';
 
 type Queued = Sale | FinanceEntry | RecordChange;
 

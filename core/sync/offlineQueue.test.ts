@@ -1,20 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { offlineFinancesKey, offlineSalesKey } from '../localDb.ts';
 import type { Client, FinanceEntry, Product, RecordChange, Sale, SaleItem } from '../records.ts';
+import { retryWait } from './offlineQueue.ts';
 import {
   applyQueuedEntryEffects,
   applyQueuedSaleEffects,
-  type ChangeResult,
   type FinanceEntryToSend,
   financeForSending,
+  splitArrived,
+} from './queueDecisions.ts';
+import {
+  type ChangeResult,
   type PassTarget,
   type QueueStore,
-  retryWait,
   SALES_BATCH_SIZE,
   type SendOutcome,
   sendQueues,
-  splitArrived,
-} from './offlineQueue.ts';
+} from './queuePass.ts';
 
 const product = (id: number, stock: number, type = 'Produit'): Product =>
   ({ id, business_id: 1, name: `P${id}`, type, cost_price: 0, price: 10, stock }) as Product;

@@ -3,7 +3,7 @@
 // really changed, and how the provisional id of a record created on this device gives way to the
 // backend's id in everything that names it.
 //
-// Pure: no DOM, no I/O. The queue and its pass live in `offlineQueue`.
+// Pure: no DOM, no I/O. The queue lives in `offlineQueue`, its pass in `queuePass`.
 
 import { roundMoney } from '../numbers.ts';
 import type {

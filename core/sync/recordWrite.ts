@@ -14,7 +14,8 @@ import { db, state } from '../state.ts';
 import { newUuid } from '../uuid.ts';
 import { isOnline } from './backend.ts';
 import { requestLoad } from './loadRequest.ts';
-import { localQueueStore, queueRecordChange, syncOfflineData } from './offlineQueue.ts';
+import { queueRecordChange, syncOfflineData } from './offlineQueue.ts';
+import { localQueueStore } from './queueBackend.ts';
 import { applyRecordChanges, type IdLink } from './recordChanges.ts';
 import { WriteRefusedError } from './writeFailure.ts';
 

@@ -4,7 +4,7 @@ import { tx } from '../../i18n/appTexts.ts';
 import { t } from '../../i18n/translate.ts';
 import { errorText } from '../errorText.ts';
 import type { BackendError } from './backend.ts';
-import { QueueUnavailableError } from './offlineQueue.ts';
+import { QueueUnavailableError } from './queuePass.ts';
 
 /** The backend answered and refused the record (a rule it breaks, an account it no longer accepts). */
 export class WriteRefusedError extends Error {

@@ -401,6 +401,29 @@ describe('the settings', () => {
     expect((await stored('config', admin.business_id))?.usd_rate).toBe(132.5);
   });
 
+  it("take the receipt's last line, and clear it", async () => {
+    const set = await apply(
+      admin,
+      change('config', 'update', {
+        id: admin.business_id,
+        fields: { receipt_last_line: 'WhatsApp 3712-3456' },
+        made_at: at(33),
+      }),
+    );
+    expect(set.error).toBeNull();
+    expect(set.data.row).toMatchObject({ receipt_last_line: 'WhatsApp 3712-3456' });
+    const cleared = await apply(
+      admin,
+      change('config', 'update', {
+        id: admin.business_id,
+        fields: { receipt_last_line: '' },
+        made_at: at(34),
+      }),
+    );
+    expect(cleared.error).toBeNull();
+    expect((await stored('config', admin.business_id))?.receipt_last_line).toBe('');
+  });
+
   it("leave a cashier free to change a customer's contact details", async () => {
     const c = await created(comptable, 'clients', { name: 'Woz', phone: '' });
     const { error } = await apply(

@@ -1,6 +1,6 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getLocalISOString } from '../../core/time.ts';
+import { getHaitiToday, getLocalISOString, haitiDayStart } from '../../core/time.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { apiInsertClient, apiInsertExpense, CounterPage, startCounterBackend } from './counterPage.ts';
 import { apiClient, apiRegister, launchChromium, type Session } from './pages.ts';
@@ -339,24 +339,26 @@ describe('the counter on a phone', () => {
 });
 
 describe('the grid', () => {
-  it('marks a product expired at the next keystroke once 00:00 UTC of its date has passed', async () => {
+  it('marks a product expired at the next keystroke once 00:00 in Haiti of its date has passed', async () => {
     const owner = await apiRegister(server, 'Boutik Dat', 'dat', 'pass-123');
-    // Tomorrow by UTC: its 00:00 UTC lies less than a day ahead (the evening before, in Haiti).
-    const turning = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10);
+    // Tomorrow in Haiti, and the evening before it there: past 00:00 UTC of that day, so a cut at
+    // UTC would already call the product expired.
+    const turning = getHaitiToday(new Date(Date.now() + 24 * 3600_000));
+    const midnight = haitiDayStart(turning) ?? 0;
     await seedProducts(owner, [
       { name: 'Lèt', price: 75, stock: 8, expiration_date: turning },
       { name: 'Diri', price: 500, stock: 8 },
     ]);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.clock.install({ time: new Date() });
+    await page.clock.install({ time: new Date(midnight - 3.5 * 3600_000) });
     const app = await CounterPage.openAt(page, server.url);
     await app.signIn('dat', 'pass-123');
     await app.expectSignedIn();
     await expect.poll(() => page.locator('.pos-card:not([hidden])').count()).toBe(2);
     expect(await app.card('Lèt').textContent()).not.toContain('EXPIRÉ');
 
-    await page.clock.setSystemTime(new Date(`${turning}T00:01:00Z`));
+    await page.clock.setSystemTime(new Date(midnight + 60_000));
     await app.search.fill('l');
     await expect.poll(() => app.card('Lèt').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
     expect(await app.card('Diri').count()).toBe(0);
