@@ -15,6 +15,7 @@ function input(over: Partial<DebtReceiptInput> = {}): DebtReceiptInput {
       phone: '3700-0000',
       address: 'Rue Capois',
       footer_msg: 'Mesi anpil!',
+      receipt_last_line: ' WhatsApp 3700-0000 ',
     },
     currency: 'G',
     customerName: 'Marie Joseph',
@@ -48,6 +49,7 @@ describe('debt payment receipt', () => {
         `RESTE A PAYER:${' '.repeat(10)}250.00 G`,
         '-'.repeat(32),
         '          Mesi anpil!',
+        '       WhatsApp 3700-0000',
         '',
         '',
         '',
@@ -78,6 +80,7 @@ describe('debt payment receipt', () => {
       'RESTE A PAYER: | 250.00 G',
       'dashes',
       'Mesi anpil!',
+      'WhatsApp 3700-0000',
     ]);
   });
 
@@ -122,7 +125,7 @@ describe('debt payment receipt', () => {
     expect(text).toContain('123456789.50 DOP');
   });
 
-  it('leaves out the phone and the footer the shop has not set', () => {
+  it('leaves out the phone, the message and the last line the shop has not set', () => {
     const text = debtReceiptText(input({ business: { name: 'Boutik' } }));
     expect(text.split('\n').slice(1, 4)).toEqual([
       '             Boutik',

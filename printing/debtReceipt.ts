@@ -1,13 +1,14 @@
 // The receipt of a debt payment, as 32-column text and as a printable document: the money a
 // customer brought against their account, and what they owe before and after when it is known. It
-// has the sale receipt's head and foot, and is worded like the other prints, in fixed French.
+// has the sale receipt's head and the shop's own foot (its message and last line), and is worded
+// like the other prints, in fixed French.
 // A reprint from the ledger knows only the stored entry (amount, customer, date, cashier): the
 // balances are printed only with the payment just taken.
 
 import { formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
-import { businessName, dayPart, type ReceiptBusiness } from './receiptInput.ts';
+import { businessName, dayPart, lastLineOf, type ReceiptBusiness } from './receiptInput.ts';
 
 export const DEBT_RECEIPT_TITLE = 'PAIEMENT DE DETTE';
 
@@ -49,6 +50,8 @@ export function debtReceiptText(input: DebtReceiptInput): string {
   for (const [label, amount] of amountLines(input)) out += alignLine(label, amount);
   out += `${DASH_LINE}\n`;
   if (business.footer_msg) out += centerText(business.footer_msg);
+  const lastLine = lastLineOf(business);
+  if (lastLine !== null) out += centerText(lastLine);
   out += '\n\n\n\n';
   return out;
 }
@@ -86,6 +89,9 @@ export function debtReceiptDocument(input: DebtReceiptInput): PrintDocument {
       style: { italic: true, gapAbove: true },
     });
   }
+  const lastLine = lastLineOf(business);
+  if (lastLine !== null)
+    rows.push({ kind: 'text', text: lastLine, align: 'center', style: { gapAbove: true } });
   return { rows };
 }
 
