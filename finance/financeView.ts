@@ -15,7 +15,7 @@ import { getLang, t } from '../i18n/translate.ts';
 import { refundSale } from '../pos/refund.ts';
 import { reprintZReport } from '../pos/zReportFlow.ts';
 import { percentEncode } from '../printing/androidIntent.ts';
-import { reprintReceipt } from '../printing/receiptPrint.ts';
+import { reprintDebtPayment, reprintReceipt } from '../printing/receiptPrint.ts';
 import {
   EXPENSE_CANVAS_ID,
   onFinancePageShown,
@@ -243,6 +243,9 @@ function actionsTemplate(action: RowAction) {
     case 'zReport':
       return html`<button type="button" class="icon-button fin-reprint" title=${REPRINT_TOOLTIP} aria-label=${printLabel}
         @click=${() => void reprintZReport(percentEncode(action.zObjStr))}>🖨️</button>`;
+    case 'debtPayment':
+      return html`<button type="button" class="icon-button fin-reprint" title=${REPRINT_TOOLTIP} aria-label=${printLabel}
+        @click=${() => reprintDebtPayment(action.entry)}>🖨️</button>`;
     case 'none':
       return html`<span class="muted">-</span>`;
   }
@@ -352,7 +355,7 @@ export function renderFinanceTables(): void {
     page: state.currentFinancePage,
     perPage: state.financeItemsPerPage,
     today: getHaitiToday(),
-    labels: ledgerLabels(t),
+    labels: ledgerLabels(t, tx),
     viewerRole: state.currentUser ? getSafeRole(state.currentUser) : null,
   });
   state.currentFinancePage = screen.page.page;

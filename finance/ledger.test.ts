@@ -28,7 +28,7 @@ const EN: LedgerLabels = {
   vcred: 'Sale (Credit)',
   exp: 'Expense',
   dep: 'Deposit',
-  remb: 'Refund',
+  debtPayment: 'Debt payment',
   z: 'Z-Report',
 };
 
@@ -286,8 +286,8 @@ describe('history rows', () => {
       ['Expense', 'red', 'Achat gaz', '-', '250 G'],
       ['Deposit', 'green', 'Ouverture Caisse (Fond: 500)', 'Caisse A', '500 G'],
       ['Deposit', 'green', 'Achat client', 'Caisse A', '40 G'],
-      ['Refund', 'green', 'REMB.: Marie', 'Caisse A', '100 G'],
-      ['Refund', 'green', 'Peman dèt: Paul', 'Caisse A', '60 G'],
+      ['Debt payment', 'green', 'REMB.: Marie', 'Caisse A', '100 G'],
+      ['Debt payment', 'green', 'Peman dèt: Paul', 'Caisse A', '60 G'],
       ['Investissement', 'green', 'Invest. Stock: Riz', 'Caisse A', '3000 G'],
       ['Z-Report', 'purple', 'Fermeture Caisse (Diff: -10.00)', 'Caisse A', '1800 G'],
       ['Z-Report', 'purple', 'Z-REPORT:{abîmé', 'Caisse A', '10 G'],
@@ -301,7 +301,10 @@ describe('history rows', () => {
       { kind: 'sale', id: 58, client_ref: records.sales[0]?.client_ref },
       { kind: 'sale', id: 59, client_ref: records.sales[1]?.client_ref },
       { kind: 'sale', id: null, client_ref: 'uuid-offline' },
-      ...Array(6).fill({ kind: 'none' }),
+      ...Array(3).fill({ kind: 'none' }),
+      { kind: 'debtPayment', entry: records.entries[3] },
+      { kind: 'debtPayment', entry: records.entries[4] },
+      { kind: 'none' },
       { kind: 'zReport', zObjStr: Z_JSON },
       // an unreadable report keeps a printer button that prints nothing
       { kind: 'zReport', zObjStr: '' },

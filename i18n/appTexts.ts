@@ -35,6 +35,11 @@ const fr = {
   saved_offline: 'Enregistré sur cet appareil. Il sera envoyé au serveur dès que la connexion revient.',
   debt_payment_queued:
     'Le serveur ne répond pas : le paiement est gardé sur cet appareil et sera envoyé dès que la connexion revient.',
+  debt_payment: 'Paiement de dette',
+  credit_confirm_title: 'Vente à crédit',
+  credit_confirm: 'Mettre {amount} sur le compte de {name} ?',
+  quick_amounts: 'Montants rapides',
+  quick_exact: 'Exact',
   import_safe_to_repeat:
     'Une partie de l’import n’a pas pu être envoyée. Vous pouvez importer le même fichier à nouveau : les produits déjà reçus ne seront pas doublés.',
   csv_format_hint:
@@ -268,6 +273,11 @@ const ht: Record<AppTextKey, string> = {
   saved_offline: 'Anrejistre sou aparèy sa a. L ap voye bay sèvè a depi koneksyon an tounen.',
   debt_payment_queued:
     'Sèvè a pa reponn: peman an rete sou aparèy sa a e l ap voye depi koneksyon an tounen.',
+  debt_payment: 'Peman dèt',
+  credit_confirm_title: 'Vant a kredi',
+  credit_confirm: 'Mete {amount} sou kont {name}?',
+  quick_amounts: 'Montan rapid',
+  quick_exact: 'Egzak',
   import_safe_to_repeat:
     'Yon pati nan enpòtasyon an pa t ka voye. Ou ka enpòte menm fichye a ankò: pwodwi ki te deja rive yo p ap double.',
   csv_format_hint:
@@ -493,6 +503,11 @@ const en: Record<AppTextKey, string> = {
   saved_offline: 'Saved on this device. It will be sent to the server as soon as the connection is back.',
   debt_payment_queued:
     'The server does not answer: the payment is kept on this device and will be sent as soon as the connection is back.',
+  debt_payment: 'Debt payment',
+  credit_confirm_title: 'Credit sale',
+  credit_confirm: 'Put {amount} on the account of {name}?',
+  quick_amounts: 'Quick amounts',
+  quick_exact: 'Exact',
   import_safe_to_repeat:
     'Part of the import could not be sent. You can import the same file again: products already received will not be doubled.',
   csv_format_hint:
@@ -720,6 +735,11 @@ const es: Record<AppTextKey, string> = {
   saved_offline: 'Guardado en este dispositivo. Se enviará al servidor en cuanto vuelva la conexión.',
   debt_payment_queued:
     'El servidor no responde: el pago queda guardado en este dispositivo y se enviará en cuanto vuelva la conexión.',
+  debt_payment: 'Pago de deuda',
+  credit_confirm_title: 'Venta a crédito',
+  credit_confirm: '¿Poner {amount} en la cuenta de {name}?',
+  quick_amounts: 'Montos rápidos',
+  quick_exact: 'Exacto',
   import_safe_to_repeat:
     'Parte de la importación no se pudo enviar. Puede importar el mismo archivo otra vez: los productos ya recibidos no se duplicarán.',
   csv_format_hint:

@@ -2,9 +2,12 @@
 // refusals come from the plain cart functions; this file asks the questions and stores answers.
 // Points spent on the discount are tracked here (`pointsInDiscount`): the state holds the
 // discount as one amount, and points that end up buying nothing must go back to the customer.
+// Every change of the cart, its customer or its discount is kept on the device (`keepCart`), and
+// the first time the counter is drawn from a business's cache the cart kept for it comes back.
 
+import { cartKey, idb } from '../core/localDb.ts';
 import { readNumber } from '../core/numbers.ts';
-import type { CartLine, Client, Product } from '../core/records.ts';
+import { type CartLine, type Client, type Product, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/ui/dialogs.ts';
@@ -28,6 +31,7 @@ import {
   spendPoints,
 } from './cart.ts';
 import { counterHooks } from './counterHooks.ts';
+import { cartToKeep, restoredCart } from './keptCart.ts';
 
 let pointsInDiscount = 0;
 // The total reads "0.00" until the cart first changes; redraws before that (a data load, a
@@ -41,6 +45,66 @@ export function cartChangedSinceStart(): boolean {
 function setLines(lines: CartLine[]): void {
   state.cart = lines;
   cartChanged = true;
+  keepCart();
+}
+
+// One write for all the changes of one operation, made once it is done; writes keep their order,
+// so the last one is what the device holds.
+let keepQueued = false;
+
+/** Keeps the cart as it stands on the device; a cart without lines is forgotten there. */
+export function keepCart(): void {
+  if (keepQueued) return;
+  keepQueued = true;
+  queueMicrotask(() => {
+    keepQueued = false;
+    const bizId = state.currentBizId;
+    if (bizId === null) return;
+    const kept = cartToKeep(currentCart(), state.activeClient);
+    const write = kept ? idb.set(cartKey(bizId), kept, 'relaxed') : idb.del(cartKey(bizId));
+    write.catch((error: unknown) => console.error('[cart] not kept on the device', error));
+  });
+}
+
+/**
+ * Forgets the kept cart before a sale is recorded: a page that dies once the sale is stored must
+ * not bring its cart back to be sold twice. Put back with `keepCart` when the sale is not taken.
+ */
+export async function forgetKeptCart(): Promise<void> {
+  const bizId = state.currentBizId;
+  if (bizId === null) return;
+  try {
+    await idb.del(cartKey(bizId));
+  } catch (error) {
+    console.error('[cart] kept cart not forgotten', error);
+  }
+}
+
+let restoredFor: number | null = null;
+
+/**
+ * Brings back the cart kept for the signed-in business, once per run, when the cache holds that
+ * business. A cart the cashier started meanwhile wins over it (and is kept in its place).
+ */
+export async function restoreKeptCart(): Promise<void> {
+  const bizId = state.currentBizId;
+  if (bizId === null || restoredFor === bizId || !db.business || !sameId(db.business.id, bizId)) return;
+  restoredFor = bizId;
+  let kept: unknown;
+  try {
+    kept = await idb.get(cartKey(bizId));
+  } catch (error) {
+    console.error('[cart] kept cart unreadable', error);
+    return;
+  }
+  if (state.currentBizId !== bizId || state.cart.length > 0) return;
+  const restored = restoredCart(kept, db.products, db.clients);
+  if (!restored) return;
+  storeCart(restored.cart);
+  state.activeClient = restored.client;
+  if (restored.client && restored.clientPoints !== null) restored.client.points = restored.clientPoints;
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 /** The cart as the plain functions take it. */
@@ -164,6 +228,7 @@ export function selectClient(id: number | string): void {
   if (state.activeClient && state.activeClient !== client)
     giveBack(dropPointsDiscount(currentCart()), state.activeClient);
   state.activeClient = client;
+  keepCart();
   counterHooks.closeClientSearch();
   counterHooks.updateClientUI();
   counterHooks.renderCart();
@@ -172,6 +237,7 @@ export function selectClient(id: number | string): void {
 export function removeClient(): void {
   giveBack(dropDiscount(currentCart()), state.activeClient);
   state.activeClient = null;
+  keepCart();
   counterHooks.updateClientUI();
   counterHooks.renderCart();
 }
@@ -183,6 +249,7 @@ export function removeClient(): void {
 export function clearAfterSale(): void {
   storeCart({ lines: [], discount: 0, pointsUsed: 0 });
   state.activeClient = null;
+  keepCart();
 }
 
 /** The cart and the customer box, as the state holds them. */
@@ -202,6 +269,7 @@ export function replaceCart(lines: CartLine[], discount: number, client: Client 
   giveBack(clearWithoutSale(currentCart()), state.activeClient);
   storeCart({ lines, discount, pointsUsed: 0 });
   state.activeClient = client;
+  keepCart();
   counterHooks.updateClientUI();
   counterHooks.renderCart();
 }

@@ -24,6 +24,7 @@ import {
   type CheckoutStep,
   cashPrompt,
   changeMessage,
+  creditQuestion,
   partialDebtQuestion,
   planCheckout,
 } from './checkout.ts';
@@ -141,6 +142,10 @@ function checkout(c: MoneyCase): {
     clientRef: 'b6c1a0de-0000-4000-8000-000000000001',
   };
   let step = planCheckout(input);
+  if (step.kind === 'confirm-credit') {
+    expect(creditQuestion(step, 'G', tx).text).not.toMatch(NOISE);
+    step = planCheckout({ ...input, creditConfirmed: true });
+  }
   if (step.kind === 'ask-cash') {
     expect(cashPrompt(step.total, 'G', t, tx).text).not.toMatch(NOISE);
     step = planCheckout({ ...input, cashAnswer: c.cash });

@@ -22,6 +22,7 @@ import {
   clientSuggestions,
   removeCartLine,
   removeClient,
+  restoreKeptCart,
   selectClient,
   updateCartQty,
   usePoints,
@@ -284,6 +285,8 @@ export function renderShop(): void {
     marksValidUntil: nextExpiryAfter(cards, now),
   };
   showMatches(grid, drawn.index, null, now);
+  // The first grid drawn from the business's cache: the cart kept on the device comes back to it.
+  void restoreKeptCart();
 }
 
 /**

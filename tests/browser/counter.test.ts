@@ -130,6 +130,11 @@ describe('a day at the counter', () => {
     await app.pickClient('jacq', 'Jacques Pierre');
     for (let i = 0; i < 3; i++) await app.card('Lwil').click();
     await page.locator('#pos-cash').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    // What is due, then the round notes above it.
+    expect(
+      (await page.locator('#modal-quick button').allTextContents()).map((l) => l.replace(/\u00a0/g, ' ')),
+    ).toEqual(['Exact 750 G', '800 G', '1000 G']);
     await app.answerPrompt('500');
     await app.promptDialog.waitFor({ state: 'visible' });
     expect(await app.promptText.textContent()).toBe(
@@ -142,10 +147,15 @@ describe('a day at the counter', () => {
     await expect.poll(() => app.card('Lwil').count()).toBe(0);
     expect(await page.locator('#pos-client-strip').isHidden()).toBe(true);
 
-    // On credit: no cash question.
+    // On credit: no cash question, one question naming the amount and the customer.
     await app.pickClient('pierre', 'Jacques Pierre');
     await app.card('Savon').click();
     await page.locator('#pos-credit').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#modal-title').textContent()).toBe('Vente à crédit');
+    expect(await app.promptText.textContent()).toBe('Mettre 100 G sur le compte de Jacques Pierre ?');
+    expect(await page.locator('#modal-input').isHidden()).toBe(true);
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
 
@@ -304,6 +314,7 @@ describe('the counter on a phone', () => {
     expect(await app.openRegister('')).toBe('Caisse ouverte avec succès!');
     await app.showCart();
     await page.locator('#pos-credit').click();
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
 

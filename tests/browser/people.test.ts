@@ -71,6 +71,9 @@ describe('customers', () => {
 
     await app.card('Sak Diri').click();
     await page.locator('#pos-credit').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await app.promptText.textContent()).toBe('Mettre 150 G sur le compte de Marie Joseph ?');
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
     const [marie] = await rows(
@@ -99,9 +102,36 @@ describe('customers', () => {
       ),
     ).toHaveLength(0);
 
+    // The payment's own receipt, with what was owed before and after, for the customer's phone.
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url?: string | URL) => {
+        w.opened.push(String(url));
+        return null;
+      };
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    });
     await row.locator('.people-pay').click();
     await app.answerPrompt('150');
-    expect(await app.okAlert()).toBe('Paiement enregistré avec succès!');
+    await app.preview.waitFor({ state: 'visible' });
+    const pair = (label: string) => app.preview.locator('.doc-pair', { hasText: label }).innerText();
+    expect(await app.preview.locator('.doc-text', { hasText: 'PAIEMENT DE DETTE' }).count()).toBe(1);
+    expect(await app.preview.locator('.doc-text', { hasText: 'CLIENT:' }).innerText()).toMatch(
+      /CLIENT: MARIE JOSEPH/i,
+    );
+    expect(await pair('DETTE AVANT:')).toMatch(/150\.00 G$/);
+    expect(await pair('MONTANT PAYE:')).toMatch(/150\.00 G$/);
+    expect(await pair('RESTE A PAYER:')).toMatch(/0\.00 G$/);
+    await page.locator('#btn-share-print').click();
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    await expect.poll(opened).toHaveLength(1);
+    const [link] = await opened();
+    expect(link).toMatch(/^https:\/\/wa\.me\/50937001122\?text=/);
+    const sent = new URL(link ?? '').searchParams.get('text') ?? '';
+    expect(sent).toContain(`MONTANT PAYE:${' '.repeat(11)}150.00 G`);
+    expect(sent).toContain(`RESTE A PAYER:${' '.repeat(12)}0.00 G`);
+    await app.closePreview();
     await expect.poll(() => row.locator('.client-debt').textContent()).toBe('0 G');
     expect(await row.locator('.client-debt').getAttribute('class')).toContain('text-green');
     const deposits = await rows(
@@ -118,8 +148,18 @@ describe('customers', () => {
 
     await app.goTo('finance');
     const repayment = ledgerRow(app, 'REMB.: Marie Joseph');
-    await expect.poll(() => repayment.innerText()).toContain('Remboursement');
+    await expect.poll(() => repayment.innerText()).toContain('Paiement de dette');
+    expect(await repayment.innerText()).not.toContain('Remboursement');
     expect(await repayment.innerText()).toContain('150');
+    // Printed again from its row: the payment, without balances it cannot know any more.
+    await repayment.locator('.fin-reprint').click();
+    await app.preview.waitFor({ state: 'visible' });
+    expect(await pair('MONTANT PAYE:')).toMatch(/150\.00 G$/);
+    expect(await app.preview.locator('.doc-pair', { hasText: 'DETTE AVANT:' }).count()).toBe(0);
+    await app.closePreview();
+    await app.chooseLanguage('ht');
+    await app.goTo('finance');
+    await expect.poll(() => repayment.innerText()).toContain('Peman dèt');
     await context.close();
   });
 
@@ -149,6 +189,7 @@ describe('customers', () => {
     await expect.poll(() => app.total.textContent()).toBe('150 G');
 
     await page.locator('#pos-credit').click();
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
     expect(
@@ -226,10 +267,15 @@ describe('customers offline', () => {
 
     await clientRow(app, 'Ti Jak').locator('.people-pay').click();
     await app.answerPrompt('100');
-    expect(await app.okAlert()).toBe('Paiement enregistré avec succès!');
+    // Taken offline: the receipt shows the balance this device now holds.
+    await app.preview.waitFor({ state: 'visible' });
+    expect(await app.preview.locator('.doc-pair', { hasText: 'RESTE A PAYER:' }).innerText()).toMatch(
+      /300\.00 G$/,
+    );
+    await app.closePreview();
     await expect.poll(() => clientRow(app, 'Ti Jak').locator('.client-debt').textContent()).toBe('300 G');
     await app.goTo('finance');
-    await expect.poll(() => ledgerRow(app, 'REMB.: Ti Jak').innerText()).toContain('Remboursement');
+    await expect.poll(() => ledgerRow(app, 'REMB.: Ti Jak').innerText()).toContain('Paiement de dette');
 
     const deposits = () =>
       rows("select description, amount from public.finances where business_id = $1 and type = 'deposit'", [
