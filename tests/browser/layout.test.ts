@@ -253,6 +253,8 @@ const WIDTHS = [
   { width: 320, height: 640, touch: true },
   { width: 360, height: 740, touch: true },
   { width: 390, height: 844, touch: true },
+  // A phone held sideways: wide enough for the top bar's title, short for the cart.
+  { width: 740, height: 360, touch: true },
   { width: 768, height: 1024, touch: true },
   { width: 800, height: 1280, touch: true },
   { width: 834, height: 1112, touch: true },
