@@ -18,6 +18,8 @@ import { LANGS, LANGUAGE_NAMES, type Lang } from '../i18n/translations.ts';
 export interface ShellActions extends SignInActions {
   toggleTheme: () => void;
   toggleSession: () => void;
+  /** The top bar's register chip, where the sidebar's register button is out of sight. */
+  tapRegisterChip: () => void;
   doLogout: () => void;
   /** Signs out and forgets this device's accounts: no offline sign-in until an online one. */
   doLogoutForget: () => void;
@@ -29,15 +31,16 @@ const FLAGS: Readonly<Record<Lang, string>> = { fr: '🇫🇷', ht: '🇭🇹', 
 const openNotSentList = () => void import('../core/ui/notSentDialog.ts').then((m) => m.openNotSentList());
 
 // The sidebar is out of sight on narrow windows, so the top bar repeats the register, network and
-// waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`).
-const topBar = () => html`
+// waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`). The register
+// chip is a button: "CAISSE FERMÉE" opens the register from there.
+const topBar = (a: ShellActions) => html`
   <header class="topbar">
     <button type="button" id="menu-toggle" class="icon-button" data-tx-label="label_menu" aria-label="Menu" aria-controls="sidebar" aria-expanded="false" @click=${toggleMenu}>
       <span class="burger" aria-hidden="true"></span>
     </button>
     <span class="topbar-title">ZORIVE POS</span>
     <div class="topbar-status">
-      <span class="topbar-register" data-mirror=${REGISTER_LABEL_ID}></span>
+      <button type="button" class="topbar-register chip-button" data-mirror=${REGISTER_LABEL_ID} @click=${a.tapRegisterChip}></button>
       <button type="button" class="topbar-network" data-mirror=${NETWORK_LABEL_ID} @click=${openNotSentList}></button>
       <span class="topbar-pending" data-mirror=${PENDING_BADGE_ID} hidden></span>
       <button type="button" class="topbar-not-sent" data-mirror=${NOT_SENT_BADGE_ID} hidden @click=${openNotSentList}></button>
@@ -152,7 +155,7 @@ const pages = (a: ShellActions) => html`
 export function renderShell(root: HTMLElement, actions: ShellActions): void {
   render(
     html`
-      ${topBar()} ${sidebar(actions)} ${pages(actions)}
+      ${topBar(actions)} ${sidebar(actions)} ${pages(actions)}
       <div id="form-dialogs" class="form-dialogs"></div>
       ${supportDialogTemplate(() => closeModal(SUPPORT_DIALOG_ID))}
       ${signInScreenTemplate(actions)}

@@ -164,6 +164,12 @@ const fr = {
   history_chip: '📥 Historique {p} %',
   loading_products: 'Chargement des produits… {n}',
   loading_sales: 'Chargement des ventes récentes… {n}',
+  counter_empty:
+    'Aucun produit pour l’instant. Ajoutez-les dans 📦 {stock}\u00a0: «\u00a0{new}\u00a0» un par un, ou «\u00a0{import}\u00a0» pour toute une liste.',
+  counter_empty_cashier:
+    'Aucun produit pour l’instant. Un administrateur ou un comptable les ajoute dans 📦 {stock}.',
+  stock_search: '🔍 Nom, code ou catégorie...',
+  stock_search_none: 'Aucun produit ne correspond à cette recherche.',
   history_chip_title: 'Les ventes et opérations plus anciennes arrivent sur cet appareil.',
   history_period_missing:
     'L’historique avant le {date} arrive encore sur cet appareil : les totaux de cette période ne sont pas encore complets. Réessayez dans un moment.',
@@ -397,6 +403,11 @@ const ht: Record<AppTextKey, string> = {
   history_chip: '📥 Istorik {p} %',
   loading_products: 'N ap chaje pwodwi yo… {n}',
   loading_sales: 'N ap chaje dènye vant yo… {n}',
+  counter_empty:
+    'Poko gen okenn pwodwi. Ajoute yo nan 📦 {stock}\u00a0: «\u00a0{new}\u00a0» youn pa youn, oswa «\u00a0{import}\u00a0» pou yon lis antye.',
+  counter_empty_cashier: 'Poko gen okenn pwodwi. Yon administratè oswa yon kontab ajoute yo nan 📦 {stock}.',
+  stock_search: '🔍 Non, kòd oswa kategori...',
+  stock_search_none: 'Pa gen okenn pwodwi ki koresponn ak rechèch sa a.',
   history_chip_title: 'Vant ak operasyon ki pi ansyen yo ap rive sou aparèy sa a.',
   history_period_missing:
     'Istorik anvan {date} poko fin rive sou aparèy sa a: total peryòd sa a poko konplè. Eseye ankò nan yon ti moman.',
@@ -630,6 +641,11 @@ const en: Record<AppTextKey, string> = {
   history_chip: '📥 History {p} %',
   loading_products: 'Loading products… {n}',
   loading_sales: 'Loading recent sales… {n}',
+  counter_empty:
+    'No products yet. Add them in 📦 {stock}: “{new}” one at a time, or “{import}” for a whole list.',
+  counter_empty_cashier: 'No products yet. An admin or an accountant adds them in 📦 {stock}.',
+  stock_search: '🔍 Name, code or category...',
+  stock_search_none: 'No product matches this search.',
   history_chip_title: 'Older sales and entries are arriving on this device.',
   history_period_missing:
     'The history before {date} is still arriving on this device: this period’s totals are not complete yet. Try again in a moment.',
@@ -864,6 +880,11 @@ const es: Record<AppTextKey, string> = {
   history_chip: '📥 Historial {p} %',
   loading_products: 'Cargando productos… {n}',
   loading_sales: 'Cargando ventas recientes… {n}',
+  counter_empty:
+    'Todavía no hay productos. Agréguelos en 📦 {stock}: «{new}» uno por uno, o «{import}» para toda una lista.',
+  counter_empty_cashier: 'Todavía no hay productos. Un administrador o un contador los agrega en 📦 {stock}.',
+  stock_search: '🔍 Nombre, código o categoría...',
+  stock_search_none: 'Ningún producto coincide con esta búsqueda.',
   history_chip_title: 'Las ventas y operaciones más antiguas están llegando a este dispositivo.',
   history_period_missing:
     'El historial antes del {date} todavía está llegando a este dispositivo: los totales de este período aún no están completos. Inténtelo de nuevo en un momento.',

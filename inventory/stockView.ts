@@ -13,6 +13,7 @@ import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { fillText } from '../i18n/fillText.ts';
 import { t } from '../i18n/translate.ts';
+import { stockSearch } from '../pos/productSearch.ts';
 import { buyStockDialogTemplate, openBuyStock } from './buyStockDialog.ts';
 import { importCSV, importDialogTemplate } from './csvImport.ts';
 import { expiryBadge } from './expiry.ts';
@@ -36,6 +37,7 @@ const STAT_IDS = {
 } as const;
 const ROWS_ID = 'stock-rows';
 const SORT_ID = 'stock-sort';
+const SEARCH_ID = 'stock-search';
 const CSV_INPUT_ID = 'csv-input';
 const CSV_HINT_ID = 'csv-format-hint';
 
@@ -82,8 +84,14 @@ const managerCells = (
       @click=${() => void deleteProduct(product.id)}>🗑️</button>
   </td>`;
 
+const columns = (manager: boolean) => (manager ? '8' : '5');
+
+const noMatchRow = (manager: boolean) => html`<tr class="stock-empty stock-no-match">
+  <td colspan=${columns(manager)}>${tx('stock_search_none')}</td>
+</tr>`;
+
 const emptyRow = (manager: boolean) => html`<tr class="stock-empty">
-  <td colspan=${manager ? '8' : '5'}>
+  <td colspan=${columns(manager)}>
     <span class="stock-empty-icon" aria-hidden="true">📦</span>
     ${manager ? html`<button type="button" class="btn btn-primary" @click=${modalProduct}>${t('stock_new')}</button>` : nothing}
   </td>
@@ -94,7 +102,15 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-/** The stock section of the tables redraw: statistics and rows, from the cache. */
+function searchText(): string {
+  const field = byId(SEARCH_ID);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+/**
+ * The stock section of the tables redraw: statistics and rows, from the cache. The statistics
+ * stand for the whole stock; the rows for the products the search lets through.
+ */
 export function renderStockTable(): void {
   const rows = byId(ROWS_ID);
   if (!rows) return;
@@ -104,15 +120,17 @@ export function renderStockTable(): void {
   setText(STAT_IDS.value, `${formatTwoDecimals(figures.value)} ${state.sysCurrency}`);
   const now = new Date();
   const manager = editsByHand(getSafeRole(state.currentUser));
-  const sorted = sortProducts(db.products, selectedSort());
+  const sorted = sortProducts(stockSearch(db.products, searchText()), selectedSort());
   render(
-    sorted.length === 0
+    db.products.length === 0
       ? emptyRow(manager)
-      : repeat(
-          sorted,
-          (p) => p.id,
-          (p) => row(p, now, manager),
-        ),
+      : sorted.length === 0
+        ? noMatchRow(manager)
+        : repeat(
+            sorted,
+            (p) => p.id,
+            (p) => row(p, now, manager),
+          ),
     rows,
   );
 }
@@ -149,6 +167,9 @@ const pageTemplate = () => html`
   <section class="card stock-list">
     <div class="stock-list-head">
       <h2 class="section-title" data-i18n="stock_list">Liste des Produits</h2>
+      <input id=${SEARCH_ID} class="field stock-search" type="search" autocomplete="off" enterkeyhint="search"
+        placeholder=${tx('stock_search')} data-tx="stock_search" data-tx-label="stock_search" aria-label=${tx('stock_search')}
+        @input=${renderStockTable} />
       <select id=${SORT_ID} class="field stock-sort" data-tx-label="label_sort" aria-label=${tx('label_sort')} @change=${() => screenHooks.renderTables()}>
         <option value="name_asc" data-i18n="sort_name">🔤 Trier par Nom (A-Z)</option>
         <option value="stock_desc" data-i18n="sort_max">📈 Plus grand stock (Max)</option>

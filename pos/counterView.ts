@@ -10,8 +10,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product, sameId } from '../core/records.ts';
+import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { nav } from '../core/ui/navigation.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { cartTotal, isExpired, isLowStock, lineAmount, nextExpiryAfter } from './cart.ts';
@@ -126,11 +128,43 @@ function showLoadProgress(): void {
           ? { key: 'loading_products' as const, ...products }
           : null;
   el.hidden = step === null;
+  showEmptyHint();
   if (!step) return;
   const count = step.total === null ? grouped(step.read) : `${grouped(step.read)} / ${grouped(step.total)}`;
   el.textContent = tx(step.key).replace('{n}', count);
 }
 const MORE_ID = 'pos-grid-more';
+const EMPTY_ID = 'pos-empty';
+
+/**
+ * A shop's first day: the load is done and the shop has no product at all, so the grid would be a
+ * blank page. Says where products are added, with the way there for those who may add them. Not
+ * while a load is under way, nor for a shop whose products are merely all out of stock.
+ */
+export function showEmptyHint(): void {
+  const el = byId(EMPTY_ID);
+  if (!el) return;
+  const dayOne = db.business !== null && db.products.length === 0 && state.loadProgress === null;
+  el.hidden = !dayOne;
+  if (!dayOne) {
+    render(nothing, el);
+    return;
+  }
+  const manager = editsByHand(getSafeRole(state.currentUser));
+  const stock = t('menu_stock');
+  const text = tx(manager ? 'counter_empty' : 'counter_empty_cashier')
+    .replace('{stock}', stock)
+    .replace('{new}', t('stock_new'))
+    .replace('{import}', t('stock_import'));
+  render(
+    html`<p class="pos-empty-text">${text}</p>${
+      manager
+        ? html`<button type="button" id="pos-empty-go" class="btn btn-primary" @click=${() => nav('stock')}>📦 ${stock}</button>`
+        : nothing
+    }`,
+    el,
+  );
+}
 
 let drawn: {
   products: readonly Product[];
@@ -285,6 +319,7 @@ export function renderShop(): void {
     marksValidUntil: nextExpiryAfter(cards, now),
   };
   showMatches(grid, drawn.index, null, now);
+  showEmptyHint();
   // The first grid drawn from the business's cache: the cart kept on the device comes back to it.
   void restoreKeptCart();
 }
@@ -469,6 +504,7 @@ const counterTemplate = () => html`
         </div>
       </div>
       <p id=${LOADING_ID} class="pos-loading" role="status" hidden></p>
+      <div id=${EMPTY_ID} class="pos-empty" hidden></div>
       <div id=${GRID_ID} class="pos-grid" @click=${onGridClick}></div>
       <div id=${MORE_ID} class="pos-grid-more" aria-hidden="true" hidden></div>
     </div>

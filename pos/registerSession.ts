@@ -12,6 +12,7 @@ import { backend } from '../core/sync/backend.ts';
 import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
 import { getLocalISOString } from '../core/time.ts';
 import { plainMessage, showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
+import { toggleMenu } from '../core/ui/navigation.ts';
 import { REGISTER_BUTTON_ID } from '../core/ui/registerLabel.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -80,4 +81,14 @@ export function toggleSession(): void {
   const label = document.getElementById(REGISTER_BUTTON_ID)?.textContent?.trim() ?? '';
   if (label === t('log_btn')) void openRegister();
   else openZDialog();
+}
+
+/**
+ * The top bar's register chip (a phone, a narrow tablet): while the register is closed it opens
+ * it, as the menu's "Ouvrir Caisse" does. While it is open it shows the menu, with "Fermer Caisse"
+ * in it, rather than start the closing at a stray touch.
+ */
+export function tapRegisterChip(): void {
+  if (settingsStore.get('pos_session') === null) void openRegister();
+  else toggleMenu();
 }

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getHaitiToday, getLocalISOString, haitiDayStart } from '../../core/time.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { apiInsertClient, apiInsertExpense, CounterPage, startCounterBackend } from './counterPage.ts';
-import { apiClient, apiRegister, launchChromium, type Session } from './pages.ts';
+import { apiClient, apiCreateAccount, apiRegister, launchChromium, type Session } from './pages.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -335,6 +335,67 @@ describe('the counter on a phone', () => {
     );
     expect(opening).toEqual([{ description: 'Ouverture Caisse (Fond: 0)', amount: 0 }]);
     await page.context().close();
+  });
+});
+
+describe('a new shop on a phone', () => {
+  it('says where products are added while there are none, and opens the register from the top bar', async () => {
+    const { owner, app } = await signedIn('Boutik Premye Jou', 'jou', { width: 360, height: 740 });
+    const page = app.page;
+    const hint = page.locator('#pos-empty');
+
+    // Day one: no product anywhere, and the counter says where they come from.
+    await hint.waitFor({ state: 'visible' });
+    expect(await hint.locator('.pos-empty-text').textContent()).toBe(
+      'Aucun produit pour l’instant. Ajoutez-les dans 📦 Stock & Produits\u00a0: «\u00a0+ Nouveau Produit\u00a0» un par un, ou «\u00a0Importer CSV\u00a0» pour toute une liste.',
+    );
+    await hint.getByRole('button', { name: '📦 Stock & Produits' }).click();
+    await app.waitForPage('stock');
+    await app.goTo('vente');
+
+    // The register chip of the top bar opens the register as the menu's button does.
+    const chip = page.locator('.topbar-register');
+    expect(await chip.textContent()).toBe('🔴 CAISSE FERMÉE');
+    const opened = await app.messageFrom(async () => {
+      await chip.click();
+      await app.promptDialog.waitFor({ state: 'visible' });
+      expect(await page.locator('#modal-title').textContent()).toBe('Fond de Caisse');
+      await app.answerPrompt('300');
+    });
+    expect(opened).toBe('Caisse ouverte avec succès!');
+    await expect.poll(() => chip.textContent()).toBe('🟢 OUVERTE');
+    expect(
+      await rows<{ description: string }>(
+        "select description from public.finances where business_id = $1 and type = 'deposit'",
+        [owner.user.business_id],
+      ),
+    ).toEqual([{ description: 'Ouverture Caisse (Fond: 300)' }]);
+    // Open, it leads to the menu and its "Fermer Caisse" rather than closing at a touch.
+    await chip.click();
+    await page.locator('#sidebar').waitFor({ state: 'visible' });
+    expect(await page.locator('#btn-caisse').textContent()).toBe('Fermer Caisse');
+    expect(await page.locator('#z-modal').isVisible()).toBe(false);
+    await app.closeMenu();
+
+    // The first product ends the first day.
+    await seedProducts(owner, [{ name: 'Diri', price: 500, stock: 10 }]);
+    await app.reload();
+    await app.card('Diri').waitFor();
+    expect(await hint.isHidden()).toBe(true);
+    await page.context().close();
+  });
+
+  it('tells a cashier who adds the products, with no way in that the cashier could not use', async () => {
+    const owner = await apiRegister(server, 'Boutik Kesye', 'kesye-admin', 'pass-123');
+    await apiCreateAccount(server, owner, { name: 'kesye', pass: 'pass-123', role: 'caissier' });
+    const app = await openAs('kesye', { width: 360, height: 740 });
+    const hint = app.page.locator('#pos-empty');
+    await hint.waitFor({ state: 'visible' });
+    expect(await hint.textContent()).toBe(
+      'Aucun produit pour l’instant. Un administrateur ou un comptable les ajoute dans 📦 Stock & Produits.',
+    );
+    expect(await hint.locator('button').count()).toBe(0);
+    await app.page.context().close();
   });
 });
 

@@ -161,6 +161,69 @@ describe('stock page', () => {
     await context.close();
   });
 
+  it('finds products by name, code and category, and keeps the search while the table redraws', async () => {
+    const owner = await apiRegister(server, 'Boutik Chèche', 'cheche-admin', 'cheche-pass');
+    const product = (name: string, extra: Record<string, unknown>) => ({
+      name,
+      type: 'Produit',
+      category: 'Autre',
+      cost_price: 10,
+      price: 20,
+      stock: 5,
+      business_id: owner.user.business_id,
+      ...extra,
+    });
+    const { error } = await apiClient(server, owner.token)
+      .from('products')
+      .insert([
+        product('Diri Blan', { category: 'Alimentaire', barcode: '7501', stock: 20 }),
+        product('Kola Couronne', { category: 'Boisson', barcode: 'KC-33' }),
+        product('Savon Lave', { category: 'Cosmétique' }),
+        product('Lwil', { category: 'Alimentaire', stock: 0 }),
+        product('Koupe cheve', { type: 'Service', category: 'Autre', stock: 0, cost_price: 0 }),
+      ]);
+    if (error) throw new Error(`insert products: ${error.message}`);
+    const { app, context } = await ownerOnStockPage(owner, 'cheche-pass');
+    const page = app.page;
+    const search = page.locator('#stock-search');
+    const names = () => page.locator('#stock-rows .stock-name').allTextContents();
+    await expect.poll(names).toHaveLength(5);
+
+    for (const [typed, found] of [
+      ['aliment', ['Diri Blan', 'Lwil']],
+      ['kc-3', ['Kola Couronne']],
+      [' SAVON ', ['Savon Lave']],
+      ['cheve', ['Koupe cheve']],
+    ] as const) {
+      await search.fill(typed);
+      await expect.poll(names, { message: typed }).toEqual(found);
+    }
+    // The figures stand for the whole stock, whatever the search shows.
+    expect(await page.locator('#stock-stat-diff').textContent()).toBe('4');
+
+    // A redraw of the tables (here the sort) filters again by what the field holds.
+    await search.fill('aliment');
+    await expect.poll(names).toEqual(['Diri Blan', 'Lwil']);
+    await page.locator('#stock-sort').selectOption('stock_asc');
+    await expect.poll(names).toEqual(['Lwil', 'Diri Blan']);
+
+    await search.fill('zzz');
+    await expect
+      .poll(() => page.locator('#stock-rows').innerText())
+      .toBe('Aucun produit ne correspond à cette recherche.');
+    await search.fill('');
+    await expect.poll(names).toHaveLength(5);
+
+    await app.chooseLanguage('ht');
+    await app.goTo('stock');
+    expect(await search.getAttribute('placeholder')).toBe('🔍 Non, kòd oswa kategori...');
+    await search.fill('zzz');
+    await expect
+      .poll(() => page.locator('#stock-rows').innerText())
+      .toBe('Pa gen okenn pwodwi ki koresponn ak rechèch sa a.');
+    await context.close();
+  });
+
   it('buys stock by the case from the register and with outside money, and refuses a free delivery', async () => {
     const owner = await apiRegister(server, 'Depo Gwo', 'gwo-admin', 'gwo-pass');
     await apiInsertProduct(server, owner, { name: 'Savon', price: 40, stock: 4 });
