@@ -287,7 +287,7 @@ const ht: Record<AppTextKey, string> = {
   import_safe_to_repeat:
     'Yon pati nan enpòtasyon an pa t ka voye. Ou ka enpòte menm fichye a ankò: pwodwi ki te deja rive yo p ap double.',
   csv_format_hint:
-    'Kolòn yo : non, tip (Produit oswa Service), pri acha, pri vant, stòk, kòd ba. Separe ak « , » oswa « ; » ; premye liy lan (tit yo) pa konte.',
+    'Kolòn yo : non, tip (« Produit » oswa « Service »), pri acha, pri vant, stòk, kòd ba. Separe ak « , » oswa « ; » ; premye liy lan (tit yo) pa konte.',
   name_taken: 'Non kont sa a gen moun ki deja pran l. Chwazi yon lòt.',
   sign_in_throttled: 'Twòp esè koneksyon pou kont sa a. Eseye ankò nan {n} minit.',
   manager_password_too_short: 'Modpas yon kont admin oswa kontab dwe gen omwen 8 karaktè.',

@@ -184,7 +184,9 @@ const FRENCH_WORDS = [
   'décembre',
 ];
 
-function frenchIn(text: string): string[] {
+function frenchIn(shown: string): string[] {
+  // Words in « » are values to type as they are (a CSV file's "Produit" or "Service"), not texts.
+  const text = shown.replace(/«[^»]*»/gu, '');
   const found = FRENCH_WORDS.filter((word) => new RegExp(`(?<!\\p{L})${word}(?!\\p{L})`, 'iu').test(text));
   // The days left before an expiry: "⏳ 3 j" is French, Creole writes "jou".
   if (/⏳\s*\d+\s*j(?!\p{L})/u.test(text)) found.push('⏳ … j');
