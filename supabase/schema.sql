@@ -502,6 +502,10 @@ declare
   v_line jsonb;
   v_qty double precision;
   v_price double precision;
+  v_lines double precision := 0;
+  v_plain double precision := 0;
+  v_discount double precision;
+  v_total double precision;
 begin
   if p_sale.status is null or p_sale.status not in ('paid', 'credit') then
     raise exception 'Statut de vente invalide.' using errcode = '22023';
@@ -527,10 +531,23 @@ begin
     if not (v_qty > 0) or not (v_price >= 0) then
       raise exception 'Ligne de vente invalide.' using errcode = '22023';
     end if;
+    v_lines := private.round_2_decimals(v_lines + private.round_2_decimals(v_price * v_qty));
+    v_plain := v_plain + v_price * v_qty;
   end loop;
   if p_sale.total is null or p_sale.total < 0 then
     raise exception 'Le total n''est pas valide!' using errcode = '22023';
   end if;
+
+  -- The caller has rounded the discount and the total already.
+  v_discount := coalesce(p_sale.discount, 0);
+  v_total := greatest(0, private.round_2_decimals(v_lines - v_discount));
+  if p_sale.total <> v_total
+    and p_sale.total <> greatest(0, private.round_2_decimals(v_plain - v_discount)) then
+    raise exception 'Le total (%) n''est pas celui des lignes moins le rabais (%).',
+      p_sale.total, v_total
+      using errcode = '22023';
+  end if;
+
   if coalesce(p_sale.amount_received, 0) < 0 or coalesce(p_sale.amount_received, 0) > p_sale.total + 0.005 then
     raise exception 'Le montant reçu n''est pas valide!' using errcode = '22023';
   end if;

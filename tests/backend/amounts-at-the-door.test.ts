@@ -9,12 +9,22 @@ import { addAccount, registerBusiness, type SignedIn } from './accounts.ts';
 let server: RunningServer;
 let admin: SignedIn;
 let cashier: SignedIn;
+let accountant: SignedIn;
 
 beforeAll(async () => {
   server = await startTestServer();
   admin = await registerBusiness(server);
   cashier = await addAccount(server, admin, 'caissier');
+  accountant = await addAccount(server, admin, 'comptable');
 }, 120_000);
+
+const ROLES = ['caissier', 'comptable', 'admin'] as const;
+type Role = (typeof ROLES)[number];
+/** The account of a role, once made: cases are listed before the accounts exist. */
+const account = (role: Role): SignedIn => ({ caissier: cashier, comptable: accountant, admin })[role];
+/** Each case once for each role that may make it. */
+const forRoles = <C>(cases: C[], roles: readonly Role[] = ROLES) =>
+  cases.flatMap((c) => roles.map((role) => ({ ...c, role })));
 
 afterAll(async () => {
   await server?.close();
@@ -173,6 +183,111 @@ describe('a new sale', () => {
     expect(again.error).toBeNull();
     expect(again.data.status).toBe('credit');
     expect(await balances(s)).toMatchObject({ stock: 47, debt: 650, sales: 1 });
+  });
+});
+
+describe("a new sale's total", () => {
+  const rice = (s: Shop, price: number, qty: number) => ({
+    id: s.product,
+    type: 'Produit',
+    name: 'Diri',
+    price,
+    qty,
+  });
+  const haircut = (price: number) => ({ id: 0, type: 'Service', name: 'Koupe', price, qty: 1 });
+  /** A cash sale of these lines at this total, all of it paid. */
+  const cash = (s: Shop, total: number, items: unknown[], discount = 0) =>
+    sale(s, { total, discount, items, status: 'paid', amount_received: total, dette_ajoute: 0 });
+
+  const refused: { case: string; make: (s: Shop) => ReturnType<typeof sale> }[] = [
+    { case: 'above its lines', make: (s) => cash(s, 1e7, [rice(s, 100, 2)]) },
+    { case: 'below its lines, hiding cash taken', make: (s) => cash(s, 1, [rice(s, 100, 2)]) },
+    { case: '0 for lines of 200 and no discount', make: (s) => cash(s, 0, [rice(s, 100, 2)]) },
+    { case: 'one centime off', make: (s) => cash(s, 200.01, [rice(s, 100, 2)]) },
+    { case: 'a discount not taken off', make: (s) => cash(s, 200, [rice(s, 100, 2)], 50) },
+    { case: 'a discount taken off twice', make: (s) => cash(s, 100, [rice(s, 100, 2)], 50) },
+    { case: 'a total without lines', make: (s) => cash(s, 200, []) },
+    { case: 'a service line left out', make: (s) => cash(s, 200, [rice(s, 100, 2), haircut(150)]) },
+    {
+      case: 'on credit, the debt within a total that is not the lines',
+      make: (s) => sale(s, { total: 5000, amount_received: 0, dette_ajoute: 5000 }),
+    },
+  ];
+
+  it.each(forRoles(refused))(
+    '$case: refused with 22023 for $role, balances unchanged',
+    async ({ make, role }) => {
+      const s = await shop();
+      const before = await balances(s);
+      const { error } = await account(role).api.rpc('record_sale', { p_sale: make(s) });
+      expect(error?.code).toBe('22023');
+      expect(error?.message).toMatch(/lignes moins le rabais/);
+      expect(await balances(s)).toEqual(before);
+    },
+  );
+
+  const taken: { case: string; make: (s: Shop) => ReturnType<typeof sale>; stock: number }[] = [
+    {
+      case: 'prices with centimes, each line to the centime',
+      make: (s) => cash(s, 3.6, [rice(s, 1.1, 3), haircut(0.1), haircut(0.2)]),
+      stock: 46,
+    },
+    {
+      case: 'two lines at 0.335, each line to the centime as the counter makes it',
+      make: (s) => cash(s, 0.68, [rice(s, 0.335, 1), rice(s, 0.335, 1)]),
+      stock: 47,
+    },
+    {
+      case: 'two lines at 0.335 summed unrounded, as a device made before amounts had centimes',
+      make: (s) => cash(s, 0.67, [rice(s, 0.335, 1), rice(s, 0.335, 1)]),
+      stock: 47,
+    },
+    { case: 'a discount above the lines: 0', make: (s) => cash(s, 0, [rice(s, 100, 2)], 300), stock: 47 },
+    { case: 'a negative discount raising it', make: (s) => cash(s, 250, [rice(s, 100, 2)], -50), stock: 47 },
+    {
+      case: 'a service and a product',
+      make: (s) => cash(s, 350, [rice(s, 100, 2), haircut(150)]),
+      stock: 47,
+    },
+    { case: 'a price of 0 typed at the counter', make: (s) => cash(s, 0, [rice(s, 0, 1)]), stock: 48 },
+    { case: 'no lines and nothing to pay', make: (s) => cash(s, 0, []), stock: 49 },
+  ];
+
+  it.each(forRoles(taken))('$case: stored for $role', async ({ make, stock, role }) => {
+    const s = await shop();
+    const sent = make(s);
+    const { data, error } = await account(role).api.rpc('record_sale', { p_sale: sent });
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ total: sent.total, discount: sent.discount });
+    expect(await balances(s)).toMatchObject({ stock, sales: 1 });
+  });
+
+  it('refused in a batch, goes back alone with its code and reason, the others stored', async () => {
+    const s = await shop();
+    const bad = cash(s, 150, [rice(s, 100, 2)]);
+    const good = cash(s, 200, [rice(s, 100, 2)]);
+    const { data, error } = await cashier.api.rpc('record_sales', { p_sales: [bad, good] });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        client_ref: bad.client_ref,
+        code: '22023',
+        message: "Le total (150) n'est pas celui des lignes moins le rabais (200).",
+      },
+      { client_ref: good.client_ref, id: expect.anything() },
+    ]);
+    expect(await balances(s)).toMatchObject({ stock: 47, sales: 1 });
+  });
+
+  it('resent under a stored ref with another total, answers the stored sale and moves nothing', async () => {
+    const s = await shop();
+    const first = cash(s, 200, [rice(s, 100, 2)]);
+    const stored = await cashier.api.rpc('record_sale', { p_sale: first });
+    expect(stored.error).toBeNull();
+    const again = await cashier.api.rpc('record_sale', { p_sale: { ...first, total: 1e7 } });
+    expect(again.error).toBeNull();
+    expect(again.data).toEqual(stored.data);
+    expect(await balances(s)).toMatchObject({ stock: 47, sales: 1 });
   });
 });
 

@@ -126,7 +126,7 @@ const byHand: {
         p_sale: {
           client_ref: crypto.randomUUID(),
           total: 1050,
-          items: [],
+          items: [{ id: 0, type: 'Service', name: 'Koupe', qty: 1, price: 1050 }],
           date: '2025-03-14T10:00:00-04:00',
           status: 'paid',
           cashier_name: cashier.name,

@@ -63,12 +63,18 @@ function line(id: number, qty: number, type = 'Produit') {
   return { id, qty, type, name: 'Diri', price: 100, cost_price: 60, stock: 99 };
 }
 
+/**
+ * A sale as a checkout makes it. Without lines of its own it sells one service at its total plus
+ * its discount, so its total is its lines less its discount and no stock moves.
+ */
 function sale(fields: Record<string, unknown>) {
+  const total = Number(fields.total ?? 0);
+  const discount = Number(fields.discount ?? 0);
   return {
     client_ref: crypto.randomUUID(),
-    total: 0,
-    discount: 0,
-    items: [],
+    total,
+    discount,
+    items: [{ id: 0, qty: 1, type: 'Service', name: 'Sèvis', price: total + discount }],
     date: '2025-03-14T16:05:09-04:00',
     status: 'paid',
     cashier_name: cashier.name,
@@ -90,14 +96,14 @@ describe('record_sale', () => {
     const { data, error } = await recordSale({
       id: 999_999,
       business_id: 0,
-      total: 750,
-      amount_received: 750,
+      total: 1700,
+      amount_received: 1700,
       items: [line(rice, 2), line(oil, 1), line(service, 4, 'Service'), line(rice, 1), line(123_456, 9)],
     });
     expect(error).toBeNull();
     expect(data).toMatchObject({
       business_id: admin.business_id,
-      total: 750,
+      total: 1700,
       status: 'paid',
       cashier_name: cashier.name,
     });
@@ -111,8 +117,8 @@ describe('record_sale', () => {
     const client = await customer(0, 0);
     const payload = sale({
       client_id: client,
-      total: 500,
-      dette_ajoute: 500,
+      total: 300,
+      dette_ajoute: 300,
       status: 'credit',
       items: [line(rice, 3)],
     });
@@ -125,7 +131,7 @@ describe('record_sale', () => {
     ]);
     expect(stored.rows[0].n).toBe(1);
     expect(await stockOf(rice)).toBe(7);
-    expect(await balanceOf(client)).toEqual({ points: 5, debt: 500 });
+    expect(await balanceOf(client)).toEqual({ points: 3, debt: 300 });
   });
 
   it('counts two sales of the same product made at the same moment', async () => {
@@ -133,11 +139,11 @@ describe('record_sale', () => {
     const client = await customer(0, 10);
     const both = await Promise.all([
       recordSale({ client_id: client, total: 300, dette_ajoute: 100, items: [line(rice, 3)] }),
-      recordSale({ client_id: client, total: 200, dette_ajoute: 50, items: [line(rice, 5)] }),
+      recordSale({ client_id: client, total: 500, dette_ajoute: 50, items: [line(rice, 5)] }),
     ]);
     for (const r of both) expect(r.error).toBeNull();
     expect(await stockOf(rice)).toBe(12);
-    expect(await balanceOf(client)).toEqual({ points: 5, debt: 160 });
+    expect(await balanceOf(client)).toEqual({ points: 8, debt: 160 });
   });
 
   const pointCases: {
@@ -187,7 +193,8 @@ describe('record_sale', () => {
       received_usd: 0.1 + 0.2,
       received_htg: 1.1 * 3,
       usd_rate: 132.5,
-      items: [line(rice, 1)],
+      // Its price typed at the counter.
+      items: [{ ...line(rice, 1), price: 600 }],
     });
     expect(inDollars.error).toBeNull();
     expect(inDollars.data).toMatchObject({
@@ -512,7 +519,8 @@ describe('amounts stored to the centime', () => {
       discount: 0.1 + 0.2,
       amount_received: 0.7 + 0.4, // 1.0999999999999999
       dette_ajoute: 3.3 - 1.1, // 2.1999999999999997
-      items: [line(rice, 3)],
+      // 3 × 1.2 is 3.5999999999999996: less the discount, 3.3 to the centime.
+      items: [{ ...line(rice, 3), price: 1.2 }],
     });
     expect(sold.error).toBeNull();
     expect(sold.data).toMatchObject({ total: 3.3, discount: 0.3, amount_received: 1.1, dette_ajoute: 2.2 });
