@@ -999,6 +999,63 @@ end
 $$;
 
 --
+-- Name: refuse_amounts_below_zero(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_amounts_below_zero() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_new jsonb := pg_catalog.to_jsonb(new);
+  v_old jsonb := case when tg_op = 'UPDATE' then pg_catalog.to_jsonb(old) else null end;
+  v_column text;
+begin
+  foreach v_column in array tg_argv loop
+    if pg_catalog.jsonb_typeof(v_new -> v_column) = 'number'
+      and (v_new -> v_column) < '0'::jsonb
+      and (v_old is null or (v_new -> v_column) is distinct from (v_old -> v_column)) then
+      raise exception 'Le montant ne peut pas être négatif!'
+        using errcode = '22023', detail = pg_catalog.format('%s.%s', tg_table_name, v_column);
+    end if;
+  end loop;
+  return new;
+end
+$$;
+
+--
+-- Name: refuse_finance_amount_against_its_type(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_finance_amount_against_its_type() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'UPDATE'
+    and new.amount is not distinct from old.amount
+    and new.type is not distinct from old.type
+    and new.description is not distinct from old.description then
+    return new;
+  end if;
+  if new.type = 'z_report' then
+    return new;
+  end if;
+  if new.type = 'deposit' and new.description like 'Ouverture Caisse (Fond: %' then
+    if new.amount is null or new.amount < 0 then
+      raise exception 'Le fond de caisse ne peut pas être négatif!'
+        using errcode = '22023', detail = 'finances.amount';
+    end if;
+  -- NaN is above every number here; the finite check refuses it.
+  elsif new.amount is null or not (new.amount > 0) then
+    raise exception 'Le montant doit être supérieur à 0!'
+      using errcode = '22023', detail = 'finances.amount';
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: refuse_unfinite_amounts(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -2933,6 +2990,12 @@ CREATE TRIGGER clients_stamp_change BEFORE INSERT OR UPDATE ON public.clients FO
 CREATE TRIGGER config_amounts_finite BEFORE INSERT OR UPDATE ON public.config FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('points_rate', 'usd_rate');
 
 --
+-- Name: config config_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER config_amounts_not_negative BEFORE INSERT OR UPDATE OF points_rate ON public.config FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('points_rate');
+
+--
 -- Name: config config_stamp_change; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2945,6 +3008,12 @@ CREATE TRIGGER config_stamp_change BEFORE INSERT OR UPDATE ON public.config FOR 
 CREATE TRIGGER employees_amounts_finite BEFORE INSERT OR UPDATE ON public.employees FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('salary');
 
 --
+-- Name: employees employees_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER employees_amounts_not_negative BEFORE INSERT OR UPDATE OF salary ON public.employees FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('salary');
+
+--
 -- Name: employees employees_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2955,6 +3024,12 @@ CREATE TRIGGER employees_keep_tombstone AFTER DELETE ON public.employees FOR EAC
 --
 
 CREATE TRIGGER employees_stamp_change BEFORE INSERT OR UPDATE ON public.employees FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
+
+--
+-- Name: finances finances_amount_against_its_type; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER finances_amount_against_its_type BEFORE INSERT OR UPDATE OF amount, type, description ON public.finances FOR EACH ROW EXECUTE FUNCTION private.refuse_finance_amount_against_its_type();
 
 --
 -- Name: finances finances_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
@@ -2979,6 +3054,12 @@ CREATE TRIGGER finances_stamp_change BEFORE INSERT OR UPDATE ON public.finances 
 --
 
 CREATE TRIGGER products_amounts_finite BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('price', 'cost_price', 'stock');
+
+--
+-- Name: products products_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER products_amounts_not_negative BEFORE INSERT OR UPDATE OF price, cost_price ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('price', 'cost_price');
 
 --
 -- Name: products products_audit; Type: TRIGGER; Schema: public; Owner: -

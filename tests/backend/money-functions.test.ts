@@ -27,11 +27,18 @@ beforeEach(async () => {
   await setPointsRate(100);
 });
 
+/** A rate below 0 is written as a row stored before such rates were refused. */
 async function setPointsRate(rate: number | null) {
-  await server.query('update public.config set points_rate = $2 where business_id = $1', [
-    admin.business_id,
-    rate,
-  ]);
+  const below = rate !== null && rate < 0;
+  if (below) await server.query('alter table public.config disable trigger config_amounts_not_negative');
+  try {
+    await server.query('update public.config set points_rate = $2 where business_id = $1', [
+      admin.business_id,
+      rate,
+    ]);
+  } finally {
+    if (below) await server.query('alter table public.config enable trigger config_amounts_not_negative');
+  }
 }
 
 async function product(type: string, stock: number): Promise<number> {
