@@ -589,6 +589,33 @@ end
 $$;
 
 --
+-- Name: clients_audit_opening(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.clients_audit_opening() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_after jsonb;
+begin
+  if current_user <> 'authenticated' then
+    return null;
+  end if;
+  v_after := pg_catalog.jsonb_strip_nulls(pg_catalog.jsonb_build_object(
+    'debt', case when coalesce(new.debt, 0) <> 0 then new.debt end,
+    'points', case when coalesce(new.points, 0) <> 0 then new.points end
+  ));
+  if v_after <> '{}'::jsonb then
+    perform private.write_audit(
+      new.business_id, 'client', 'clients', new.id, new.client_ref::text, new.name, null, v_after
+    );
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: clients_check_rights(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -611,6 +638,32 @@ begin
     raise exception 'Un caissier ne modifie pas la dette ni les points d''un client.' using errcode = '42501';
   end if;
   return new;
+end
+$$;
+
+--
+-- Name: config_audit(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.config_audit() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_change record;
+begin
+  if current_user <> 'authenticated' then
+    return null;
+  end if;
+  select * into v_change
+  from private.changed_fields(pg_catalog.to_jsonb(old), pg_catalog.to_jsonb(new), array['usd_rate', 'points_rate']);
+  if found then
+    perform private.write_audit(
+      new.business_id, 'settings', 'config', new.business_id, null, new.name,
+      v_change.before, v_change.after
+    );
+  end if;
+  return null;
 end
 $$;
 
@@ -708,6 +761,32 @@ CREATE FUNCTION private.current_business_id() RETURNS bigint
     SET search_path TO ''
     AS $$
   select u.business_id from public.users u where u.id = private.current_account_id()
+$$;
+
+--
+-- Name: employees_audit(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.employees_audit() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_change record;
+begin
+  if current_user <> 'authenticated' then
+    return null;
+  end if;
+  select * into v_change
+  from private.changed_fields(pg_catalog.to_jsonb(old), pg_catalog.to_jsonb(new), array['salary']);
+  if found then
+    perform private.write_audit(
+      new.business_id, 'employee', 'employees', new.id, new.client_ref::text, new.name,
+      v_change.before, v_change.after
+    );
+  end if;
+  return null;
+end
 $$;
 
 --
@@ -2966,6 +3045,12 @@ CREATE TRIGGER clients_amounts_finite BEFORE INSERT OR UPDATE ON public.clients 
 CREATE TRIGGER clients_audit AFTER UPDATE OF debt, points ON public.clients FOR EACH ROW EXECUTE FUNCTION private.clients_audit();
 
 --
+-- Name: clients clients_audit_opening; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER clients_audit_opening AFTER INSERT ON public.clients FOR EACH ROW EXECUTE FUNCTION private.clients_audit_opening();
+
+--
 -- Name: clients clients_check_rights; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -2996,6 +3081,12 @@ CREATE TRIGGER config_amounts_finite BEFORE INSERT OR UPDATE ON public.config FO
 CREATE TRIGGER config_amounts_not_negative BEFORE INSERT OR UPDATE OF points_rate ON public.config FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('points_rate');
 
 --
+-- Name: config config_audit; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER config_audit AFTER UPDATE OF usd_rate, points_rate ON public.config FOR EACH ROW EXECUTE FUNCTION private.config_audit();
+
+--
 -- Name: config config_stamp_change; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3012,6 +3103,12 @@ CREATE TRIGGER employees_amounts_finite BEFORE INSERT OR UPDATE ON public.employ
 --
 
 CREATE TRIGGER employees_amounts_not_negative BEFORE INSERT OR UPDATE OF salary ON public.employees FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('salary');
+
+--
+-- Name: employees employees_audit; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER employees_audit AFTER UPDATE OF salary ON public.employees FOR EACH ROW EXECUTE FUNCTION private.employees_audit();
 
 --
 -- Name: employees employees_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
