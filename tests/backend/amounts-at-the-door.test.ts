@@ -679,3 +679,38 @@ describe('an amount typed by hand, against the sign its field takes', () => {
     expect(await balances(s)).toMatchObject({ price: 110 });
   });
 });
+
+describe('a refund', () => {
+  /** The credit sale of `sale`, stored: stock 47, debt 650, points 12. */
+  async function sold(s: Shop): Promise<number> {
+    const { data, error } = await cashier.api.rpc('record_sale', { p_sale: sale(s) });
+    if (error) throw new Error(error.message);
+    return Number(data.id);
+  }
+
+  it.each([
+    { what: 'by a cashier', role: 'caissier' as const, id: (sale: number) => sale, code: '42501' },
+    { what: 'of a sale no one made', role: 'admin' as const, id: () => 987_654_321, code: 'P0002' },
+  ])('$what is refused with $code, balances unchanged', async ({ role, id, code }) => {
+    const s = await shop();
+    const sale = await sold(s);
+    const before = await balances(s);
+    const { error } = await account(role).api.rpc('refund_sale', { p_sale_id: id(sale) });
+    expect(error?.code).toBe(code);
+    expect(await balances(s)).toEqual(before);
+  });
+
+  it.each(forRoles([{}], ['comptable', 'admin']))(
+    'by $role gives back the stock and the debt once, and never twice',
+    async ({ role }) => {
+      const s = await shop();
+      const sale = await sold(s);
+      const who = account(role);
+      expect((await who.api.rpc('refund_sale', { p_sale_id: sale })).error).toBeNull();
+      const after = await balances(s);
+      expect(after).toMatchObject({ stock: 49, debt: 500, points: 10 });
+      expect((await who.api.rpc('refund_sale', { p_sale_id: sale })).error?.code).toBe('P0001');
+      expect(await balances(s)).toEqual(after);
+    },
+  );
+});
