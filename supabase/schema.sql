@@ -1187,14 +1187,19 @@ CREATE FUNCTION private.round_2_decimals(p_value double precision) RETURNS doubl
     AS $$
 declare
   v_mantissa double precision := abs(p_value);
+  v_hundredfold double precision := v_mantissa * 100;
   v_exponent integer := 0;
   v_scaled numeric;
   v_divisor numeric;
   v_cents numeric;
 begin
   if p_value = 'infinity'::double precision or p_value = '-infinity'::double precision
-    or p_value = 'NaN'::double precision then
+    or p_value = 'NaN'::double precision or p_value = 0 then
     return p_value;
+  end if;
+  if v_hundredfold < 1e9
+    and abs(v_hundredfold - pg_catalog.trunc(v_hundredfold) - 0.5) > 1e-6 then
+    return pg_catalog.sign(p_value) * (pg_catalog.round(v_hundredfold)::numeric / 100)::double precision;
   end if;
   while v_mantissa <> pg_catalog.trunc(v_mantissa) loop
     v_mantissa := v_mantissa * 2;

@@ -516,6 +516,28 @@ describe('amounts stored to the centime', () => {
     expect(rows.map((r) => r.r + 0)).toEqual(values.map((v) => roundMoney(v)));
   });
 
+  it('gives the devices figure for every kind of amount a till makes, ties and near ties included', async () => {
+    // Drawn the same way on every run.
+    let seed = 20_270_104;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const values: number[] = [];
+    for (let k = 0; k < 3000; k++) {
+      // Half-centime ties as typed (1.005, 2.675), their sums, and line amounts of such prices.
+      values.push(k / 1000, -k / 1000, k / 200 + 0.005, (k / 1000) * 3, (k / 100) * 7, 0.1 * k + 0.2);
+      values.push(next() * 1e4, (next() - 0.5) * 2e7, Math.round(next() * 1e6) / 1000 + 1e-9, next() * 1e12);
+    }
+    values.push(9_999_999.995, 10_000_000.005, 4_999_999.985, 1e15 + 0.5, Number.MIN_VALUE, -0);
+    const { rows } = await server.query(
+      'select private.round_2_decimals(x) as r from unnest($1::float8[]) with ordinality as t (x, n) order by n',
+      [values],
+    );
+    const mismatches = values.filter((v, i) => rows[i].r + 0 !== roundMoney(v));
+    expect(mismatches).toEqual([]);
+  });
+
   it('stores what an older device sends with binary drift as the current devices make it', async () => {
     const rice = await product('Produit', 10);
     const client = await customer(0, 5.1);
