@@ -1094,7 +1094,15 @@ begin
     if pg_catalog.jsonb_typeof(v_new -> v_column) = 'number'
       and (v_new -> v_column) < '0'::jsonb
       and (v_old is null or (v_new -> v_column) is distinct from (v_old -> v_column)) then
-      raise exception 'Le montant ne peut pas être négatif!'
+      -- The "not sent" list shows this text beneath its own: it names the field to mend.
+      raise exception '% ne peut pas être négatif!',
+        case v_column
+          when 'price' then 'Le prix de vente'
+          when 'cost_price' then 'Le prix d''achat'
+          when 'salary' then 'Le salaire'
+          when 'points_rate' then 'La valeur d''un point'
+          else 'Le montant'
+        end
         using errcode = '22023', detail = pg_catalog.format('%s.%s', tg_table_name, v_column);
     end if;
   end loop;

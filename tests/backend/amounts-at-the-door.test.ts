@@ -674,7 +674,10 @@ describe('an amount typed by hand, against the sign its field takes', () => {
       admin.api.from('products').update(fields).eq('id', s.product);
     // The product form writes every field back, the stored price among them.
     expect((await write({ name: 'Diri blan', price: -5 })).error).toBeNull();
-    expect((await write({ price: -6 })).error?.code).toBe('22023');
+    expect((await write({ price: -6 })).error).toMatchObject({
+      code: '22023',
+      message: 'Le prix de vente ne peut pas être négatif!',
+    });
     expect((await write({ price: 110 })).error).toBeNull();
     expect(await balances(s)).toMatchObject({ price: 110 });
   });
