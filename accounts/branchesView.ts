@@ -138,10 +138,14 @@ const ACTION_TEXT_KEYS: Record<string, AppTextKey> = {
   unlock: 'trail_unlock',
   password: 'trail_password',
   discard: 'trail_discard',
+  employee: 'trail_employee',
+  settings: 'trail_settings',
 };
 
 const sideText = (row: AuditRow, side: AuditRow['before']) =>
-  changeSideText(row, side, (key) => (key.startsWith('account_') ? tx(key as AppTextKey) : t(key)));
+  changeSideText(row, side, (key) =>
+    key.startsWith('account_') || key.startsWith('trail_') ? tx(key as AppTextKey) : t(key),
+  );
 
 function trailRow(row: AuditRow): TemplateResult {
   const key = ACTION_TEXT_KEYS[row.action];
