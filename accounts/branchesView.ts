@@ -6,7 +6,7 @@
 
 import './accounts.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import type { AuditRow, UserAccount } from '../core/records.ts';
+import type { AuditAction, AuditRow, UserAccount } from '../core/records.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime } from '../core/time.ts';
@@ -130,7 +130,7 @@ function userRow(user: UserAccount, isAdmin: boolean): TemplateResult {
   </tr>`;
 }
 
-const ACTION_TEXT_KEYS: Record<string, AppTextKey> = {
+const ACTION_TEXT_KEYS: Record<AuditAction, AppTextKey> = {
   client: 'trail_client',
   product: 'trail_product',
   refund: 'trail_refund',
@@ -148,7 +148,7 @@ const sideText = (row: AuditRow, side: AuditRow['before']) =>
   );
 
 function trailRow(row: AuditRow): TemplateResult {
-  const key = ACTION_TEXT_KEYS[row.action];
+  const key = (ACTION_TEXT_KEYS as Record<string, AppTextKey | undefined>)[row.action];
   return html`<tr class="trail-row" data-action=${row.action}>
     <td data-label=${tx('trail_when')}>${getHaitiTime(row.made_at)}</td>
     <td data-label=${tx('trail_who')}>${row.account_name ?? '—'}</td>

@@ -232,6 +232,8 @@ export const AUDIT_ACTIONS = [
   'unlock',
   'password',
   'discard',
+  'employee',
+  'settings',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
