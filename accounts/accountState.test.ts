@@ -30,6 +30,12 @@ describe('a side of a hand change', () => {
   it.each([
     ['client', { debt: 880, points: 12 }, '«th_cli_debt»: 880, «th_cli_pts»: 12'],
     ['product', { price: 1050.5, cost_price: null }, '«th_price»: 1050.5, «th_cost»: —'],
+    ['employee', { salary: 9000 }, '«th_emp_sal»: 9000'],
+    [
+      'settings',
+      { usd_rate: null, points_rate: 50 },
+      '«trail_field_usd_rate»: —, «trail_field_points_rate»: 50',
+    ],
     ['refund', { status: 'paid', total: 1050 }, 'status: paid, total: 1050'],
     ['lock', { locked: true }, '«account_state_locked»'],
     ['unlock', { locked: false }, '«account_state_active»'],

@@ -38,6 +38,9 @@ export const FIELD_TEXT_KEYS: Record<string, string> = {
   stock: 'th_stock',
   price: 'th_price',
   cost_price: 'th_cost',
+  salary: 'th_emp_sal',
+  usd_rate: 'trail_field_usd_rate',
+  points_rate: 'trail_field_points_rate',
 };
 
 function valueText(value: unknown): string {

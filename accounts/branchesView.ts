@@ -6,7 +6,7 @@
 
 import './accounts.css';
 import { html, render, type TemplateResult } from 'lit-html';
-import type { AuditRow, UserAccount } from '../core/records.ts';
+import type { AuditAction, AuditRow, UserAccount } from '../core/records.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime } from '../core/time.ts';
@@ -29,7 +29,6 @@ import {
 const CONTENT_ID = 'branches-content';
 const ROWS_ID = 'users-rows';
 const DIALOGS_ID = 'dialogs-accounts';
-const KEY_HINT = 'Changer le mot de passe';
 const PAGE_ID = 'branches';
 const TRAIL_ID = 'trail-section';
 const TRAIL_FILTER_ID = 'trail-account';
@@ -62,7 +61,7 @@ const branchesTemplate = () => html`
         placeholder="Nom Utilisateur / Caisse" data-i18n="ph_u_name" aria-label="Nom Utilisateur / Caisse" />
       <input id=${USER_FIELD.pass} class="field" type="text" autocomplete="off" autocapitalize="none"
         placeholder="Mot de passe" data-i18n="ph_u_pass" aria-label="Mot de passe" />
-      <select id=${USER_FIELD.role} class="field" aria-label="Rôle">
+      <select id=${USER_FIELD.role} class="field" data-tx-label="label_role" aria-label=${tx('label_role')}>
         <option value="caissier" selected data-i18n="opt_c_cash">Caissier / Succursale</option>
         <option value="comptable" data-i18n="opt_c_comp">Comptable (Global)</option>
         <option value="admin" data-i18n="opt_c_admin">Admin</option>
@@ -88,17 +87,17 @@ const branchesTemplate = () => html`
   <section class="card accounts-trail" id=${TRAIL_ID} aria-labelledby="trail-title"></section>
 `;
 
-// Not translated: the dialog's texts are fixed.
 const passDialogTemplate = () => html`
   <div id=${PASS_DIALOG_ID} class="modal" role="dialog" aria-modal="true" aria-labelledby="pass-dialog-title" hidden>
     <form class="modal-card modal-card-narrow" @submit=${submitted(saveNewPassword)} novalidate>
-      <h3 id="pass-dialog-title" class="modal-title">Changer le mot de passe</h3>
+      <h3 id="pass-dialog-title" class="modal-title" data-tx="title_password" .textContent=${tx('title_password')}></h3>
       <input type="hidden" id=${USER_FIELD.passUserId} />
       <input id=${USER_FIELD.newPassword} class="field field-large" type="text" autocomplete="off"
-        autocapitalize="none" placeholder="Nouveau mot de passe" aria-label="Nouveau mot de passe" />
+        autocapitalize="none" data-tx="password_new" placeholder=${tx('password_new')}
+        data-tx-label="password_new" aria-label=${tx('password_new')} />
       <div class="modal-actions">
-        <button type="button" id="pass-cancel" class="btn btn-ghost" @click=${() => closeModal(PASS_DIALOG_ID)}>Annuler</button>
-        <button type="submit" id="pass-save" class="btn btn-primary">Sauvegarder</button>
+        <button type="button" id="pass-cancel" class="btn btn-ghost" data-i18n="btn_cancel" @click=${() => closeModal(PASS_DIALOG_ID)}>Annuler</button>
+        <button type="submit" id="pass-save" class="btn btn-primary" data-i18n="btn_save">Sauvegarder</button>
       </div>
     </form>
   </div>
@@ -114,7 +113,7 @@ function userRow(user: UserAccount, isAdmin: boolean): TemplateResult {
     <td class="accounts-actions">
       ${
         isAdmin
-          ? html`<button type="button" class="icon-button accounts-key" title=${KEY_HINT} aria-label=${KEY_HINT}
+          ? html`<button type="button" class="icon-button accounts-key" title=${tx('title_password')} aria-label=${tx('title_password')}
               @click=${() => openPassModal(user.id)}>🔑</button>`
           : ''
       }
@@ -131,7 +130,7 @@ function userRow(user: UserAccount, isAdmin: boolean): TemplateResult {
   </tr>`;
 }
 
-const ACTION_TEXT_KEYS: Record<string, AppTextKey> = {
+const ACTION_TEXT_KEYS: Record<AuditAction, AppTextKey> = {
   client: 'trail_client',
   product: 'trail_product',
   refund: 'trail_refund',
@@ -139,13 +138,17 @@ const ACTION_TEXT_KEYS: Record<string, AppTextKey> = {
   unlock: 'trail_unlock',
   password: 'trail_password',
   discard: 'trail_discard',
+  employee: 'trail_employee',
+  settings: 'trail_settings',
 };
 
 const sideText = (row: AuditRow, side: AuditRow['before']) =>
-  changeSideText(row, side, (key) => (key.startsWith('account_') ? tx(key as AppTextKey) : t(key)));
+  changeSideText(row, side, (key) =>
+    key.startsWith('account_') || key.startsWith('trail_') ? tx(key as AppTextKey) : t(key),
+  );
 
 function trailRow(row: AuditRow): TemplateResult {
-  const key = ACTION_TEXT_KEYS[row.action];
+  const key = (ACTION_TEXT_KEYS as Record<string, AppTextKey | undefined>)[row.action];
   return html`<tr class="trail-row" data-action=${row.action}>
     <td data-label=${tx('trail_when')}>${getHaitiTime(row.made_at)}</td>
     <td data-label=${tx('trail_who')}>${row.account_name ?? '—'}</td>

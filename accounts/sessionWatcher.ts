@@ -9,15 +9,12 @@ import { clearAndReset } from '../core/signOut.ts';
 import { state } from '../core/state.ts';
 import { backend, isOnline } from '../core/sync/backend.ts';
 import { plainMessage } from '../core/ui/dialogs.ts';
+import { tx } from '../i18n/appTexts.ts';
 
 export const SESSION_CHECK_INTERVAL_MS = 15000;
 
 /** The backend's error code for a token whose account is locked. */
 const LOCKED_CODE = '28000';
-
-export const MSG_SESSION_CLOSED = '⚠️ SÉCURITÉ : Un administrateur a fermé votre session.';
-export const MSG_SESSION_TAKEN =
-  "🔒 SÉCURITÉ : Votre compte vient d'être connecté depuis un autre endroit ou appareil. Par mesure de protection, cette session va être déconnectée immédiatement.";
 
 export type SessionVerdict = 'closed' | 'taken' | 'keep';
 
@@ -58,7 +55,7 @@ export async function checkSession(): Promise<void> {
   // Ticks overlap while the backend is slow; only the first to find the session gone resets.
   if (verdict === 'keep' || resetting) return;
   resetting = true;
-  plainMessage(verdict === 'closed' ? MSG_SESSION_CLOSED : MSG_SESSION_TAKEN);
+  plainMessage(tx(verdict === 'closed' ? 'session_closed' : 'session_taken'));
   await clearAndReset();
 }
 

@@ -15,16 +15,13 @@ import { loadLocalUsers, saveCurrentUser, saveLocalUsers, settingsStore } from '
 import { doLogout, forgetDeviceAccounts, whenSignedOut } from '../core/signOut.ts';
 import { state } from '../core/state.ts';
 import { backend, callBackend, ensureBackend, isNameTaken, isOnline, readAll } from '../core/sync/backend.ts';
-import { showAppAlert, showAppConfirm } from '../core/ui/dialogs.ts';
+import { showAppConfirm, showAppMessage } from '../core/ui/dialogs.ts';
 import { readField } from '../core/ui/fields.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { checkVerifier, hasNativePbkdf2, makeVerifier, type PasswordVerifier } from './passwordVerifier.ts';
 import { askSignInAfterSale } from './reauthPrompt.ts';
 import { showLoginError } from './signInScreen.ts';
-
-export const MSG_BAD_CREDENTIALS = 'Identifiants incorrects.';
-export const MSG_LOCKED = 'Accès verrouillé.';
 
 /** Error code of `sign_in` for a locked account; every other refusal reads as bad credentials. */
 const LOCKED_CODE = '28000';
@@ -41,7 +38,7 @@ class SignInFailure extends Error {}
 
 /** What the sign-in screen says for a refusal of the backend. */
 function refusalText(error: { code?: string; hint?: string | null }): string {
-  if (error.code === LOCKED_CODE) return MSG_LOCKED;
+  if (error.code === LOCKED_CODE) return tx('sign_in_locked');
   if (error.code === THROTTLED_CODE) {
     const minutes = Number(error.hint);
     return tx('sign_in_throttled').replace(
@@ -49,7 +46,7 @@ function refusalText(error: { code?: string; hint?: string | null }): string {
       String(Number.isFinite(minutes) && minutes > 0 ? minutes : 15),
     );
   }
-  return MSG_BAD_CREDENTIALS;
+  return tx('sign_in_bad_credentials');
 }
 
 /** Milliseconds since 1970 followed by the base-36 digits of a random fraction. */
@@ -82,7 +79,7 @@ export async function doRegister(): Promise<void> {
   if (!businessName || !adminName || !password) return;
   // The owner's account is an admin's: the backend refuses a shorter password, say it first.
   if ([...password].length >= 3 && [...password].length < 8) {
-    await showAppAlert('Erreur', tx('manager_password_too_short'));
+    await showAppMessage(tx('manager_password_too_short'), 'error');
     return;
   }
 
@@ -105,7 +102,7 @@ export async function doRegister(): Promise<void> {
     loginSuccess(user, token);
   } catch (error) {
     hideLoader();
-    await showAppAlert('Erreur', error instanceof Error ? error.message : String(error));
+    await showAppMessage(error instanceof Error ? error.message : String(error), 'error');
   } finally {
     hideLoader();
   }
@@ -124,7 +121,7 @@ export async function doLogin(): Promise<void> {
     const sb = isOnline() ? await ensureBackend() : null;
     if (!sb || !isOnline() || !(await signInOnline(name, password))) await signInOffline(name, password);
   } catch (error) {
-    showLoginError(error instanceof SignInFailure ? error.message : MSG_BAD_CREDENTIALS);
+    showLoginError(error instanceof SignInFailure ? error.message : tx('sign_in_bad_credentials'));
     if (!(error instanceof SignInFailure)) console.error('[sign-in] failed', error);
   } finally {
     hideLoader();
@@ -153,8 +150,8 @@ async function signInOffline(name: string, password: string): Promise<void> {
     console.error('[sign-in] the offline check failed on this device', checkError);
     throw new SignInFailure(tx('sign_in_check_failed'));
   }
-  if (!match) throw new SignInFailure(MSG_BAD_CREDENTIALS);
-  if (match.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);
+  if (!match) throw new SignInFailure(tx('sign_in_bad_credentials'));
+  if (match.session_id === SESSION_CLOSED) throw new SignInFailure(tx('sign_in_locked'));
   held = { userId: match.id, name, password };
   loginSuccess(match);
 }
@@ -172,8 +169,8 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
   }
   if (answer.kind === 'refused') throw new SignInFailure(refusalText(answer.error));
   const { user, token } = answer.data;
-  if (!user) throw new SignInFailure(MSG_BAD_CREDENTIALS);
-  if (user.session_id === SESSION_CLOSED) throw new SignInFailure(MSG_LOCKED);
+  if (!user) throw new SignInFailure(tx('sign_in_bad_credentials'));
+  if (user.session_id === SESSION_CLOSED) throw new SignInFailure(tx('sign_in_locked'));
   held = null;
 
   const session = await openOnlineSession(sb, user, token, password);

@@ -3,7 +3,9 @@
 // signed in; the in-app dialogs and the loading layer still show above it.
 
 import { html } from 'lit-html';
+import { state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
+import { LANGS, LANGUAGE_NAMES } from '../i18n/translations.ts';
 import { SERVER_FORM_ID, shopServerFormTemplate, shopServerLinkTemplate } from './shopServerChoice.ts';
 import { refreshSignInRescue, signInRescueTemplate } from './signInRescue.ts';
 
@@ -15,6 +17,8 @@ export interface SignInActions {
   clearAndReset: () => void;
   /** Someone is about to sign in: what a sign-in needs can be fetched while they type. */
   prepareSignIn: () => void;
+  /** The device's language, chosen here as in the settings: it stays for every account. */
+  changeAppLanguage: (lang: string) => void;
 }
 
 function submitWith(action: () => void) {
@@ -24,10 +28,22 @@ function submitWith(action: () => void) {
   };
 }
 
+// Each language written in itself: a cashier who cannot read the French screen finds their own.
+const languageChoice = (choose: (lang: string) => void) => html`
+  <div class="login-langs" role="group" data-tx-label="label_language" aria-label=${tx('label_language')}>
+    ${LANGS.map(
+      (code) =>
+        html`<button type="button" class="login-lang" lang=${code} data-lang-choice=${code}
+          aria-pressed=${String(code === state.currentLang)} @click=${() => choose(code)}>${LANGUAGE_NAMES[code]}</button>`,
+    )}
+  </div>
+`;
+
 export function signInScreenTemplate(actions: SignInActions) {
   return html`
     <div id=${SIGN_IN_SCREEN_ID} class="login-screen">
       <div class="login-card" @focusin=${actions.prepareSignIn} @pointerdown=${actions.prepareSignIn}>
+        ${languageChoice(actions.changeAppLanguage)}
         <img id="login-logo" class="brand-logo brand-logo-large" src="logo.png" alt="" @error=${hideBrokenImage} />
         <p id="reauth-notice" class="notice notice-warning" role="status" hidden></p>
 

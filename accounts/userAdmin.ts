@@ -28,10 +28,6 @@ export const USER_FIELD = {
 
 export const PASS_DIALOG_ID = 'modal-change-pass';
 
-export const MSG_PASSWORD_TOO_SHORT = 'Veuillez entrer un mot de passe valide (au moins 3 caractères).';
-export const MSG_PASSWORD_CHANGED = '✅ Mot de passe modifié avec succès !';
-export const MSG_ERROR_PREFIX = 'Erreur : ';
-
 export const MIN_PASSWORD_LENGTH = 3;
 /** An admin's or an accountant's password opens the books: the backend asks for 8. */
 export const MIN_MANAGER_PASSWORD_LENGTH = 8;
@@ -79,7 +75,7 @@ export async function createUser(): Promise<void> {
 }
 
 export async function deleteUser(id: number): Promise<void> {
-  if (!(await showAppConfirm('Suppression', t('al_confirm_del_user')))) return;
+  if (!(await showAppConfirm(tx('title_delete'), t('al_confirm_del_user')))) return;
   showLoader();
   try {
     const { error } = (await backend()?.from('users').delete().eq('id', id)) ?? {};
@@ -98,7 +94,7 @@ export async function resetUserSession(id: number): Promise<void> {
     if (sameId(id, state.currentUser?.id)) plainMessage(tx('account_own_lock'));
     return;
   }
-  if (!(await showAppConfirm('Déconnexion Forcée', t('al_confirm_logout_user')))) return;
+  if (!(await showAppConfirm(tx('title_force_logout'), t('al_confirm_logout_user')))) return;
   showLoader();
   try {
     const sb = backend();
@@ -124,11 +120,11 @@ export async function unlockUser(id: number): Promise<void> {
     if (!sb) throw new Error('no backend');
     const { data, error } = await sb.from('users').update({ session_id: null }).eq('id', id).select('id');
     if (error) throw error;
-    if (!data || data.length === 0) throw new Error('compte introuvable');
+    if (!data || data.length === 0) throw new Error(tx('account_not_found'));
   } catch (error) {
     console.error('[accounts] account not unlocked', error);
     hideLoader();
-    plainMessage(MSG_ERROR_PREFIX + errorText(error));
+    plainMessage(tx('error_prefix') + errorText(error));
     return;
   }
   await initData();
@@ -193,13 +189,13 @@ export async function saveNewPassword(): Promise<void> {
   const pass = readField(USER_FIELD.newPassword);
   const role = db.users.find((u) => sameId(u.id, id))?.role;
   if (!isAcceptablePassword(pass, role)) {
-    plainMessage(isAcceptablePassword(pass) ? tx('manager_password_too_short') : MSG_PASSWORD_TOO_SHORT);
+    plainMessage(isAcceptablePassword(pass) ? tx('manager_password_too_short') : tx('password_too_short'));
     return;
   }
   showLoader();
   try {
     const sb = backend();
-    if (!sb) throw new Error('serveur injoignable');
+    if (!sb) throw new Error(tx('server_unreachable'));
     const verifier = await makeVerifier(pass);
     const { data, error } = await sb
       .from('users')
@@ -208,13 +204,13 @@ export async function saveNewPassword(): Promise<void> {
       .select('id');
     if (error) throw new Error(error.message);
     // Row security hides an account this token may not change: no row written is a failure too.
-    if (!data || data.length === 0) throw new Error('compte introuvable');
+    if (!data || data.length === 0) throw new Error(tx('account_not_found'));
     await keepVerifierLocally(id, verifier);
     await renewOwnToken(id, pass);
     closeModal(PASS_DIALOG_ID);
-    plainMessage(MSG_PASSWORD_CHANGED);
+    plainMessage(tx('password_changed'));
   } catch (error) {
-    plainMessage(MSG_ERROR_PREFIX + (error instanceof Error ? error.message : String(error)));
+    plainMessage(tx('error_prefix') + (error instanceof Error ? error.message : String(error)));
   } finally {
     hideLoader();
   }

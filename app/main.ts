@@ -30,8 +30,8 @@ import { updateRegisterUI } from '../core/ui/registerLabel.ts';
 import { applyTheme, toggleTheme } from '../core/ui/theme.ts';
 import { installDiagnostics } from '../diagnostics/installDiagnostics.ts';
 import { applyTranslations, changeAppLanguage } from '../i18n/translateUI.ts';
-import { installCounter, renderCart, updateClientUI } from '../pos/counterView.ts';
-import { toggleSession } from '../pos/registerSession.ts';
+import { installCounter, renderCart, showEmptyHint, updateClientUI } from '../pos/counterView.ts';
+import { tapRegisterChip, toggleSession } from '../pos/registerSession.ts';
 import type { TableRenderer } from './backOffice.ts';
 import { renderShell } from './shell.ts';
 
@@ -47,12 +47,13 @@ if (loadCurrentUser().kind === 'user') fetchBackOffice().catch(() => undefined);
 // `renderTables` redraws every back-office list; each screen contributes its part, and a failing
 // part must not keep the others from drawing. The back-office parts join when their chunk is in.
 const tableRenderers: TableRenderer[] = [
-  // The cart and the customer strip carry translated labels too.
+  // The cart, the customer strip and the first day's hint carry translated labels too.
   [
     'counter',
     () => {
       renderCart();
       updateClientUI();
+      showEmptyHint();
     },
   ],
 ];
@@ -105,6 +106,7 @@ renderShell(root, {
   doLogoutForget: () => void signOutForgettingAccounts(),
   toggleTheme,
   toggleSession,
+  tapRegisterChip,
   changeAppLanguage,
 });
 // Before the screens draw: showing the page measures the window, and the less there is to lay out

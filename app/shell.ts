@@ -13,36 +13,34 @@ import {
 } from '../core/ui/networkLabel.ts';
 import { REGISTER_BUTTON_ID, REGISTER_LABEL_ID } from '../core/ui/registerLabel.ts';
 import { SUPPORT_DIALOG_ID, supportDialogTemplate } from '../core/ui/support.ts';
+import { LANGS, LANGUAGE_NAMES, type Lang } from '../i18n/translations.ts';
 
 export interface ShellActions extends SignInActions {
   toggleTheme: () => void;
   toggleSession: () => void;
+  /** The top bar's register chip, where the sidebar's register button is out of sight. */
+  tapRegisterChip: () => void;
   doLogout: () => void;
   /** Signs out and forgets this device's accounts: no offline sign-in until an online one. */
   doLogoutForget: () => void;
-  changeAppLanguage: (lang: string) => void;
 }
 
-const LANGUAGES = [
-  { code: 'fr', label: '🇫🇷 Français' },
-  { code: 'ht', label: '🇭🇹 Kreyòl' },
-  { code: 'en', label: '🇺🇸 English' },
-  { code: 'es', label: '🇪🇸 Español' },
-] as const;
+const FLAGS: Readonly<Record<Lang, string>> = { fr: '🇫🇷', ht: '🇭🇹', en: '🇺🇸', es: '🇪🇸' };
 
 // Loaded on first use: the list is rarely opened, and the start-up chunk stays small.
 const openNotSentList = () => void import('../core/ui/notSentDialog.ts').then((m) => m.openNotSentList());
 
 // The sidebar is out of sight on narrow windows, so the top bar repeats the register, network and
-// waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`).
-const topBar = () => html`
+// waiting-records chips; each copy follows its sidebar chip (see `mirrorStatusChips`). The register
+// chip is a button: "CAISSE FERMÉE" opens the register from there.
+const topBar = (a: ShellActions) => html`
   <header class="topbar">
     <button type="button" id="menu-toggle" class="icon-button" data-tx-label="label_menu" aria-label="Menu" aria-controls="sidebar" aria-expanded="false" @click=${toggleMenu}>
       <span class="burger" aria-hidden="true"></span>
     </button>
     <span class="topbar-title">ZORIVE POS</span>
     <div class="topbar-status">
-      <span class="topbar-register" data-mirror=${REGISTER_LABEL_ID}></span>
+      <button type="button" class="topbar-register chip-button" data-mirror=${REGISTER_LABEL_ID} @click=${a.tapRegisterChip}></button>
       <button type="button" class="topbar-network" data-mirror=${NETWORK_LABEL_ID} @click=${openNotSentList}></button>
       <span class="topbar-pending" data-mirror=${PENDING_BADGE_ID} hidden></span>
       <button type="button" class="topbar-not-sent" data-mirror=${NOT_SENT_BADGE_ID} hidden @click=${openNotSentList}></button>
@@ -111,7 +109,7 @@ const languageSelector = (a: ShellActions) => html`
   <div class="card settings-lang">
     <label class="field-label" for="lang-select" data-i18n="set_lang">🌐 Langue du Système (Language)</label>
     <select id="lang-select" class="field" @change=${(e: Event) => a.changeAppLanguage((e.target as HTMLSelectElement).value)}>
-      ${LANGUAGES.map((l) => html`<option value=${l.code}>${l.label}</option>`)}
+      ${LANGS.map((code) => html`<option value=${code}>${FLAGS[code]} ${LANGUAGE_NAMES[code]}</option>`)}
     </select>
   </div>
 `;
@@ -157,7 +155,7 @@ const pages = (a: ShellActions) => html`
 export function renderShell(root: HTMLElement, actions: ShellActions): void {
   render(
     html`
-      ${topBar()} ${sidebar(actions)} ${pages(actions)}
+      ${topBar(actions)} ${sidebar(actions)} ${pages(actions)}
       <div id="form-dialogs" class="form-dialogs"></div>
       ${supportDialogTemplate(() => closeModal(SUPPORT_DIALOG_ID))}
       ${signInScreenTemplate(actions)}

@@ -1,19 +1,26 @@
 // What durable commits cost: cash sales through `record_sale`, one after another as one counter
 // sends them, against the embedded database with commits flushed to disk (what every server
 // runs) and, in the same run, with the flush off. Prints sales per second for both.
+// COMMIT_LINES gives each sale that many lines at prices with centimes (one line at a whole price
+// by default), for what a long ticket costs the backend's checks.
 //
 //   node bench/durableCommits.bench.ts
 //   COMMIT_SALES=500 node bench/durableCommits.bench.ts
+//   COMMIT_LINES=12 node bench/durableCommits.bench.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import { cartTotal } from '../pos/cart.ts';
 import { startServer } from '../server/app.ts';
 
 const SALES = Number(process.env.COMMIT_SALES ?? 300);
 if (!Number.isInteger(SALES) || SALES < 1)
   throw new Error('COMMIT_SALES must be a whole number of at least 1');
+const LINES = Number(process.env.COMMIT_LINES ?? 1);
+if (!Number.isInteger(LINES) || LINES < 1)
+  throw new Error('COMMIT_LINES must be a whole number of at least 1');
 
 async function salesPerSecond(durable: boolean): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'zorive-commits-'));
@@ -50,16 +57,25 @@ async function salesPerSecond(durable: boolean): Promise<number> {
       .select()
       .single();
     if (product.error) throw new Error(product.error.message);
-    const item = { ...product.data, qty: 1 };
+    // One line at 500, or lines at prices such as 12.35 and 13.45 in quantities up to 3.
+    const items =
+      LINES === 1
+        ? [{ ...product.data, qty: 1 }]
+        : Array.from({ length: LINES }, (_, i) => ({
+            ...product.data,
+            price: 12.35 + i * 1.1,
+            qty: 1 + (i % 3),
+          }));
+    const total = cartTotal(items, 0);
     const sale = () => ({
       client_ref: crypto.randomUUID(),
-      total: 500,
+      total,
       discount: 0,
-      items: [item],
+      items,
       date: '2026-12-24T10:00:00-05:00',
       status: 'paid',
       cashier_name: user.name,
-      amount_received: 500,
+      amount_received: total,
       dette_ajoute: 0,
     });
     // A few first, so the timed sales find caches and plans warm.
@@ -78,7 +94,9 @@ async function salesPerSecond(durable: boolean): Promise<number> {
 
 const on = await salesPerSecond(true);
 const off = await salesPerSecond(false);
-console.log(`durable commits: ${SALES} cash sales through record_sale, one at a time`);
+console.log(
+  `durable commits: ${SALES} cash sales of ${LINES} line${LINES === 1 ? '' : 's'} through record_sale, one at a time`,
+);
 console.log(`  fsync on (every server):  ${on.toFixed(1)} sales/s (${(1000 / on).toFixed(1)} ms a sale)`);
 console.log(`  fsync off (for comparison): ${off.toFixed(1)} sales/s (${(1000 / off).toFixed(1)} ms a sale)`);
 console.log(`  cost of durability: ${(((off - on) / off) * 100).toFixed(0)} % of the throughput`);

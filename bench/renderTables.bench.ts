@@ -109,7 +109,7 @@ const labels: LedgerLabels = {
   vcred: 'Vente (Crédit)',
   exp: 'Dépense',
   dep: 'Apport',
-  remb: 'Remboursement',
+  debtPayment: 'Paiement de dette',
   z: 'Fermeture Z',
 };
 

@@ -9,8 +9,13 @@ function setting(value: string | undefined, fallback: string): string {
 const env = import.meta.env;
 
 export const buildSettings = {
-  /** The support phone number in the form shown to people (dialog, printed receipt). */
+  /** The support phone number in the form shown to people (the support dialog). */
   supportPhone: setting(env.VITE_SUPPORT_PHONE, '+509 4000-0000'),
+  /**
+   * The support number a build prints at the foot of its receipts, with its credit line; empty
+   * unless the build names one, so a shop's receipts never carry the placeholder above.
+   */
+  receiptSupportPhone: env.VITE_SUPPORT_PHONE?.trim() ?? '',
   supportEmail: setting(env.VITE_SUPPORT_EMAIL, 'support@zorive.example'),
   /** International number without "+" or blanks, as the chat service's public link wants it. */
   supportChatNumber: setting(env.VITE_SUPPORT_WHATSAPP, '50940000000'),

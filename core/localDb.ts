@@ -20,6 +20,8 @@ export const offlineIdsKey = (bizId: number): string => `offline_ids_${bizId}`;
 export const discardedKey = (bizId: number): string => `offline_discarded_${bizId}`;
 export const logoKey = (bizId: number): string => `pos_logo_${bizId}`;
 export const quotesKey = (bizId: number): string => `devis_${bizId}`;
+/** The counter's cart as it stands, so a reload or a restart finds it again. */
+export const cartKey = (bizId: number): string => `cart_${bizId}`;
 
 /** Keys that hold records not yet accepted by the backend: no reset may delete them. */
 export function isQueueKey(key: string): boolean {
@@ -78,10 +80,14 @@ export const idb = {
     return (await database.get(STORE, key)) as T | undefined;
   },
 
-  /** Resolves once the write is committed, so a caller may then report the record as kept. */
-  async set(key: string, value: unknown): Promise<void> {
+  /**
+   * Resolves once the write is committed, so a caller may then report the record as kept.
+   * 'relaxed' spares the flush to disk for what is rewritten at every tap and only has to outlive
+   * the page (the cart): it survives a reload or a killed app, not a power cut.
+   */
+  async set(key: string, value: unknown, durability: 'strict' | 'relaxed' = 'strict'): Promise<void> {
     if (!database) return;
-    const tx = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const tx = database.transaction(STORE, 'readwrite', { durability });
     await Promise.all([tx.store.put(value, key), tx.done]);
   },
 

@@ -6,6 +6,8 @@ import {
   formatTwoDecimals,
   readNumber,
   readWholeNumber,
+  sumMoney,
+  toCentimes,
 } from './numbers.ts';
 
 describe('reading typed numbers', () => {
@@ -50,5 +52,31 @@ describe('display forms', () => {
   it('appends the currency symbol', () => {
     expect(formatMoney(1500, 'G')).toBe('1500 G');
     expect(formatMoneyTwoDecimals(1250, 'DOP')).toBe('1250.00 DOP');
+  });
+});
+
+describe('sums in whole centimes', () => {
+  it.each([
+    // Each amount counts as the two-decimal text it shows.
+    [33.335, 3334],
+    [1.005, 100],
+    [0.005, 1],
+    [1.15, 115],
+    [-0.125, -13],
+    [Number.NaN, Number.NaN],
+  ])('%d is %d centimes', (amount, centimes) => {
+    expect(toCentimes(amount)).toBe(centimes);
+  });
+
+  it.each([
+    [[0.005, 0.005, 0.005], 0.03],
+    [[0.1, 0.2], 0.3],
+    [[-0.125, 0.125], 0],
+    [[12022.5, 33.335], 12055.84],
+    [[1, Number.NaN], Number.NaN],
+    [[], 0],
+  ])('%j adds up to %d in either order', (amounts, sum) => {
+    expect(sumMoney(amounts, (n) => n)).toBe(sum);
+    expect(sumMoney([...amounts].reverse(), (n) => n)).toBe(sum);
   });
 });

@@ -1,7 +1,9 @@
 // Reading numbers typed by users, the centime every amount is kept to, and the two display forms of
 // amounts. Sums of doubles drift (0.1 + 0.2 is 0.30000000000000004), so every step that produces an
 // amount rounds it with roundMoney; what is shown, printed, exported and stored is then the same
-// figure, and the backend rounds by the same rule.
+// figure, and the backend rounds by the same rule. Totals over records add whole centimes of each
+// stored amount (`sumMoney`), so rows kept from before amounts were rounded give one total
+// whichever screen, report or file adds them.
 
 import { state } from './state.ts';
 
@@ -32,6 +34,32 @@ export function readWholeNumber(text: unknown): number {
 export function roundMoney(n: number): number {
   if (!Number.isFinite(n)) return n;
   return Number(n.toFixed(2)) + 0;
+}
+
+/**
+ * An amount in whole centimes, rounded by roundMoney's rule: 33.335 (stored as 33.33499…) is 3333.
+ * Not-a-number and infinities come back as they are.
+ */
+export function toCentimes(n: number): number {
+  if (!Number.isFinite(n)) return n;
+  return Math.round(roundMoney(n) * 100);
+}
+
+/** Whole centimes back to an amount: the double nearest to their two-decimal text. */
+export function fromCentimes(c: number): number {
+  return c / 100 + 0;
+}
+
+/**
+ * The sum of the amounts, each taken to the centime first and added as whole centimes. Integers
+ * add exactly, so the same records give the same total whatever their order or grouping: a
+ * screen adding newest first, a report by description and an export by register all agree, and
+ * each total is the sum of the lines printed beside it.
+ */
+export function sumMoney<T>(items: Iterable<T>, amount: (item: T) => number): number {
+  let centimes = 0;
+  for (const item of items) centimes += toCentimes(amount(item));
+  return fromCentimes(centimes);
 }
 
 /** Shortest decimal text that reads back as the same number: 1500, 12.5, 0.1. */

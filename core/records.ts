@@ -93,6 +93,8 @@ export interface BusinessConfig {
   show_dola?: boolean | null;
   /** The owner's WhatsApp number, which the day's takings are sent to. */
   owner_phone?: string | null;
+  /** The receipt's last line, the shop's own (its phone, a thank-you); none when empty. */
+  receipt_last_line?: string | null;
 }
 
 export interface Product {
@@ -230,6 +232,8 @@ export const AUDIT_ACTIONS = [
   'unlock',
   'password',
   'discard',
+  'employee',
+  'settings',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

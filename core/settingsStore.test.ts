@@ -55,14 +55,19 @@ describe('settings store', () => {
     expect(loadLocalUsers()).toEqual([entry]);
   });
 
-  it('clearAll empties every key, the token included, but the device marks', () => {
-    settingsStore.set('pos_lang', 'ht');
+  it('clearAll empties every key, the token included, but what belongs to the device', () => {
     settingsStore.set('auth_token', 'jwt');
+    settingsStore.set('currentUser', '{"id":1,"business_id":2}');
+    settingsStore.set('pos_session', 'ACTIVE');
+    settingsStore.set('pos_lang', 'ht');
     settingsStore.set('device_install_closed', '1700000000000');
     settingsStore.clearAll();
-    expect(settingsStore.get('pos_lang')).toBeNull();
     expect(settingsStore.get('auth_token')).toBeNull();
-    // What the device itself was told (a closed banner, a warning seen) outlives the account.
+    expect(settingsStore.get('currentUser')).toBeNull();
+    expect(settingsStore.get('pos_session')).toBeNull();
+    // What the device itself was told or set to (a closed banner, the language its cashiers read)
+    // outlives the account.
     expect(settingsStore.get('device_install_closed')).toBe('1700000000000');
+    expect(settingsStore.get('pos_lang')).toBe('ht');
   });
 });

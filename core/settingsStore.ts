@@ -1,12 +1,15 @@
 // The small per-device settings, kept in localStorage as text. Sign-out and reset clear them all
-// but the marks about the device itself (`device_…`), which say nothing about who used it, and
-// whatever key the caller names (an ordinary sign-out keeps the offline sign-in list).
+// but the device's own settings (the `device_…` marks and the interface language), which say
+// nothing about who used it, and whatever key the caller names (an ordinary sign-out keeps the
+// offline sign-in list). The language is the device's: a cashier who reads Creole chose it on the
+// sign-in screen, and the end of a Z report, which signs out, must not hand the next one French.
 // Access is guarded: a browser that refuses storage (private mode, quota) behaves as an empty store.
 
 import type { LocalUserEntry, UserAccount } from './records.ts';
 import { withoutPass } from './records.ts';
 
 export type SettingKey =
+  /** The interface language the device shows, whoever signs in. */
   | 'pos_lang'
   | 'theme'
   | 'currentUser'
@@ -23,12 +26,21 @@ export type SettingKey =
   | 'device_plain_address_seen'
   /** The day and the expired products the last expiry warning named, per business. */
   | 'device_expired_seen'
+  /** The receipt printer's paper width, "58" or "80" (mm): the device's printer, not its user. */
+  | 'device_paper_width'
   /** The shop server this device was pointed at (its base address), for an app with no server of its own. */
   | 'device_shop_server'
   /** That server's last `/config.json` answer, so a start while it is off still knows the backend. */
   | 'device_shop_server_settings';
 
 const DEVICE_PREFIX = 'device_';
+/** Device settings older than the `device_` prefix, kept under their first names. */
+const DEVICE_KEYS: readonly string[] = ['pos_lang'] satisfies readonly SettingKey[];
+
+/** Whether a key belongs to the device rather than to whoever signed in on it. */
+function isDeviceSetting(key: string): boolean {
+  return key.startsWith(DEVICE_PREFIX) || DEVICE_KEYS.includes(key);
+}
 
 function storage(): Storage | null {
   try {
@@ -70,8 +82,7 @@ export const settingsStore = {
       const kept: [string, string][] = [];
       for (let i = 0; i < store.length; i += 1) {
         const key = store.key(i);
-        const keptKey =
-          key !== null && (key.startsWith(DEVICE_PREFIX) || (keep as readonly string[]).includes(key));
+        const keptKey = key !== null && (isDeviceSetting(key) || (keep as readonly string[]).includes(key));
         const value = keptKey ? store.getItem(key) : null;
         if (key && value !== null) kept.push([key, value]);
       }

@@ -29,12 +29,13 @@ describe('sign-out', () => {
   it.each([
     ['an ordinary sign-out', {}, true],
     ['a sign-out that forgets the accounts', { forgetAccounts: true }, false],
-  ])('%s clears the session and the register, and keeps the offline list: %s', (_case, options, kept) => {
+  ])('%s keeps the language, drops the session; the offline list kept: %s', (_case, options, kept) => {
     saveLocalUsers([entry(1, 7), entry(2, 7)]);
     for (const key of ['currentUser', 'auth_token', 'session_token', 'pos_session', 'pos_fond'] as const) {
       settingsStore.set(key, 'x');
     }
     settingsStore.set('device_install_closed', '1');
+    settingsStore.set('pos_lang', 'ht');
     const dropped = vi.fn();
     whenSignedOut(dropped);
 
@@ -45,6 +46,7 @@ describe('sign-out', () => {
       expect(settingsStore.get(key)).toBeNull();
     }
     expect(settingsStore.get('device_install_closed')).toBe('1');
+    expect(settingsStore.get('pos_lang')).toBe('ht');
     expect(dropped).toHaveBeenCalledOnce();
     expect(restart.app).toHaveBeenCalledOnce();
   });

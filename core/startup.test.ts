@@ -92,12 +92,14 @@ describe('startApp', () => {
     expect(db.products).toEqual([]);
   });
 
-  it('clears a saved account that cannot be read and keeps the sign-in screen', async () => {
+  it('clears a saved account that cannot be read and keeps the sign-in screen, in its language', async () => {
     settingsStore.set('currentUser', '{broken');
+    settingsStore.set('session_token', 'token');
     settingsStore.set('pos_lang', 'ht');
     await startApp();
     expect(settingsStore.get('currentUser')).toBeNull();
-    expect(settingsStore.get('pos_lang')).toBeNull();
+    expect(settingsStore.get('session_token')).toBeNull();
+    expect(settingsStore.get('pos_lang')).toBe('ht');
     expect(calls).toEqual(['hideLoader']);
   });
 

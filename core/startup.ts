@@ -56,7 +56,7 @@ export async function startApp(): Promise<void> {
   if (!(await idb.init())) {
     // Private browsing or storage refused: sales can only be taken while the backend answers,
     // and the cashier must know that before the first one.
-    void showAppAlert('Info', tx('storage_unavailable'));
+    void showAppAlert(tx('title_info'), tx('storage_unavailable'));
   }
   setTimeout(() => guarded('hideLoader', () => screenHooks.hideLoader()), LOADER_TIMEOUT_MS);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getHaitiDateOnly, getHaitiTime, getHaitiToday, getLocalISOString } from './time.ts';
+import { getHaitiDateOnly, getHaitiTime, getHaitiToday, getLocalISOString, haitiDayStart } from './time.ts';
 
 const deviceZone = process.env.TZ;
 afterEach(() => {
@@ -93,6 +93,29 @@ describe('getHaitiTime', () => {
   });
 });
 
+describe('haitiDayStart', () => {
+  it.each([
+    ['a winter day begins at 05:00 UTC', '2025-01-15', '2025-01-15T05:00:00Z'],
+    ['a summer day begins at 04:00 UTC', '2025-07-01', '2025-07-01T04:00:00Z'],
+    // The clocks change at 02:00: the days they change still begin at the offset of the night before.
+    ['the day clocks go forward', '2025-03-09', '2025-03-09T05:00:00Z'],
+    ['the day after', '2025-03-10', '2025-03-10T04:00:00Z'],
+    ['the day clocks go back', '2025-11-02', '2025-11-02T04:00:00Z'],
+    ['the day after that', '2025-11-03', '2025-11-03T05:00:00Z'],
+    ['the first day of a year', '2026-01-01', '2026-01-01T05:00:00Z'],
+  ])('%s', (_case, day, start) => {
+    const at = haitiDayStart(day);
+    expect(at).toBe(Date.parse(start));
+    expect(getLocalISOString(new Date(at ?? 0)).slice(0, 19)).toBe(`${day}T00:00:00`);
+    expect(getHaitiToday(new Date((at ?? 0) - 1))).not.toBe(day);
+  });
+
+  it('refuses what is not a calendar day', () => {
+    for (const text of ['', '2025-02-30', '2025-13-01', '15/01/2025', '2025-01-15T00:00:00', ' 2025-01-15'])
+      expect(haitiDayStart(text)).toBeNull();
+  });
+});
+
 describe('independence from the device zone', () => {
   const instants = [
     '2025-03-15T03:30:00Z',
@@ -106,7 +129,13 @@ describe('independence from the device zone', () => {
     instants.map((i) => {
       const now = new Date(i);
       const stored = getLocalISOString(now);
-      return [stored, getHaitiDateOnly(stored), getHaitiTime(stored), getHaitiToday(now)];
+      return [
+        stored,
+        getHaitiDateOnly(stored),
+        getHaitiTime(stored),
+        getHaitiToday(now),
+        haitiDayStart(stored.slice(0, 10)),
+      ];
     });
 
   it('gives the same texts under device zones far from Haiti', () => {

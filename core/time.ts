@@ -130,6 +130,32 @@ export function getHaitiToday(now: Date = new Date()): string {
   return getLocalISOString(now).slice(0, 10);
 }
 
+const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * The instant (ms since 1970) at which a Haiti calendar day "YYYY-MM-DD" begins: 00:00 at -05:00
+ * in winter, at -04:00 in summer (the clocks change at 02:00, so every day has its midnight).
+ * Null for a text that is not a real day. Without the zone, the device's own midnight.
+ */
+export function haitiDayStart(day: string): number | null {
+  const match = CALENDAR_DAY.exec(day);
+  if (!match) return null;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const utcMidnight = Date.UTC(y, m - 1, d);
+  const back = new Date(utcMidnight);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m - 1 || back.getUTCDate() !== d) return null;
+  const offsetAt = (at: number): number | null => {
+    const moment = new Date(at);
+    const c = haitiWallClock(moment);
+    return c ? offsetOf(c, moment) : null;
+  };
+  const first = offsetAt(utcMidnight);
+  if (first === null) return new Date(y, m - 1, d).getTime();
+  // The offset at UTC midnight may be the day before's; the one in force at the guess is the day's.
+  const guess = utcMidnight - first * 60_000;
+  return utcMidnight - (offsetAt(guess) ?? first) * 60_000;
+}
+
 function beforeFirstT(text: string): string {
   const at = text.indexOf('T');
   return at === -1 ? text : text.slice(0, at);

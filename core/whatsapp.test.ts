@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { amountWithDola, usdRateOf } from './currencies.ts';
-import { fillText, monospaceBlock, whatsappLink, whatsappNumber } from './whatsapp.ts';
+import { monospaceBlock, whatsappLink, whatsappNumber } from './whatsapp.ts';
 
 describe('whatsappNumber', () => {
   it.each([
@@ -43,14 +43,6 @@ describe('monospaceBlock', () => {
     expect(monospaceBlock('\n    BOUTIK   \nTOTAL:   600 G\n\n\n\n')).toBe(
       '```\n    BOUTIK\nTOTAL:   600 G\n```',
     );
-  });
-});
-
-describe('fillText', () => {
-  it('fills the blanks it has values for, once each, without reading values as blanks', () => {
-    expect(
-      fillText('{name} doit {amount} à {shop} {x}', { name: '{shop}', amount: '5 G', shop: 'Ti Mache' }),
-    ).toBe('{shop} doit 5 G à Ti Mache {x}');
   });
 });
 

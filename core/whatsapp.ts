@@ -38,8 +38,3 @@ export function monospaceBlock(text: string): string {
   while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
   return `\`\`\`\n${lines.join('\n')}\n\`\`\``;
 }
-
-/** Fills a text's {name}-style blanks; a blank with no value stays as it is. */
-export function fillText(template: string, values: Readonly<Record<string, string>>): string {
-  return template.replace(/\{(\w+)\}/g, (whole, key: string) => values[key] ?? whole);
-}

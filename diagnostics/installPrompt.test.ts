@@ -7,7 +7,6 @@ import {
   BAR_SHOWN_CLASS,
   CLOSE_ID,
   IOS_HINT_DELAY_MS,
-  IOS_HINT_TITLE,
   installInstallPrompt,
   registerOfflineWorker,
   scheduleIosInstallHint,
@@ -146,7 +145,7 @@ describe('iPhone and iPad hint', () => {
     expect(alertShown()).toBeNull();
     vi.advanceTimersByTime(1);
     expect(alertShown()).not.toBeNull();
-    expect(document.getElementById('alert-title')?.textContent).toBe(IOS_HINT_TITLE);
+    expect(document.getElementById('alert-title')?.textContent).toBe('📱 Installation iPhone');
     expect(document.getElementById('alert-title')?.classList.contains('is-error')).toBe(true);
     expect(document.getElementById('alert-desc')?.textContent?.split('\n')).toEqual([
       'Pour installer Zorive POS sur votre iPhone / iPad :',

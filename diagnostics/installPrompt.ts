@@ -26,11 +26,6 @@ export interface InstallOffer extends Event {
 }
 
 export const IOS_HINT_DELAY_MS = 4000;
-export const IOS_HINT_TITLE = '📱 Installation iPhone';
-export const IOS_HINT_TEXT =
-  'Pour installer Zorive POS sur votre iPhone / iPad :\n\n' +
-  "1️⃣ Appuyez sur l'icône de Partage (le carré avec la flèche vers le haut) en bas de l'écran.\n\n" +
-  "2️⃣ Faites défiler le menu vers le bas et choisissez 'Sur l'écran d'accueil' ➕ (Add to Home Screen).";
 
 /**
  * The page's bar with the banner and its close control; the frame normally draws it, else it is
@@ -171,7 +166,7 @@ function onceLoaded(win: Window, run: () => void): void {
 export function scheduleIosInstallHint(win: Window = window, delayMs = IOS_HINT_DELAY_MS): void {
   if (!isAppleMobile(win.navigator.userAgent) || isStandalone(win) || win.isSecureContext === false) return;
   onceLoaded(win, () => {
-    win.setTimeout(() => void showAppAlert(IOS_HINT_TITLE, IOS_HINT_TEXT), delayMs);
+    win.setTimeout(() => void showAppAlert(tx('title_ios_install'), tx('ios_install_text')), delayMs);
   });
 }
 

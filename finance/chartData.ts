@@ -2,7 +2,7 @@
 // selected. The chart settings are plain data in the charting library's configuration shape, so
 // the view only hands them over.
 
-import { formatPlain, roundMoney } from '../core/numbers.ts';
+import { formatPlain, fromCentimes, toCentimes } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { amountOf } from './classify.ts';
 import { type DayOf, haitiDayOf } from './selection.ts';
@@ -17,11 +17,12 @@ export function salesByDay(sales: readonly Sale[], dayOf: DayOf = haitiDayOf): S
   const byDay = new Map<string, number>();
   for (const sale of sales) {
     const day = dayOf(sale.date);
-    byDay.set(day, roundMoney((byDay.get(day) ?? 0) + amountOf(sale.total)));
+    // Whole centimes, as the cards add (see sumMoney): the days add up to "Total Ventes".
+    byDay.set(day, (byDay.get(day) ?? 0) + toCentimes(amountOf(sale.total)));
   }
   // YYYY-MM-DD texts sort in calendar order.
   const labels = [...byDay.keys()].sort();
-  return { labels, values: labels.map((day) => byDay.get(day) ?? 0) };
+  return { labels, values: labels.map((day) => fromCentimes(byDay.get(day) ?? 0)) };
 }
 
 export const EXPENSE_PALETTE = [
@@ -54,26 +55,25 @@ export function expensesByDescription(entries: readonly FinanceEntry[]): Expense
   for (const entry of entries) {
     if (entry.type !== 'expense') continue;
     const description = entry.description || 'Inconnu';
-    sums.set(description, roundMoney((sums.get(description) ?? 0) + amountOf(entry.amount)));
+    sums.set(description, (sums.get(description) ?? 0) + toCentimes(amountOf(entry.amount)));
   }
   const labels = [...sums.keys()];
   return {
     labels,
-    values: labels.map((label) => sums.get(label) ?? 0),
+    values: labels.map((label) => fromCentimes(sums.get(label) ?? 0)),
     colours: labels.map((_, i) => EXPENSE_PALETTE[i % EXPENSE_PALETTE.length] ?? EXPENSE_PALETTE[0]),
   };
 }
 
-export const SALES_SERIES_LABEL = 'Ventes';
-
-export function salesChartConfig(series: Series) {
+/** `label` names the line in the legend, in the interface language. */
+export function salesChartConfig(series: Series, label: string) {
   return {
     type: 'line' as const,
     data: {
       labels: series.labels,
       datasets: [
         {
-          label: SALES_SERIES_LABEL,
+          label,
           data: series.values,
           borderColor: '#3b82f6',
           backgroundColor: 'rgba(59, 130, 246, 0.1)',

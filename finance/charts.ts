@@ -4,6 +4,7 @@
 
 import { html, render } from 'lit-html';
 import type { FinanceEntry, Sale } from '../core/records.ts';
+import { tx } from '../i18n/appTexts.ts';
 import {
   bestSellers,
   expenseChartConfig,
@@ -42,7 +43,10 @@ function draw(chartKit: ChartKit, sales: readonly Sale[], entries: readonly Fina
     salesChartInstance?.destroy();
     // A chart left on the canvas by anything else would make the library refuse the new one.
     chartKit.Chart.getChart(salesCanvas)?.destroy();
-    salesChartInstance = new chartKit.Chart(salesCanvas, salesChartConfig(salesByDay(sales)));
+    salesChartInstance = new chartKit.Chart(
+      salesCanvas,
+      salesChartConfig(salesByDay(sales), tx('chart_sales_series')),
+    );
   }
   const expenseCanvas = canvas(EXPENSE_CANVAS_ID);
   if (expenseCanvas) {

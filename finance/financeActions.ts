@@ -42,7 +42,6 @@ export const CARD_VALUE_ID = {
 } as const;
 
 /** The register list's first entry; a fixed French text in every language. */
-export const ALL_REGISTERS_LABEL = 'Toutes les caisses';
 
 /** While set on the root element, printing shows the finance screen (see finance.css). */
 export const PRINT_FINANCE_CLASS = 'print-finance';
@@ -73,9 +72,9 @@ export function loadCaisseFilter(): void {
   const select = document.getElementById(FIELD.register);
   if (!(select instanceof HTMLSelectElement)) return;
   render(
-    html`<option value=${ALL_REGISTERS}>${ALL_REGISTERS_LABEL}</option>${registerNames(db.users).map(
-      (name) => html`<option value=${name}>${name}</option>`,
-    )}`,
+    html`<option value=${ALL_REGISTERS} data-tx="all_registers" .textContent=${tx('all_registers')}></option>${registerNames(
+      db.users,
+    ).map((name) => html`<option value=${name}>${name}</option>`)}`,
     select,
   );
   select.value = ALL_REGISTERS;

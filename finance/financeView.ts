@@ -10,11 +10,12 @@ import { getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiToday } from '../core/time.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { getLang, t } from '../i18n/translate.ts';
 import { refundSale } from '../pos/refund.ts';
 import { reprintZReport } from '../pos/zReportFlow.ts';
 import { percentEncode } from '../printing/androidIntent.ts';
-import { reprintReceipt } from '../printing/receiptPrint.ts';
+import { reprintDebtPayment, reprintReceipt } from '../printing/receiptPrint.ts';
 import {
   EXPENSE_CANVAS_ID,
   onFinancePageShown,
@@ -122,15 +123,15 @@ const periodBar = () => html`
   </section>
 `;
 
-// The card titles are the same French texts in every language, so they carry no key. Labels marked
-// `data-i18n` hold static text only: the language switch replaces their text in the page.
+// Labels marked `data-i18n` or `data-tx` hold static text only: the language switch replaces their
+// text in the page.
 const cards = () => html`
   <section class="fin-cards">
     ${CARD_ORDER.map(
       ({ key, tone, icon }) => html`
         <div class="card stat-card fin-card fin-card-${tone}">
           <div class="fin-card-head">
-            <span class="stat-label">${CARD_TITLES[key]}</span><span class="fin-card-icon" aria-hidden="true">${icon}</span>
+            <span class="stat-label" data-tx=${CARD_TITLES[key]} .textContent=${tx(CARD_TITLES[key])}></span><span class="fin-card-icon" aria-hidden="true">${icon}</span>
           </div>
           <div class="stat-value" id=${CARD_VALUE_ID[key]}>0</div>
         </div>
@@ -176,7 +177,7 @@ const history = () => html`
   <section class="card fin-history">
     <div class="fin-history-head">
       <h2 class="section-title" data-i18n="fin_hist">Mouvements Financiers & Historique</h2>
-      <select id=${FIELD.type} class="field fin-type" aria-label="Type" @change=${applyFinanceFilters}>
+      <select id=${FIELD.type} class="field fin-type" data-tx-label="label_type" aria-label=${tx('label_type')} @change=${applyFinanceFilters}>
         <option value="all" data-i18n="filt_all">Tout (Transactions)</option>
         <option value="vcash" data-i18n="filt_vcash">💰 Vente (Cash)</option>
         <option value="vcred" data-i18n="filt_vcred">💳 Vente (Crédit)</option>
@@ -242,6 +243,9 @@ function actionsTemplate(action: RowAction) {
     case 'zReport':
       return html`<button type="button" class="icon-button fin-reprint" title=${REPRINT_TOOLTIP} aria-label=${printLabel}
         @click=${() => void reprintZReport(percentEncode(action.zObjStr))}>🖨️</button>`;
+    case 'debtPayment':
+      return html`<button type="button" class="icon-button fin-reprint" title=${REPRINT_TOOLTIP} aria-label=${printLabel}
+        @click=${() => reprintDebtPayment(action.entry)}>🖨️</button>`;
     case 'none':
       return html`<span class="muted">-</span>`;
   }
@@ -351,7 +355,7 @@ export function renderFinanceTables(): void {
     page: state.currentFinancePage,
     perPage: state.financeItemsPerPage,
     today: getHaitiToday(),
-    labels: ledgerLabels(t),
+    labels: ledgerLabels(t, tx),
     viewerRole: state.currentUser ? getSafeRole(state.currentUser) : null,
   });
   state.currentFinancePage = screen.page.page;

@@ -28,7 +28,7 @@ const EN: LedgerLabels = {
   vcred: 'Sale (Credit)',
   exp: 'Expense',
   dep: 'Deposit',
-  remb: 'Refund',
+  debtPayment: 'Debt payment',
   z: 'Z-Report',
 };
 
@@ -234,11 +234,20 @@ describe('month banner', () => {
 
   it.each([
     ['fr', 'DÉCEMBRE 2025'],
-    ['ht', 'DÉCEMBRE 2025'],
+    ['ht', 'DESANM 2025'],
     ['en', 'DECEMBER 2025'],
     ['es', 'DICIEMBRE DE 2025'],
   ])('names the month in %s', (lang, title) => {
     expect(monthTitle('2025-12', lang)).toBe(title);
+  });
+
+  it('names each month in Creole, the first and the last included', () => {
+    expect(['2026-01', '2026-07', '2026-12', 'abc'].map((m) => monthTitle(m, 'ht'))).toEqual([
+      'JANVYE 2026',
+      'JIYÈ 2026',
+      'DESANM 2026',
+      '',
+    ]);
   });
 });
 
@@ -277,8 +286,8 @@ describe('history rows', () => {
       ['Expense', 'red', 'Achat gaz', '-', '250 G'],
       ['Deposit', 'green', 'Ouverture Caisse (Fond: 500)', 'Caisse A', '500 G'],
       ['Deposit', 'green', 'Achat client', 'Caisse A', '40 G'],
-      ['Refund', 'green', 'REMB.: Marie', 'Caisse A', '100 G'],
-      ['Refund', 'green', 'Peman dèt: Paul', 'Caisse A', '60 G'],
+      ['Debt payment', 'green', 'REMB.: Marie', 'Caisse A', '100 G'],
+      ['Debt payment', 'green', 'Peman dèt: Paul', 'Caisse A', '60 G'],
       ['Investissement', 'green', 'Invest. Stock: Riz', 'Caisse A', '3000 G'],
       ['Z-Report', 'purple', 'Fermeture Caisse (Diff: -10.00)', 'Caisse A', '1800 G'],
       ['Z-Report', 'purple', 'Z-REPORT:{abîmé', 'Caisse A', '10 G'],
@@ -292,7 +301,10 @@ describe('history rows', () => {
       { kind: 'sale', id: 58, client_ref: records.sales[0]?.client_ref },
       { kind: 'sale', id: 59, client_ref: records.sales[1]?.client_ref },
       { kind: 'sale', id: null, client_ref: 'uuid-offline' },
-      ...Array(6).fill({ kind: 'none' }),
+      ...Array(3).fill({ kind: 'none' }),
+      { kind: 'debtPayment', entry: records.entries[3] },
+      { kind: 'debtPayment', entry: records.entries[4] },
+      { kind: 'none' },
       { kind: 'zReport', zObjStr: Z_JSON },
       // an unreadable report keeps a printer button that prints nothing
       { kind: 'zReport', zObjStr: '' },

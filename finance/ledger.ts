@@ -3,9 +3,10 @@
 // suggestions. A view renders what these functions return; the printed report, the export and the
 // charts reuse the same selection and amounts.
 
-import { formatAmount, formatTwoDecimals, roundMoney } from '../core/numbers.ts';
+import { formatAmount, formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
 import type { FinanceEntry, Product, Sale, UserAccount } from '../core/records.ts';
 import { getHaitiTime } from '../core/time.ts';
+import type { AppTextKey } from '../i18n/appTexts.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
 import {
   amountOf,
@@ -41,16 +42,15 @@ export interface FinanceCards {
   debtsGranted: number;
 }
 
-function sumOf<T>(items: readonly T[], amount: (item: T) => number): number {
-  let sum = 0;
-  for (const item of items) sum = roundMoney(sum + amount(item));
-  return sum;
-}
+// Every sum of this screen, the printed report and the export adds whole centimes of each stored
+// amount (`sumMoney`): an old amount stored unrounded (33.335) counts as the 33.33 its row shows,
+// and no total depends on the order or the grouping its records were added in.
 
 function sumOfType(entries: readonly FinanceEntry[], type: string): number {
-  let sum = 0;
-  for (const entry of entries) if (entry.type === type) sum = roundMoney(sum + amountOf(entry.amount));
-  return sum;
+  return sumMoney(
+    entries.filter((entry) => entry.type === type),
+    (entry) => amountOf(entry.amount),
+  );
 }
 
 function isIdLike(id: unknown): boolean {
@@ -67,39 +67,40 @@ export function costOfGoodsSold(sales: readonly Sale[], products: readonly Produ
     const id = Number(product.id);
     if (isIdLike(product.id) && !currentCost.has(id)) currentCost.set(id, amountOf(product.cost_price));
   }
-  let cost = 0;
-  for (const sale of sales) {
-    for (const item of sale.items ?? []) {
+  return sumMoney(
+    sales.flatMap((sale) => sale.items ?? []),
+    (item) => {
       const current = isIdLike(item.id) ? (currentCost.get(Number(item.id)) ?? 0) : 0;
       const unit = current !== 0 ? current : amountOf(item.cost_price);
-      cost = roundMoney(cost + roundMoney(unit * amountOf(item.qty)));
-    }
-  }
-  return cost;
+      return unit * amountOf(item.qty);
+    },
+  );
 }
 
 /** Z reports count in no card; deposits of every kind add to the cash but never to the profit. */
 export function computeCards(selection: Selection, products: readonly Product[]): FinanceCards {
-  const totalSales = sumOf(selection.sales, (sale) => amountOf(sale.total));
+  const totalSales = sumMoney(selection.sales, (sale) => amountOf(sale.total));
   const totalExpenses = sumOfType(selection.entries, 'expense');
   const deposits = sumOfType(selection.entries, 'deposit');
+  const cash = sumMoney(selection.sales, cashCollected);
+  const cost = costOfGoodsSold(selection.sales, products);
   return {
     totalSales,
     totalExpenses,
-    cashAvailable: roundMoney(sumOf(selection.sales, cashCollected) + deposits - totalExpenses),
-    netProfit: roundMoney(totalSales - costOfGoodsSold(selection.sales, products) - totalExpenses),
-    debtsGranted: sumOf(selection.sales, debtGranted),
+    cashAvailable: fromCentimes(toCentimes(cash) + toCentimes(deposits) - toCentimes(totalExpenses)),
+    netProfit: fromCentimes(toCentimes(totalSales) - toCentimes(cost) - toCentimes(totalExpenses)),
+    debtsGranted: sumMoney(selection.sales, debtGranted),
   };
 }
 
-/** The cards' titles are the same French texts in every interface language. */
-export const CARD_TITLES: Readonly<Record<keyof FinanceCards, string>> = {
-  totalSales: 'Total Ventes (Vant)',
-  totalExpenses: 'Total Dépenses',
-  cashAvailable: 'Cash Disponible (Kès)',
-  netProfit: 'Bénéfice Net (Profit)',
-  debtsGranted: 'Dettes Accordées (Période)',
-};
+/** The cards' titles, keys of the app's texts. */
+export const CARD_TITLES = {
+  totalSales: 'card_sales',
+  totalExpenses: 'card_expenses',
+  cashAvailable: 'card_cash',
+  netProfit: 'card_profit',
+  debtsGranted: 'card_debts',
+} as const satisfies Readonly<Record<keyof FinanceCards, AppTextKey>>;
 
 /** How the cards and the banner write an amount: "1250.00 G". */
 export function moneyText(amount: number, currency: string): string {
@@ -126,32 +127,49 @@ export function computeMonthBanner(
   const month = today.slice(0, 7);
   const inMonth = (record: Sale | FinanceEntry) =>
     typeof record.date === 'string' && record.date !== '' && dayOf(record.date).slice(0, 7) === month;
-  let salesTotal = 0;
-  let debts = 0;
-  for (const sale of sales) {
-    if (isRefunded(sale) || !inMonth(sale)) continue;
-    salesTotal = roundMoney(salesTotal + amountOf(sale.total));
-    debts = roundMoney(debts + debtGranted(sale));
-  }
+  const monthSales = sales.filter((sale) => !isRefunded(sale) && inMonth(sale));
+  const salesTotal = sumMoney(monthSales, (sale) => amountOf(sale.total));
+  const debts = sumMoney(monthSales, debtGranted);
   const entries = finances.filter(inMonth);
   return {
     month,
-    totalNet: roundMoney(salesTotal - debts + sumOfType(entries, 'deposit') - sumOfType(entries, 'expense')),
+    totalNet: fromCentimes(
+      toCentimes(salesTotal) -
+        toCentimes(debts) +
+        toCentimes(sumOfType(entries, 'deposit')) -
+        toCentimes(sumOfType(entries, 'expense')),
+    ),
     debtsGranted: debts,
   };
 }
 
-const MONTH_LOCALES: Record<string, string> = { fr: 'fr-FR', ht: 'fr-FR', en: 'en-US', es: 'es-ES' };
+const MONTH_LOCALES: Record<string, string> = { fr: 'fr-FR', en: 'en-US', es: 'es-ES' };
+// Browsers carry no calendar for Haitian Creole: its months are named here.
+const CREOLE_MONTHS = [
+  'JANVYE',
+  'FEVRIYE',
+  'MAS',
+  'AVRIL',
+  'ME',
+  'JEN',
+  'JIYÈ',
+  'OUT',
+  'SEPTANM',
+  'OKTÒB',
+  'NOVANM',
+  'DESANM',
+] as const;
 
 /**
- * "DÉCEMBRE 2025", "DECEMBER 2025", "DICIEMBRE DE 2025" for the banner's month (YYYY-MM), so the
- * title names the month its figures cover, Haiti's, whatever the device's clock zone.
+ * "DÉCEMBRE 2025", "DESANM 2025", "DECEMBER 2025", "DICIEMBRE DE 2025" for the banner's month
+ * (YYYY-MM), so the title names the month its figures cover, Haiti's, whatever the device's zone.
  */
 export function monthTitle(month: string, lang: string): string {
   const locale = MONTH_LOCALES[lang] ?? 'fr-FR';
   const [year, monthNumber] = month.split('-').map(Number);
   const mid = new Date(Date.UTC(year ?? Number.NaN, (monthNumber ?? Number.NaN) - 1, 15, 12));
   if (Number.isNaN(mid.getTime())) return '';
+  if (lang === 'ht') return `${CREOLE_MONTHS[mid.getUTCMonth()]} ${mid.getUTCFullYear()}`;
   return mid.toLocaleDateString(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' }).toUpperCase();
 }
 
@@ -163,17 +181,21 @@ export interface LedgerLabels {
   vcred: string;
   exp: string;
   dep: string;
-  remb: string;
+  /** A customer paying off a debt: its own word, never the refund's "Remboursement". */
+  debtPayment: string;
   z: string;
 }
 
-export function ledgerLabels(t: (key: string) => string): LedgerLabels {
+export function ledgerLabels(
+  t: (key: string) => string,
+  text: (key: 'debt_payment') => string,
+): LedgerLabels {
   return {
     vcash: t('js_type_vcash'),
     vcred: t('js_type_vcred'),
     exp: t('js_type_exp'),
     dep: t('js_type_dep'),
-    remb: t('js_type_remb'),
+    debtPayment: text('debt_payment'),
     z: t('js_type_z'),
   };
 }
@@ -207,7 +229,7 @@ function labelOf(kind: RowKind, labels: LedgerLabels): string {
     case 'z_report':
       return labels.z;
     case 'repayment':
-      return labels.remb;
+      return labels.debtPayment;
     case 'investment':
       return INVESTMENT_LABEL;
     case 'deposit':
@@ -338,6 +360,8 @@ export type RowTone = 'red' | 'purple' | 'gold' | 'green';
 export type RowAction =
   | { kind: 'sale'; id: number | null; client_ref: string | null }
   | { kind: 'zReport'; zObjStr: string }
+  /** A debt payment prints its receipt again from the stored entry. */
+  | { kind: 'debtPayment'; entry: FinanceEntry }
   | { kind: 'none' };
 
 export interface LedgerRowView {
@@ -366,6 +390,7 @@ function actionOf(row: LedgerRow): RowAction {
   }
   // An unreadable report still gets its printer button, which then prints nothing.
   if (row.isZ) return { kind: 'zReport', zObjStr: row.zObjStr };
+  if (row.kind === 'repayment') return { kind: 'debtPayment', entry: row.original as FinanceEntry };
   return { kind: 'none' };
 }
 
@@ -407,6 +432,7 @@ export function canSeeRegisterReport(safeRole: string | null): boolean {
  * the order they open. Credit sales count at their full total; deposits and Z reports not at all.
  */
 export function computeRegisterReport(users: readonly UserAccount[], selection: Selection): RegisterLine[] {
+  // In whole centimes, as every finance sum (see sumMoney).
   const lines = new Map<string, { sales: number; expenses: number }>();
   const lineOf = (name: string) => {
     let line = lines.get(name);
@@ -418,19 +444,17 @@ export function computeRegisterReport(users: readonly UserAccount[], selection: 
   };
   for (const user of users) lineOf(user.name);
   for (const sale of selection.sales) {
-    const line = lineOf(sale.cashier_name || UNKNOWN_REGISTER);
-    line.sales = roundMoney(line.sales + amountOf(sale.total));
+    lineOf(sale.cashier_name || UNKNOWN_REGISTER).sales += toCentimes(amountOf(sale.total));
   }
   for (const entry of selection.entries) {
     if (entry.type !== 'expense') continue;
-    const line = lineOf(entry.cashier_name || UNKNOWN_REGISTER);
-    line.expenses = roundMoney(line.expenses + amountOf(entry.amount));
+    lineOf(entry.cashier_name || UNKNOWN_REGISTER).expenses += toCentimes(amountOf(entry.amount));
   }
   return [...lines].map(([name, { sales, expenses }]) => ({
     name,
-    sales,
-    expenses,
-    net: roundMoney(sales - expenses),
+    sales: fromCentimes(sales),
+    expenses: fromCentimes(expenses),
+    net: fromCentimes(sales - expenses),
   }));
 }
 

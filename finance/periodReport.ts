@@ -2,7 +2,7 @@
 // description, and the cash that should be in hand, as a 32-column text and a printable document.
 // It always covers every register, whatever the finance screen's register choice.
 
-import { formatTwoDecimals, roundMoney } from '../core/numbers.ts';
+import { formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from '../printing/printDocument.ts';
@@ -54,14 +54,14 @@ export function reportDebt(sale: Pick<Sale, 'status' | 'total' | 'dette_ajoute'>
   return sale.dette_ajoute === undefined ? amountOf(sale.total) : amountOf(sale.dette_ajoute);
 }
 
-/** Sums per label in order of first occurrence. */
+/** Sums per label in order of first occurrence, in whole centimes like every finance sum. */
 function groupBy(entries: readonly FinanceEntry[], labelOf: (description: string) => string): ReportGroup[] {
   const groups = new Map<string, number>();
   for (const entry of entries) {
     const label = labelOf(entry.description ?? '');
-    groups.set(label, roundMoney((groups.get(label) ?? 0) + amountOf(entry.amount)));
+    groups.set(label, (groups.get(label) ?? 0) + toCentimes(amountOf(entry.amount)));
   }
-  return [...groups].map(([label, sum]) => ({ label, sum }));
+  return [...groups].map(([label, centimes]) => ({ label, sum: fromCentimes(centimes) }));
 }
 
 function groupLabel(description: string): string {
@@ -77,27 +77,21 @@ function depositLabel(description: string): string {
 }
 
 export function computePeriodTotals(sales: readonly Sale[], entries: readonly FinanceEntry[]): PeriodTotals {
-  let totalSales = 0;
-  let cash = 0;
-  let debts = 0;
-  for (const sale of sales) {
-    totalSales = roundMoney(totalSales + amountOf(sale.total));
-    cash = roundMoney(cash + cashCollected(sale));
-    debts = roundMoney(debts + reportDebt(sale));
-  }
-  let deposits = 0;
-  let expenses = 0;
-  for (const entry of entries) {
-    if (entry.type === 'deposit') deposits = roundMoney(deposits + amountOf(entry.amount));
-    else if (entry.type === 'expense') expenses = roundMoney(expenses + amountOf(entry.amount));
-  }
+  const cash = sumMoney(sales, cashCollected);
+  const ofType = (type: string) =>
+    sumMoney(
+      entries.filter((entry) => entry.type === type),
+      (entry) => amountOf(entry.amount),
+    );
+  const deposits = ofType('deposit');
+  const expenses = ofType('expense');
   return {
-    totalSales,
+    totalSales: sumMoney(sales, (sale) => amountOf(sale.total)),
     cashCollected: cash,
-    debtsGranted: debts,
+    debtsGranted: sumMoney(sales, reportDebt),
     deposits,
     expenses,
-    cashAvailable: roundMoney(cash + deposits - expenses),
+    cashAvailable: fromCentimes(toCentimes(cash) + toCentimes(deposits) - toCentimes(expenses)),
   };
 }
 

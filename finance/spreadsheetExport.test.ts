@@ -32,7 +32,7 @@ describe('spreadsheet export', () => {
       HEADER,
       ['05/12/2025', 'Apport', 'Ouverture Caisse (Fond: 500)', '500.00', ''],
       ['05/12/2025', 'Vente (Cash)', 'Ticket #101', '1500.00', ''],
-      ['06/12/2025', 'Remboursement', 'REMB.: Marie Joseph', '250.00', ''],
+      ['06/12/2025', 'Paiement de dette', 'REMB.: Marie Joseph', '250.00', ''],
       ['06/12/2025', 'Vente (Crédit)', 'Ticket #103 (Dette ajoutée: 800)', '', ''],
       ['07/12/2025', 'Investissement', 'Invest. Stock: Riz', '3000.00', ''],
       ['07/12/2025', 'Dépense', 'Achat Stock: 2 caisse(s) de Riz (Ext)', '', '3000.00'],
@@ -43,7 +43,7 @@ describe('spreadsheet export', () => {
       HEADER,
       ['05/12/2025', 'Apport', 'Ouverture Caisse (Fond: 1000)', '1000.00', ''],
       ['05/12/2025', 'Vente (Crédit)', 'Ticket #102 (Dette ajoutée: 600)', '400.00', ''],
-      ['06/12/2025', 'Remboursement', 'REMB.: Paul', '150.00', ''],
+      ['06/12/2025', 'Paiement de dette', 'REMB.: Paul', '150.00', ''],
       // "dette" is not "credit" or "paid" here: listed as cash, bringing nothing in
       ['06/12/2025', 'Vente (Cash)', 'Ticket #104', '', ''],
       ['08/12/2025', 'Dépense', 'Glace & eau <promo>', '', '75.00'],

@@ -7,7 +7,7 @@
 // credit sale, only "paid" brings its total in. The screen's wider reading ("dette", any debt) is
 // not applied here, so a file always lists what the records say.
 
-import { formatAmount, formatTwoDecimals, roundMoney } from '../core/numbers.ts';
+import { formatAmount, formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
 import type { FinanceEntry, Product, Sale } from '../core/records.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
 import { amountOf, isRepaymentText } from './classify.ts';
@@ -64,9 +64,12 @@ function saleLine(sale: Sale): ExportLine {
   };
 }
 
+/** A debt payment's own word: "Remboursement" would read as a refund of a sale. */
+export const DEBT_PAYMENT_LABEL = 'Paiement de dette';
+
 function entryType(entry: FinanceEntry, description: string): string {
   if (entry.type !== 'deposit') return 'Dépense';
-  if (isRepaymentText(description)) return 'Remboursement';
+  if (isRepaymentText(description)) return DEBT_PAYMENT_LABEL;
   if (description.startsWith('Invest.')) return 'Investissement';
   return 'Apport';
 }
@@ -110,13 +113,13 @@ export function groupExportLines(lines: readonly ExportLine[]): ExportGroup[] {
       return a.at - b.at;
     });
     const sorted = keyed.map((k) => k.line);
-    let totalIn = 0;
-    let totalOut = 0;
-    for (const line of sorted) {
-      totalIn = roundMoney(totalIn + line.in);
-      totalOut = roundMoney(totalOut + line.out);
-    }
-    return { cashier, lines: sorted, totalIn, totalOut };
+    // In whole centimes, as the screen adds: each sub-total is the sum of the cells above it.
+    return {
+      cashier,
+      lines: sorted,
+      totalIn: sumMoney(sorted, (line) => line.in),
+      totalOut: sumMoney(sorted, (line) => line.out),
+    };
   });
 }
 
@@ -224,16 +227,12 @@ export function globalFigures(
   currency: string,
 ): ExportCards {
   const cards = computeCards({ sales: [...selection.sales], entries: [...selection.entries] }, products);
-  let moneyIn = 0;
-  let moneyOut = 0;
-  for (const group of groups) {
-    moneyIn = roundMoney(moneyIn + group.totalIn);
-    moneyOut = roundMoney(moneyOut + group.totalOut);
-  }
+  const moneyIn = sumMoney(groups, (group) => group.totalIn);
+  const moneyOut = sumMoney(groups, (group) => group.totalOut);
   return {
     totalSales: moneyText(cards.totalSales, currency),
     totalExpenses: moneyText(cards.totalExpenses, currency),
-    cashAvailable: moneyText(roundMoney(moneyIn - moneyOut), currency),
+    cashAvailable: moneyText(fromCentimes(toCentimes(moneyIn) - toCentimes(moneyOut)), currency),
     netProfit: moneyText(cards.netProfit, currency),
   };
 }

@@ -13,6 +13,15 @@ describe('app texts', () => {
     }
   });
 
+  it('keep the French text’s placeholders in every language, where the code fills them', () => {
+    const holes = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+    for (const [lang, table] of Object.entries(appTexts)) {
+      for (const [key, text] of Object.entries(table)) {
+        expect(holes(text), `${lang} ${key}`).toEqual(holes(appTexts.fr[key as keyof typeof appTexts.fr]));
+      }
+    }
+  });
+
   it.each([
     ['ht', appTexts.ht.reauth_needed],
     ['es', appTexts.es.reauth_needed],

@@ -64,6 +64,29 @@ describe('applyTranslations', () => {
     expect(button?.children).toHaveLength(0);
   });
 
+  it('gives a field named by its hint the hint of the language', () => {
+    const root = mount(`
+      <input id="named" data-i18n="log_pass" placeholder="Mot de Passe" aria-label="Mot de Passe">
+      <input id="unnamed" data-i18n="log_pass" placeholder="Mot de Passe">`);
+    setLang('ht');
+    applyTranslations(root);
+    expect(root.querySelector('#named')?.getAttribute('aria-label')).toBe('Modpas');
+    expect(root.querySelector('#unnamed')?.hasAttribute('aria-label')).toBe(false);
+  });
+
+  it.each([
+    ['ht', ['false', 'true', 'false']],
+    ['xx', ['true', 'false', 'false']],
+  ])('marks the language button of %s as the one pressed', (lang, pressed) => {
+    const root = mount(`
+      <button data-lang-choice="fr" aria-pressed="true">Français</button>
+      <button data-lang-choice="ht">Kreyòl</button>
+      <button data-lang-choice="en">English</button>`);
+    setLang(lang);
+    applyTranslations(root);
+    expect([...root.querySelectorAll('button')].map((b) => b.getAttribute('aria-pressed'))).toEqual(pressed);
+  });
+
   it('leaves an element alone when its key has no text, with no French fallback', () => {
     const root = mount(`
       <span id="empty" data-i18n="btn_save">Enregistrer</span>

@@ -1,4 +1,5 @@
 import { screenHooks } from '../core/screenHooks.ts';
+import { state } from '../core/state.ts';
 import { isAppTextKey, tx } from './appTexts.ts';
 import { writeStoredLang } from './storedLang.ts';
 import { getLang, type LooseTable, ownText, setLang, tableFor, translations } from './translate.ts';
@@ -16,8 +17,10 @@ export function applyTable(root: ParentNode, table: LooseTable): void {
     switch (el.localName) {
       case 'input':
       case 'textarea':
-        // Only the hint changes, and only on fields that show one: what was typed stays.
+        // Only the hint changes, and only on fields that show one: what was typed stays. A field
+        // named by its hint is spoken by the same words.
         if (el.hasAttribute('placeholder')) el.setAttribute('placeholder', text);
+        if (el.hasAttribute('aria-label')) el.setAttribute('aria-label', text);
         break;
       case 'option':
         el.textContent = text;
@@ -33,6 +36,17 @@ export function applyTranslations(root: ParentNode = document): void {
   applyTable(root, tableFor(translations, getLang()));
   applyAppLabels(root);
   applyAppTexts(root);
+  markLanguageChoices(root);
+}
+
+/**
+ * The language buttons (`data-lang-choice`, each holding its code) show which one the interface
+ * reads; an unknown code reads French, as every lookup does.
+ */
+function markLanguageChoices(root: ParentNode): void {
+  for (const button of root.querySelectorAll<HTMLElement>('[data-lang-choice]')) {
+    button.setAttribute('aria-pressed', String(button.dataset.langChoice === state.currentLang));
+  }
 }
 
 /**

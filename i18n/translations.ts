@@ -11,6 +11,14 @@ export type TranslationTable = Readonly<Record<TranslationKey, string>>;
 
 export const LANGS: readonly Lang[] = ['fr', 'ht', 'en', 'es'];
 
+/** Each language by its own name, so a person who reads only one of them still finds it. */
+export const LANGUAGE_NAMES: Readonly<Record<Lang, string>> = {
+  fr: 'Français',
+  ht: 'Kreyòl',
+  en: 'English',
+  es: 'Español',
+};
+
 export const translations: Readonly<Record<Lang, TranslationTable>> = { fr, ht, en, es };
 
 export function isLang(code: unknown): code is Lang {

@@ -17,8 +17,8 @@ import { showAppAlert } from '../core/ui/dialogs.ts';
 import { closeModal, openModal } from '../core/ui/navigation.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
-import { decodeCsv, type ImportedProduct, importRefs, inBatches, parseProductCsv } from './csvProducts.ts';
-import { importText } from './importTexts.ts';
+import { decodeCsv, type ImportedProduct, importRefs, inBatches, readProductCsv } from './csvProducts.ts';
+import { importSummary, importText } from './importTexts.ts';
 
 export const IMPORT_DIALOG_ID = 'modal-csv-import';
 export const IMPORT_BATCH_SIZE = 1000;
@@ -83,9 +83,13 @@ export async function importCSV(input: HTMLInputElement): Promise<void> {
   const bizId = state.currentBizId;
   if (!file || bizId === null) return;
   const bytes = await file.arrayBuffer();
-  const parsed = parseProductCsv(decodeCsv(bytes), bizId);
-  // Nothing to create: the picker keeps its choice.
-  if (parsed.length === 0) return;
+  const { products: parsed, refused } = readProductCsv(decodeCsv(bytes), bizId);
+  if (parsed.length === 0) {
+    // Said rather than left silent, and the picker emptied so the mended file can be chosen again.
+    input.value = '';
+    await showAppAlert(importText('title'), importSummary({ created: 0, already: 0, refused }), false);
+    return;
+  }
   const refs = importRefs(await fileDigest(bytes), parsed.length);
   const products = parsed.map((p, i) => ({ ...p, client_ref: refs[i] ?? null }));
 
@@ -109,7 +113,8 @@ export async function importCSV(input: HTMLInputElement): Promise<void> {
   closeModal(IMPORT_DIALOG_ID);
   input.value = '';
 
-  let text = importText('done', { n: created });
+  // What was sent and not created was already stored under the same refs: this file, imported before.
+  let text = importSummary({ created, already: Math.max(0, sent - created), refused });
   if (failure !== null) {
     console.error('[stock] import stopped', failure.error);
     text += `\n${importText('missed', { n: products.length - sent })}\n\n${t('al_err_system')} ${errorText(failure.error)}`;

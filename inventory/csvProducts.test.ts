@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { decodeCsv, importRefs, inBatches, parseProductCsv } from './csvProducts.ts';
+import {
+  decodeCsv,
+  detectSeparator,
+  importRefs,
+  inBatches,
+  parseProductCsv,
+  readProductCsv,
+} from './csvProducts.ts';
 
 const HEADER = 'nom,type,achat,vente,stock,code';
 
@@ -36,9 +43,29 @@ describe('product CSV rows', () => {
       { name: 'Jus', type: 'Produit', cost_price: 1, price: 2, stock: 3, barcode: 'B1' },
     ],
     [
-      'a quoted name with a comma shifting the fields',
+      'a quoted name keeping its comma',
       '"Lait, entier",Produit,50,75,4',
-      { name: '"Lait', type: 'entier"', cost_price: 0, price: 50, stock: 75, barcode: '4' },
+      { name: 'Lait, entier', type: 'Produit', cost_price: 50, price: 75, stock: 4, barcode: null },
+    ],
+    [
+      'a doubled quote inside quotes, and blanks before the opening one',
+      ' "Tuyau 1/2"" PVC" ,Produit,10,20',
+      { name: 'Tuyau 1/2" PVC', type: 'Produit', cost_price: 10, price: 20, stock: 0, barcode: null },
+    ],
+    [
+      'an inch mark inside an unquoted field stays',
+      'Tuyau 1/2",Produit,10,20',
+      { name: 'Tuyau 1/2"', type: 'Produit', cost_price: 10, price: 20, stock: 0, barcode: null },
+    ],
+    [
+      'a quote that nothing closes is an ordinary character',
+      '"Tuyau,Produit,10,20',
+      { name: '"Tuyau', type: 'Produit', cost_price: 10, price: 20, stock: 0, barcode: null },
+    ],
+    [
+      'a decimal comma is not read in a comma file: the amount ends there',
+      'Riz,Produit,"12,50",15',
+      { name: 'Riz', type: 'Produit', cost_price: 12, price: 15, stock: 0, barcode: null },
     ],
   ])('%s', (_, row, expected) => {
     expect(parseProductCsv(`${HEADER}\n${row}`, 9)).toEqual([{ business_id: 9, ...expected }]);
@@ -55,9 +82,104 @@ describe('product CSV rows', () => {
     expect(parseProductCsv(rows.join('\r\n'), 1)[0]?.barcode).toBe('P1');
   });
 
+  it('keeps a line break inside quotes in its row, as a blank, and numbers rows as a spreadsheet does', () => {
+    const text = [HEADER, '"Savon\nde Marseille",Produit,5,10', 'Trois,Produit,5', 'Jus,Produit,1,2'].join(
+      '\n',
+    );
+    const read = readProductCsv(text, 1);
+    expect(read.products.map((p) => p.name)).toEqual(['Savon de Marseille', 'Jus']);
+    expect(read.rows).toEqual([2, 4]);
+    expect(read.refused).toEqual([{ row: 3, reason: 'too-few-fields', fields: 3 }]);
+  });
+
+  it('tells which rows it left out and why, and skips empty rows silently', () => {
+    const rows = [
+      HEADER,
+      'A,Produit,1,2',
+      '',
+      'B,Produit,3',
+      ',,,',
+      'C',
+      'D;Produit;1;2',
+      'E,Produit,1,2',
+      '',
+    ];
+    const read = readProductCsv(rows.join('\r\n'), 1);
+    expect(read.products.map((p) => p.name)).toEqual(['A', 'E']);
+    expect(read.rows).toEqual([2, 8]);
+    expect(read.refused).toEqual([
+      { row: 4, reason: 'too-few-fields', fields: 3 },
+      { row: 6, reason: 'too-few-fields', fields: 1 },
+      { row: 7, reason: 'too-few-fields', fields: 1 },
+    ]);
+  });
+
   it('gives nothing for a header alone or an empty file', () => {
     expect(parseProductCsv(HEADER, 1)).toEqual([]);
     expect(parseProductCsv('', 1)).toEqual([]);
+  });
+});
+
+describe('files saved with ";"', () => {
+  it.each([
+    ['a ";" header', 'nom;type;achat;vente;stock;code', ';'],
+    ['a "," header', 'nom,type,achat,vente,stock,code', ','],
+    ['a "," header whose quoted names hold ";"', 'nom,"type;genre",achat,"prix; vente",stock,code', ','],
+    ['a ";" header whose quoted names hold ","', 'nom;"prix, achat";"prix, vente";"stock, pièces";code', ';'],
+    ['only the header counts', 'nom;type;achat;vente\nRiz,Produit,1,2,3,4,5,6,7', ';'],
+    ['a header of one word', 'produits\nRiz;Produit;1;2', ','],
+  ] as const)('%s: %s', (_, text, separator) => {
+    expect(detectSeparator(text)).toBe(separator);
+  });
+
+  const SEMI_HEADER = 'Nom;Type;Prix achat;Prix vente;Stock;Code';
+  it.each([
+    [
+      'decimal commas, as a French spreadsheet writes amounts',
+      'Riz 5 kg;Produit;400,75;12,50;2,5;7501',
+      { name: 'Riz 5 kg', type: 'Produit', cost_price: 400.75, price: 12.5, stock: 2.5, barcode: '7501' },
+    ],
+    [
+      'thousands grouped by a non-breaking blank or a point',
+      'Frigo;Produit;1\u00a0250,50;1.500,00;3;',
+      { name: 'Frigo', type: 'Produit', cost_price: 1250.5, price: 1500, stock: 3, barcode: null },
+    ],
+    [
+      'thousands grouped by a narrow blank, and a decimal point',
+      'Lave-linge;Produit;12\u202f000;14999.99;1',
+      { name: 'Lave-linge', type: 'Produit', cost_price: 12000, price: 14999.99, stock: 1, barcode: null },
+    ],
+    [
+      'commas in a name need no quotes',
+      'Lait, entier;Produit;50;75;4;L1',
+      { name: 'Lait, entier', type: 'Produit', cost_price: 50, price: 75, stock: 4, barcode: 'L1' },
+    ],
+    [
+      'a quoted name holding ";" and a currency after an amount',
+      '"Jus; orange";Produit;20 G;35,5 G',
+      { name: 'Jus; orange', type: 'Produit', cost_price: 20, price: 35.5, stock: 0, barcode: null },
+    ],
+    [
+      'a service and an empty stock',
+      'Coupe;Service;0;500;;',
+      { name: 'Coupe', type: 'Service', cost_price: 0, price: 500, stock: 0, barcode: null },
+    ],
+  ])('%s', (_, row, expected) => {
+    const read = readProductCsv(`${SEMI_HEADER}\r\n${row}\r\n`, 9);
+    expect(read.separator).toBe(';');
+    expect(read.products).toEqual([{ business_id: 9, ...expected }]);
+  });
+
+  it('refuses the rows of a ";" file by the same rule, with their numbers', () => {
+    const read = readProductCsv(
+      [SEMI_HEADER, 'Riz;Produit;1,5;2,5', 'Sel;Produit;3', 'Sik;Produit;4;6'].join('\n'),
+      1,
+    );
+    expect(read.products.map((p) => [p.name, p.cost_price, p.price])).toEqual([
+      ['Riz', 1.5, 2.5],
+      ['Sik', 4, 6],
+    ]);
+    expect(read.refused).toEqual([{ row: 3, reason: 'too-few-fields', fields: 3 }]);
   });
 });
 

@@ -1,6 +1,10 @@
 // The product import file: one product per row of "name,type,cost,price[,stock[,barcode]]",
-// after a header row that is always skipped. There is no quoting: every comma separates, so a
-// quoted name holding a comma shifts the fields after it, as the file's authors already expect.
+// after a header row that is always skipped. A spreadsheet set to French writes ";" between the
+// fields and a decimal comma in amounts ("12,50"), so the separator is read off the header row,
+// and in a ";" file a comma in an amount is its decimal point. Fields are quoted as spreadsheets
+// quote them: a field between quotes keeps its separators and line breaks, "" stands for one quote.
+// Rows that cannot make a product are kept with their row number (as a spreadsheet numbers rows,
+// the header being row 1) and the reason, so the import can say which were left out.
 
 import { readNumber } from '../core/numbers.ts';
 import { PRODUCT_TYPE, type Product } from '../core/records.ts';
@@ -10,11 +14,144 @@ export type ImportedProduct = Pick<
   'business_id' | 'name' | 'type' | 'cost_price' | 'price' | 'stock' | 'barcode' | 'client_ref'
 >;
 
-const MIN_FIELDS = 4;
+export type CsvSeparator = ',' | ';';
 
-function leadingNumber(field: string | undefined): number {
-  const n = readNumber(field ?? '');
+export const MIN_FIELDS = 4;
+
+/** A row left out of the import: its row number, and how many fields it had. */
+export interface RefusedRow {
+  row: number;
+  reason: 'too-few-fields';
+  fields: number;
+}
+
+export interface ProductCsv {
+  separator: CsvSeparator;
+  products: ImportedProduct[];
+  /** The row number of each product, in the same order. */
+  rows: number[];
+  refused: RefusedRow[];
+}
+
+interface CsvRecord {
+  row: number;
+  fields: string[];
+}
+
+/**
+ * The separator of the file: ";" when its header row holds more semicolons than commas outside
+ * quotes, else ",".
+ */
+export function detectSeparator(text: string): CsvSeparator {
+  let commas = 0;
+  let semicolons = 0;
+  let quoted = false;
+  for (const ch of text) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '\n') break;
+    else if (!quoted && ch === ',') commas++;
+    else if (!quoted && ch === ';') semicolons++;
+  }
+  return semicolons > commas ? ';' : ',';
+}
+
+/**
+ * The file's records with their row numbers. A field whose first non-blank character is a quote
+ * runs to the matching quote; a quote that no later quote closes is an ordinary character, so a
+ * stray inch mark cannot swallow the rest of the file. Quotes inside an unquoted field stay.
+ */
+function csvRecords(text: string, separator: CsvSeparator): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let fields: string[] = [];
+  let field = '';
+  let row = 1;
+  let i = 0;
+  const endRecord = () => {
+    fields.push(field);
+    records.push({ row, fields });
+    fields = [];
+    field = '';
+    row++;
+  };
+  while (i < text.length) {
+    const ch = text[i] as string;
+    if (ch === '"' && field.trim() === '' && text.indexOf('"', i + 1) !== -1) {
+      // Blanks before the opening quote are dropped with it; the quoted text is kept whole.
+      field = '';
+      i++;
+      for (;;) {
+        const close = text.indexOf('"', i);
+        field += text.slice(i, close);
+        i = close + 1;
+        if (text[i] !== '"') break;
+        // A doubled quote is one quote; look for a closing one further on.
+        field += '"';
+        i++;
+        if (text.indexOf('"', i) === -1) break;
+      }
+      continue;
+    }
+    if (ch === separator) {
+      fields.push(field);
+      field = '';
+    } else if (ch === '\n') {
+      endRecord();
+    } else {
+      field += ch;
+    }
+    i++;
+  }
+  if (field !== '' || fields.length > 0) endRecord();
+  return records;
+}
+
+/** A text field on one line: a line break kept inside quotes becomes a blank. */
+function oneLine(field: string): string {
+  return field.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}
+
+function leadingNumber(field: string | undefined, separator: CsvSeparator): number {
+  let text = field ?? '';
+  if (separator === ';') {
+    // French figures: "1 250,50" (blanks, non-breaking ones too, group the thousands), "1.250,50".
+    text = text.replace(/(?<=\d)\s+(?=\d)/g, '');
+    if (text.includes(',')) text = text.replace(/\.(?=\d{3}(?!\d))/g, '').replace(',', '.');
+  }
+  const n = readNumber(text);
   return Number.isFinite(n) ? n : 0;
+}
+
+/** The file read as products, with the rows left out and why. */
+export function readProductCsv(text: string, businessId: number): ProductCsv {
+  const separator = detectSeparator(text);
+  const result: ProductCsv = { separator, products: [], rows: [], refused: [] };
+  for (const { row, fields } of csvRecords(text, separator)) {
+    if (row === 1) continue;
+    // Trimming also drops the carriage return of a CRLF file.
+    if (fields.every((f) => f.trim() === '')) continue;
+    if (fields.length < MIN_FIELDS) {
+      result.refused.push({ row, reason: 'too-few-fields', fields: fields.length });
+      continue;
+    }
+    const [name = '', type = '', cost, price, stock, barcode = ''] = fields;
+    result.rows.push(row);
+    result.products.push({
+      business_id: businessId,
+      name: oneLine(name) || 'Produit',
+      // Any text but the exact "Service" is a physical product.
+      type: type.trim() || PRODUCT_TYPE,
+      cost_price: leadingNumber(cost, separator),
+      price: leadingNumber(price, separator),
+      stock: leadingNumber(stock, separator),
+      barcode: oneLine(barcode) || null,
+    });
+  }
+  return result;
+}
+
+/** One product per valid row, in file order. */
+export function parseProductCsv(text: string, businessId: number): ImportedProduct[] {
+  return readProductCsv(text, businessId).products;
 }
 
 /**
@@ -27,31 +164,6 @@ export function decodeCsv(bytes: ArrayBuffer | Uint8Array): string {
   } catch {
     return new TextDecoder('windows-1252').decode(bytes);
   }
-}
-
-/** One product per valid row, in file order; rows of fewer than four fields are skipped. */
-export function parseProductCsv(text: string, businessId: number): ImportedProduct[] {
-  const products: ImportedProduct[] = [];
-  const rows = text.split('\n');
-  for (let i = 1; i < rows.length; i++) {
-    // Trimming also drops the carriage return of a CRLF file.
-    const row = (rows[i] ?? '').trim();
-    if (row === '') continue;
-    const fields = row.split(',');
-    if (fields.length < MIN_FIELDS) continue;
-    const [name = '', type = '', cost, price, stock, barcode = ''] = fields;
-    products.push({
-      business_id: businessId,
-      name: name.trim() || 'Produit',
-      // Any text but the exact "Service" is a physical product.
-      type: type.trim() || PRODUCT_TYPE,
-      cost_price: leadingNumber(cost),
-      price: leadingNumber(price),
-      stock: leadingNumber(stock),
-      barcode: barcode.trim() || null,
-    });
-  }
-  return products;
 }
 
 /** Consecutive slices of at most `size` elements, so no request exceeds the backend's row cap. */

@@ -6,6 +6,7 @@ import { settingsStore } from '../core/settingsStore.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiToday } from '../core/time.ts';
 import { showAppAlert } from '../core/ui/dialogs.ts';
+import { tx } from '../i18n/appTexts.ts';
 import {
   type ExpiredSeen,
   expiredIds,
@@ -22,7 +23,7 @@ export const EXPIRY_WARNING_DELAY_MS = 1000;
  */
 export function checkExpiredProducts(): void {
   const now = new Date();
-  const warning = expiredWarning(db.products, now);
+  const warning = expiredWarning(db.products, now, tx);
   const ids = expiredIds(db.products, now);
   setTimeout(() => {
     const today = { biz: Number(state.currentBizId), day: getHaitiToday() };

@@ -42,9 +42,9 @@ const F = {
   stock: 'p-qty',
 } as const;
 
-// Labels of the category selector, shown as they stand in every language.
-const CATEGORY_LABELS: Record<(typeof PRODUCT_CATEGORIES)[number], string> = {
-  'Non classé': '-- Choisir une Catégorie --',
+// Labels of the category selector: the stored names, as they stand in every language, and the
+// empty choice's hint in the interface language.
+const CATEGORY_LABELS: Record<Exclude<(typeof PRODUCT_CATEGORIES)[number], 'Non classé'>, string> = {
   Cosmétique: 'Cosmétique',
   Médicament: 'Médicament / Pharmacie',
   Boisson: 'Boisson',
@@ -235,7 +235,7 @@ export async function saveProduct(): Promise<void> {
 
 /** Sales of a deleted product keep their lines: a sale holds a copy of what it sold. */
 export async function deleteProduct(id: number | string): Promise<void> {
-  if (!(await showAppConfirm('Suppression', t('al_del_prod')))) return;
+  if (!(await showAppConfirm(tx('title_delete'), t('al_del_prod')))) return;
   const product = db.products.find((p) => sameId(p.id, id));
   if (!product) return;
   showLoader();
@@ -265,7 +265,7 @@ export const productDialogTemplate = () => html`
       <input type="hidden" id=${F.id} />
       <div class="prod-barcode">
         <input id=${F.barcode} class="field" autocomplete="off" placeholder="Code-barre (Optionnel)" data-i18n="mod_prod_bc" />
-        <button type="button" class="btn btn-ghost prod-scan" aria-label="Scanner" title="Scanner" @click=${() => void startScanner('product')}>
+        <button type="button" class="btn btn-ghost prod-scan" data-tx-label="label_scan" aria-label=${tx('label_scan')} title=${tx('label_scan')} @click=${() => void startScanner('product')}>
           <span aria-hidden="true">▥</span>
         </button>
       </div>
@@ -283,9 +283,13 @@ export const productDialogTemplate = () => html`
           <input id=${F.expiry} class="field" type="date" />
         </div>
         <div>
-          <label class="field-label" for=${F.category}>Catégorie</label>
+          <label class="field-label" for=${F.category} data-tx="label_category">Catégorie</label>
           <select id=${F.category} class="field">
-            ${PRODUCT_CATEGORIES.map((c) => html`<option value=${c}>${CATEGORY_LABELS[c]}</option>`)}
+            ${PRODUCT_CATEGORIES.map((c) =>
+              c === 'Non classé'
+                ? html`<option value=${c} data-tx="choose_category" .textContent=${tx('choose_category')}></option>`
+                : html`<option value=${c}>${CATEGORY_LABELS[c]}</option>`,
+            )}
           </select>
         </div>
         <div>

@@ -11,7 +11,9 @@ import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { tx } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 import { t } from '../i18n/translate.ts';
+import { stockSearch } from '../pos/productSearch.ts';
 import { buyStockDialogTemplate, openBuyStock } from './buyStockDialog.ts';
 import { importCSV, importDialogTemplate } from './csvImport.ts';
 import { expiryBadge } from './expiry.ts';
@@ -35,7 +37,9 @@ const STAT_IDS = {
 } as const;
 const ROWS_ID = 'stock-rows';
 const SORT_ID = 'stock-sort';
+const SEARCH_ID = 'stock-search';
 const CSV_INPUT_ID = 'csv-input';
+const CSV_HINT_ID = 'csv-format-hint';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -49,7 +53,7 @@ function badge(product: Product, now: Date): TemplateResult | typeof nothing {
   if (!shown) return nothing;
   return shown.kind === 'expired'
     ? html`<span class="badge badge-red stock-expiry">⚠️ ${t('sub_expired')}</span>`
-    : html`<span class="badge badge-gold stock-expiry">⏳ ${shown.days} j</span>`;
+    : html`<span class="badge badge-gold stock-expiry">⏳ ${fillText(tx('expiry_days'), { n: shown.days })}</span>`;
 }
 
 function row(product: Product, now: Date, manager: boolean): TemplateResult {
@@ -59,7 +63,7 @@ function row(product: Product, now: Date, manager: boolean): TemplateResult {
       ${product.barcode ? html`<b class="stock-code">${product.barcode}</b><br />` : nothing}
       <span class="stock-name">${product.name}</span> ${badge(product, now)}
     </td>
-    <td data-label="Catégorie"><span class="stock-tag">${product.category || 'Non classé'}</span></td>
+    <td data-label=${tx('label_category')}><span class="stock-tag">${product.category || 'Non classé'}</span></td>
     <td class="stock-type" data-label=${t('th_type')}>${service ? t('opt_prod_serv') : t('opt_prod_phys')}</td>
     ${manager ? html`<td class="num" data-label=${t('th_cost')}>${String(product.cost_price ?? '')}</td>` : nothing}
     <td class="num" data-label=${t('th_price')}>${String(product.price ?? '')}</td>
@@ -80,8 +84,14 @@ const managerCells = (
       @click=${() => void deleteProduct(product.id)}>🗑️</button>
   </td>`;
 
+const columns = (manager: boolean) => (manager ? '8' : '5');
+
+const noMatchRow = (manager: boolean) => html`<tr class="stock-empty stock-no-match">
+  <td colspan=${columns(manager)}>${tx('stock_search_none')}</td>
+</tr>`;
+
 const emptyRow = (manager: boolean) => html`<tr class="stock-empty">
-  <td colspan=${manager ? '8' : '5'}>
+  <td colspan=${columns(manager)}>
     <span class="stock-empty-icon" aria-hidden="true">📦</span>
     ${manager ? html`<button type="button" class="btn btn-primary" @click=${modalProduct}>${t('stock_new')}</button>` : nothing}
   </td>
@@ -92,7 +102,15 @@ function setText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-/** The stock section of the tables redraw: statistics and rows, from the cache. */
+function searchText(): string {
+  const field = byId(SEARCH_ID);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+/**
+ * The stock section of the tables redraw: statistics and rows, from the cache. The statistics
+ * stand for the whole stock; the rows for the products the search lets through.
+ */
 export function renderStockTable(): void {
   const rows = byId(ROWS_ID);
   if (!rows) return;
@@ -102,15 +120,17 @@ export function renderStockTable(): void {
   setText(STAT_IDS.value, `${formatTwoDecimals(figures.value)} ${state.sysCurrency}`);
   const now = new Date();
   const manager = editsByHand(getSafeRole(state.currentUser));
-  const sorted = sortProducts(db.products, selectedSort());
+  const sorted = sortProducts(stockSearch(db.products, searchText()), selectedSort());
   render(
-    sorted.length === 0
+    db.products.length === 0
       ? emptyRow(manager)
-      : repeat(
-          sorted,
-          (p) => p.id,
-          (p) => row(p, now, manager),
-        ),
+      : sorted.length === 0
+        ? noMatchRow(manager)
+        : repeat(
+            sorted,
+            (p) => p.id,
+            (p) => row(p, now, manager),
+          ),
     rows,
   );
 }
@@ -133,10 +153,11 @@ const pageTemplate = () => html`
   <div class="stock-toolbar">
     <label class="btn btn-ghost stock-import" data-manager-only>
       <span aria-hidden="true">📄</span> <span data-i18n="stock_import">Importer CSV</span>
-      <input type="file" id=${CSV_INPUT_ID} accept=".csv" class="visually-hidden" @change=${onCsvChosen} />
+      <input type="file" id=${CSV_INPUT_ID} accept=".csv" class="visually-hidden" aria-describedby=${CSV_HINT_ID} @change=${onCsvChosen} />
     </label>
     <button type="button" id="btn-buy-stock" class="btn btn-purple" data-manager-only data-i18n="stock_buy_btn" @click=${openBuyStock}>+ Achat Stock (Gros)</button>
     <button type="button" id="btn-new-product" class="btn btn-primary" data-manager-only data-i18n="stock_new" @click=${modalProduct}>+ Nouveau Produit</button>
+    <p id=${CSV_HINT_ID} class="stock-csv-hint" data-manager-only data-tx="csv_format_hint" .textContent=${tx('csv_format_hint')}></p>
   </div>
   <div class="stock-stats">
     ${stat(STAT_IDS.distinct, 'stock_diff', 'PRODUITS DIFFERENTS')}
@@ -146,6 +167,9 @@ const pageTemplate = () => html`
   <section class="card stock-list">
     <div class="stock-list-head">
       <h2 class="section-title" data-i18n="stock_list">Liste des Produits</h2>
+      <input id=${SEARCH_ID} class="field stock-search" type="search" autocomplete="off" enterkeyhint="search"
+        placeholder=${tx('stock_search')} data-tx="stock_search" data-tx-label="stock_search" aria-label=${tx('stock_search')}
+        @input=${renderStockTable} />
       <select id=${SORT_ID} class="field stock-sort" data-tx-label="label_sort" aria-label=${tx('label_sort')} @change=${() => screenHooks.renderTables()}>
         <option value="name_asc" data-i18n="sort_name">🔤 Trier par Nom (A-Z)</option>
         <option value="stock_desc" data-i18n="sort_max">📈 Plus grand stock (Max)</option>
@@ -158,7 +182,7 @@ const pageTemplate = () => html`
         <thead>
           <tr>
             <th data-i18n="th_code">Code/Nom Produit</th>
-            <th>Catégorie</th>
+            <th data-tx="label_category">Catégorie</th>
             <th data-i18n="th_type">Type</th>
             <th class="num" data-manager-only data-i18n="th_cost">Prix Achat</th>
             <th class="num" data-i18n="th_price">Prix Vente</th>

@@ -15,7 +15,7 @@ import { changedFields, hasEffect, typedDifference } from '../core/sync/recordCh
 import { type ChangeDraft, provisionalId, saveRecordChange } from '../core/sync/recordWrite.ts';
 import { writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
-import { showAppAlert, showAppPrompt } from '../core/ui/dialogs.ts';
+import { showAppAlert, showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
 import { readField, writeField } from '../core/ui/fields.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { closeModal, openModal } from '../core/ui/navigation.ts';
@@ -24,6 +24,7 @@ import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { selectClient } from '../pos/cartController.ts';
 import { counterHooks } from '../pos/counterHooks.ts';
+import { type DebtPaymentPrint, printDebtReceipt } from '../printing/receiptPrint.ts';
 import { debtOf, debtQuestion, owesSomething, readDebtAnswer, repaymentEntry } from './debtPayment.ts';
 import { type ClientForm, readClientForm } from './forms.ts';
 
@@ -152,7 +153,7 @@ export async function saveClient(): Promise<void> {
     debt: readField(CLIENT_FIELD.debt),
   });
   if (form.name === '') {
-    await showAppAlert('Erreur', t('al_err_client_name'));
+    await showAppMessage(t('al_err_client_name'), 'error');
     return;
   }
   const draft = changeFrom(form);
@@ -171,12 +172,12 @@ export async function saveClient(): Promise<void> {
   } catch (error) {
     console.error('[saveClient]', error);
     hideLoader();
-    await showAppAlert('Erreur', writeFailureText(error));
+    await showAppMessage(writeFailureText(error), 'error');
     return;
   } finally {
     hideLoader();
   }
-  await showAppAlert('Succès', done, true);
+  await showAppMessage(done, 'done');
 }
 
 function businessId(): number {
@@ -200,18 +201,20 @@ function isOverpayRefusal(error: { code?: string; message?: string }): boolean {
 export async function payDebtPrompt(clientId: unknown): Promise<void> {
   const client = db.clients.find((c) => sameId(c.id, clientId));
   if (!owesSomething(client)) {
-    await showAppAlert('Info', t('al_info_no_debt'));
+    await showAppAlert(tx('title_info'), t('al_info_no_debt'));
     return;
   }
-  const answer = await showAppPrompt('Paiement Dette', debtQuestion(client, t), 'number');
+  const answer = await showAppPrompt(tx('debt_payment'), debtQuestion(client, t), 'number');
   const decision = readDebtAnswer(answer, debtOf(client));
   if (decision.kind === 'ignored') return;
   if (decision.kind === 'overpaid') {
-    await showAppAlert('Erreur', t('al_err_debt_overpay'));
+    await showAppAlert(tx('msg_title_error'), t('al_err_debt_overpay'));
     return;
   }
   showLoader();
-  let done: string;
+  // Said before the receipt when the payment's fate is not known yet.
+  let notice: string | null = null;
+  let receipt: DebtPaymentPrint;
   try {
     const bizId = businessId();
     const entry: Omit<FinanceEntry, 'id'> = {
@@ -243,13 +246,12 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
       hideLoader();
       if (isOverpayRefusal(outcome.error)) {
         await initData();
-        await showAppAlert('Erreur', t('al_err_debt_overpay'));
+        await showAppAlert(tx('msg_title_error'), t('al_err_debt_overpay'));
       } else {
-        await showAppAlert('Erreur', writeFailureText(outcome.error));
+        await showAppAlert(tx('msg_title_error'), writeFailureText(outcome.error));
       }
       return;
     }
-    done = t('al_succ_debt_pay');
     if (outcome.kind === 'unreachable') {
       // Queued with the payment itself, so the debt is lowered at the backend with the deposit.
       const queued: FinanceEntry = {
@@ -260,16 +262,29 @@ export async function payDebtPrompt(clientId: unknown): Promise<void> {
       await queueFinanceEntries([queued], () => {
         client.debt = decision.newDebt;
       });
-      if (outcome.sent) done = tx('debt_payment_queued');
+      if (outcome.sent) notice = tx('debt_payment_queued');
     }
     await initData();
+    // The balance as the cache holds it now: the backend's after an online payment (another
+    // register may have taken one meanwhile), this device's with the queued payment offline.
+    const after = debtOf(db.clients.find((c) => sameId(c.id, client.id)) ?? { debt: decision.newDebt });
+    receipt = {
+      customerName: client.name,
+      phone: client.phone || null,
+      amount: entry.amount,
+      date: entry.date,
+      cashierName: entry.cashier_name ?? '',
+      balance: { before: roundMoney(after + entry.amount), after },
+    };
   } catch (error) {
     console.error('[payDebtPrompt]', error);
     hideLoader();
-    await showAppAlert('Erreur', writeFailureText(error));
+    await showAppAlert(tx('msg_title_error'), writeFailureText(error));
     return;
   } finally {
     hideLoader();
   }
-  await showAppAlert('Succès', done, true);
+  // The receipt says the payment was taken, as a sale's does.
+  if (notice !== null) await showAppAlert(tx('msg_title_done'), notice, true);
+  printDebtReceipt(receipt);
 }

@@ -3,7 +3,8 @@
 
 import { formatAmount } from '../core/numbers.ts';
 import type { Client } from '../core/records.ts';
-import { fillText, whatsappLink, whatsappNumber } from '../core/whatsapp.ts';
+import { whatsappLink, whatsappNumber } from '../core/whatsapp.ts';
+import { fillText } from '../i18n/fillText.ts';
 import { debtOf } from './debtPayment.ts';
 
 export function canRemind(client: Pick<Client, 'debt' | 'phone'>): boolean {

@@ -90,7 +90,7 @@ export const payrollDialogTemplate = () => html`
       </div>
       <div>
         <label class="field-label" for=${PAYROLL_FIELD.amount} data-i18n="mod_pay_amt">Montant à payer</label>
-        <input id=${PAYROLL_FIELD.amount} class="field field-large" type="number" step="any" min="0" inputmode="decimal" placeholder="Montant" />
+        <input id=${PAYROLL_FIELD.amount} class="field field-large" type="number" step="any" min="0" inputmode="decimal" placeholder="Montant" data-i18n="ph_amt" />
       </div>
       <div>
         <label class="field-label" for=${PAYROLL_FIELD.motif} data-i18n="mod_pay_desc">Motif / Mois</label>
@@ -186,7 +186,7 @@ export async function saveEmployee(): Promise<void> {
 
 /** Past salary payments stay in the ledger: they are finance entries, not part of the employee. */
 export async function deleteEmployee(id: unknown): Promise<void> {
-  if (!(await showAppConfirm('Suppression', t('al_confirm_del_emp')))) return;
+  if (!(await showAppConfirm(tx('title_delete'), t('al_confirm_del_emp')))) return;
   const employee = db.employees.find((e) => sameId(e.id, id));
   if (!employee) return;
   showLoader();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, Product } from '../core/records.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
   addUnit,
@@ -152,13 +153,17 @@ describe('changing quantities', () => {
 
 describe('expiry and low stock', () => {
   it.each([
-    // 00:00 UTC on the 14th is 20:00 on the 13th in Haiti: the product is expired from then on
-    ['2025-03-14', '2025-03-14T00:00:01Z', true],
-    ['2025-03-14', '2025-03-13T23:59:59Z', false],
-    ['2025-03-14T15:00:00', '2025-03-14T00:00:01Z', true],
-    ['2025-12-31', '2025-03-14T00:00:01Z', false],
-    [null, '2025-03-14T00:00:01Z', false],
-    ['bientôt', '2025-03-14T00:00:01Z', false],
+    // 00:00 in Haiti on the 14th (-04:00 in March): not the evening before, when UTC turns the day
+    ['2025-03-14', '2025-03-13T20:30:00-04:00', false],
+    ['2025-03-14', '2025-03-13T23:59:59-04:00', false],
+    ['2025-03-14', '2025-03-14T00:00:01-04:00', true],
+    ['2025-03-14T15:00:00', '2025-03-14T00:00:01-04:00', true],
+    // in winter Haiti is at -05:00, so 23:30 on the 14th is already the 15th in UTC
+    ['2025-01-15', '2025-01-14T23:30:00-05:00', false],
+    ['2025-01-15', '2025-01-15T00:00:01-05:00', true],
+    ['2025-12-31', '2025-03-14T00:00:01-04:00', false],
+    [null, '2025-03-14T00:00:01-04:00', false],
+    ['bientôt', '2025-03-14T00:00:01-04:00', false],
   ])('expiry %j at %s → %s', (date, now, expired) => {
     expect(isExpired({ expiration_date: date }, new Date(now))).toBe(expired);
   });
@@ -168,11 +173,11 @@ describe('expiry and low stock', () => {
     [
       ['2025-04-01', '2025-03-20', '2025-03-01', null, 'bientôt'],
       '2025-03-14T12:00:00Z',
-      '2025-03-20T00:00:00Z',
+      '2025-03-20T00:00:00-04:00',
     ],
     // a date turning at this very instant is still to come: it is not expired yet
-    [['2025-03-14'], '2025-03-14T00:00:00Z', '2025-03-14T00:00:00Z'],
-    [['2025-03-14T15:00:00-04:00'], '2025-03-13T23:00:00Z', '2025-03-14T00:00:00Z'],
+    [['2025-03-14'], '2025-03-14T00:00:00-04:00', '2025-03-14T00:00:00-04:00'],
+    [['2025-03-14T15:00:00-04:00'], '2025-03-13T23:00:00Z', '2025-03-14T00:00:00-04:00'],
     [['2025-03-01', null], '2025-03-14T12:00:00Z', null],
     [[], '2025-03-14T12:00:00Z', null],
   ])('next expiry among %j after %s → %s', (dates, now, next) => {
@@ -183,11 +188,9 @@ describe('expiry and low stock', () => {
     expect(found).toBe(next === null ? Number.POSITIVE_INFINITY : Date.parse(next));
     // just before it every mark is as drawn; just after it, that product has turned
     if (next !== null) {
-      const turning = dates.filter((d) => d !== null && Date.parse(`${d.split('T')[0]}T00:00:00Z`) === found);
-      for (const d of turning) {
-        expect(isExpired({ expiration_date: d }, new Date(found))).toBe(false);
-        expect(isExpired({ expiration_date: d }, new Date(found + 1))).toBe(true);
-      }
+      const expiredAt = (t: number) => dates.filter((d) => isExpired({ expiration_date: d }, new Date(t)));
+      expect(expiredAt(found + 1).length).toBe(expiredAt(found).length + 1);
+      expect(expiredAt(found)).toEqual(expiredAt(Date.parse(now)));
     }
   });
 
@@ -235,7 +238,7 @@ describe('points and discount', () => {
     if (typeof expected === 'string') {
       expect(result).toEqual({ ok: false, refusal: expected });
       // only a customer without points, or too few, is told why
-      const told = cartRefusalMessage(expected as PointsRefusal, t)?.text ?? null;
+      const told = cartRefusalMessage(expected as PointsRefusal, t, tx)?.text ?? null;
       expect(told).toBe(
         { 'no-points': 'Pas de points.', 'not-enough-points': 'Pas assez de points.' }[expected] ?? null,
       );

@@ -12,6 +12,9 @@
 
 import { readNumber, readWholeNumber, roundMoney } from '../core/numbers.ts';
 import { type CartLine, isService, type Product, sameId } from '../core/records.ts';
+import { haitiDayStart } from '../core/time.ts';
+import type { AppText } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 
 export interface Cart {
   lines: CartLine[];
@@ -32,20 +35,18 @@ export function findProduct<P extends { id: unknown }>(products: readonly P[], i
 }
 
 /**
- * Expired once 00:00 UTC at the start of the expiry day has passed (the evening before in Haiti).
- * A time attached to the date is ignored; a missing or unreadable date never expires.
+ * Expired once 00:00 in Haiti at the start of the expiry day has passed, whatever the device's
+ * zone. A time attached to the date is ignored; a missing or unreadable date never expires.
  */
 export function isExpired(product: { expiration_date?: string | null }, now: Date): boolean {
   const start = expiryStart(product);
   return start !== null && start < now.getTime();
 }
 
-/** 00:00 UTC of the expiry day in milliseconds, or null when the product never expires. */
+/** 00:00 in Haiti of the expiry day in milliseconds, or null when the product never expires. */
 function expiryStart(product: { expiration_date?: string | null }): number | null {
   const day = product.expiration_date?.split('T')[0]?.trim();
-  if (!day || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
-  const start = Date.parse(`${day}T00:00:00Z`);
-  return Number.isFinite(start) ? start : null;
+  return day ? haitiDayStart(day) : null;
 }
 
 /**
@@ -230,16 +231,17 @@ export function spendPoints(cart: Cart, clientPoints: number | null, typed: stri
 export function cartRefusalMessage(
   refusal: CartRefusal | PointsRefusal,
   t: (key: string) => string,
+  text: AppText,
 ): { title: string; text: string } | null {
   switch (refusal) {
     case 'stock-empty':
-      return { title: 'Stock', text: t('al_stock_empty') };
+      return { title: text('title_stock'), text: t('al_stock_empty') };
     case 'stock-max':
-      return { title: 'Stock', text: t('al_stock_max') };
+      return { title: text('title_stock'), text: t('al_stock_max') };
     case 'no-points':
-      return { title: 'Info', text: t('al_no_pts') };
+      return { title: text('title_info'), text: t('al_no_pts') };
     case 'not-enough-points':
-      return { title: 'Erreur', text: t('al_no_enough_pts') };
+      return { title: text('msg_title_error'), text: t('al_no_enough_pts') };
     case 'no-client':
     case 'no-entry':
       return null;
@@ -247,9 +249,9 @@ export function cartRefusalMessage(
 }
 
 /** The expiry confirmation's text for a product tapped after its date. */
-export function expiredQuestion(productName: string): { title: string; text: string } {
+export function expiredQuestion(productName: string, text: AppText): { title: string; text: string } {
   return {
-    title: '⚠️ Produit Expiré',
-    text: `Ce produit (${productName}) est expiré.\nVoulez-vous vraiment l'ajouter?`,
+    title: text('title_expired_product'),
+    text: fillText(text('expired_question'), { name: productName }),
   };
 }

@@ -2,12 +2,16 @@
 // refusals come from the plain cart functions; this file asks the questions and stores answers.
 // Points spent on the discount are tracked here (`pointsInDiscount`): the state holds the
 // discount as one amount, and points that end up buying nothing must go back to the customer.
+// Every change of the cart, its customer or its discount is kept on the device (`keepCart`), and
+// the first time the counter is drawn from a business's cache the cart kept for it comes back.
 
+import { cartKey, idb } from '../core/localDb.ts';
 import { readNumber } from '../core/numbers.ts';
-import type { CartLine, Client, Product } from '../core/records.ts';
+import { type CartLine, type Client, type Product, sameId } from '../core/records.ts';
 import { screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { showAppAlert, showAppConfirm, showAppPrompt } from '../core/ui/dialogs.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
   addUnit,
@@ -27,6 +31,7 @@ import {
   spendPoints,
 } from './cart.ts';
 import { counterHooks } from './counterHooks.ts';
+import { cartToKeep, restoredCart } from './keptCart.ts';
 
 let pointsInDiscount = 0;
 // The total reads "0.00" until the cart first changes; redraws before that (a data load, a
@@ -40,6 +45,66 @@ export function cartChangedSinceStart(): boolean {
 function setLines(lines: CartLine[]): void {
   state.cart = lines;
   cartChanged = true;
+  keepCart();
+}
+
+// One write for all the changes of one operation, made once it is done; writes keep their order,
+// so the last one is what the device holds.
+let keepQueued = false;
+
+/** Keeps the cart as it stands on the device; a cart without lines is forgotten there. */
+export function keepCart(): void {
+  if (keepQueued) return;
+  keepQueued = true;
+  queueMicrotask(() => {
+    keepQueued = false;
+    const bizId = state.currentBizId;
+    if (bizId === null) return;
+    const kept = cartToKeep(currentCart(), state.activeClient);
+    const write = kept ? idb.set(cartKey(bizId), kept, 'relaxed') : idb.del(cartKey(bizId));
+    write.catch((error: unknown) => console.error('[cart] not kept on the device', error));
+  });
+}
+
+/**
+ * Forgets the kept cart before a sale is recorded: a page that dies once the sale is stored must
+ * not bring its cart back to be sold twice. Put back with `keepCart` when the sale is not taken.
+ */
+export async function forgetKeptCart(): Promise<void> {
+  const bizId = state.currentBizId;
+  if (bizId === null) return;
+  try {
+    await idb.del(cartKey(bizId));
+  } catch (error) {
+    console.error('[cart] kept cart not forgotten', error);
+  }
+}
+
+let restoredFor: number | null = null;
+
+/**
+ * Brings back the cart kept for the signed-in business, once per run, when the cache holds that
+ * business. A cart the cashier started meanwhile wins over it (and is kept in its place).
+ */
+export async function restoreKeptCart(): Promise<void> {
+  const bizId = state.currentBizId;
+  if (bizId === null || restoredFor === bizId || !db.business || !sameId(db.business.id, bizId)) return;
+  restoredFor = bizId;
+  let kept: unknown;
+  try {
+    kept = await idb.get(cartKey(bizId));
+  } catch (error) {
+    console.error('[cart] kept cart unreadable', error);
+    return;
+  }
+  if (state.currentBizId !== bizId || state.cart.length > 0) return;
+  const restored = restoredCart(kept, db.products, db.clients);
+  if (!restored) return;
+  storeCart(restored.cart);
+  state.activeClient = restored.client;
+  if (restored.client && restored.clientPoints !== null) restored.client.points = restored.clientPoints;
+  counterHooks.updateClientUI();
+  counterHooks.renderCart();
 }
 
 /** The cart as the plain functions take it. */
@@ -61,7 +126,7 @@ function giveBack(change: CartChange, client: Client | null): void {
 
 async function refuse(result: LinesResult): Promise<boolean> {
   if (result.ok) return false;
-  const message = cartRefusalMessage(result.refusal, t);
+  const message = cartRefusalMessage(result.refusal, t, tx);
   if (message) await showAppAlert(message.title, message.text);
   return true;
 }
@@ -75,12 +140,16 @@ export async function addToCart(id: number | string): Promise<void> {
     return;
   }
   if (tap.expired) {
-    const q = expiredQuestion(product.name);
+    const q = expiredQuestion(product.name, tx);
     if (!(await showAppConfirm(q.title, q.text))) return;
   }
   let price = Number(product.price);
   if (tap.asksPrice) {
-    const typed = await showAppPrompt('Prix', `${t('al_ask_custom_price')}${product.name}`, 'number');
+    const typed = await showAppPrompt(
+      tx('title_price'),
+      `${t('al_ask_custom_price')}${product.name}`,
+      'number',
+    );
     if (typed === null || typed.trim() === '') return;
     price = readNumber(typed);
     if (!Number.isFinite(price)) return;
@@ -109,7 +178,7 @@ export function removeCartLine(index: number): void {
 }
 
 export async function askDiscount(): Promise<void> {
-  const typed = await showAppPrompt('Rabais', t('al_ask_discount'), 'number');
+  const typed = await showAppPrompt(tx('title_discount'), t('al_ask_discount'), 'number');
   if (typed === null || typed.trim() === '') return;
   const change = replaceDiscount(currentCart(), typed);
   if (!change) return;
@@ -122,16 +191,16 @@ export async function usePoints(): Promise<void> {
   const client = state.activeClient;
   if (!client) return;
   if (!(Number(client.points) > 0)) {
-    await showAppAlert('Info', t('al_no_pts'));
+    await showAppAlert(tx('title_info'), t('al_no_pts'));
     return;
   }
-  const typed = await showAppPrompt('Points', t('al_ask_pts'), 'number');
+  const typed = await showAppPrompt(tx('title_points'), t('al_ask_pts'), 'number');
   if (typed === null || typed.trim() === '') return;
   // The customer may have been removed while the prompt was open.
   if (state.activeClient !== client) return;
   const result = spendPoints(currentCart(), Number(client.points), typed);
   if (!result.ok) {
-    const message = cartRefusalMessage(result.refusal, t);
+    const message = cartRefusalMessage(result.refusal, t, tx);
     if (message) await showAppAlert(message.title, message.text);
     return;
   }
@@ -159,6 +228,7 @@ export function selectClient(id: number | string): void {
   if (state.activeClient && state.activeClient !== client)
     giveBack(dropPointsDiscount(currentCart()), state.activeClient);
   state.activeClient = client;
+  keepCart();
   counterHooks.closeClientSearch();
   counterHooks.updateClientUI();
   counterHooks.renderCart();
@@ -167,6 +237,7 @@ export function selectClient(id: number | string): void {
 export function removeClient(): void {
   giveBack(dropDiscount(currentCart()), state.activeClient);
   state.activeClient = null;
+  keepCart();
   counterHooks.updateClientUI();
   counterHooks.renderCart();
 }
@@ -178,6 +249,7 @@ export function removeClient(): void {
 export function clearAfterSale(): void {
   storeCart({ lines: [], discount: 0, pointsUsed: 0 });
   state.activeClient = null;
+  keepCart();
 }
 
 /** The cart and the customer box, as the state holds them. */
@@ -197,6 +269,7 @@ export function replaceCart(lines: CartLine[], discount: number, client: Client 
   giveBack(clearWithoutSale(currentCart()), state.activeClient);
   storeCart({ lines, discount, pointsUsed: 0 });
   state.activeClient = client;
+  keepCart();
   counterHooks.updateClientUI();
   counterHooks.renderCart();
 }

@@ -8,6 +8,7 @@ import type { CartLine, Client, Product, Sale } from '../core/records.ts';
 import { computeCards } from '../finance/ledger.ts';
 import { computePeriodTotals } from '../finance/periodReport.ts';
 import { buildWorksheet } from '../finance/spreadsheetExport.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import {
   purchaseEntries,
@@ -23,6 +24,7 @@ import {
   type CheckoutStep,
   cashPrompt,
   changeMessage,
+  creditQuestion,
   partialDebtQuestion,
   planCheckout,
 } from './checkout.ts';
@@ -140,12 +142,16 @@ function checkout(c: MoneyCase): {
     clientRef: 'b6c1a0de-0000-4000-8000-000000000001',
   };
   let step = planCheckout(input);
+  if (step.kind === 'confirm-credit') {
+    expect(creditQuestion(step, 'G', tx).text).not.toMatch(NOISE);
+    step = planCheckout({ ...input, creditConfirmed: true });
+  }
   if (step.kind === 'ask-cash') {
-    expect(cashPrompt(step.total, 'G', t).text).not.toMatch(NOISE);
+    expect(cashPrompt(step.total, 'G', t, tx).text).not.toMatch(NOISE);
     step = planCheckout({ ...input, cashAnswer: c.cash });
   }
   if (step.kind === 'confirm-partial-debt') {
-    expect(partialDebtQuestion(step, t).text).not.toMatch(NOISE);
+    expect(partialDebtQuestion(step, t, tx).text).not.toMatch(NOISE);
     step = planCheckout({ ...input, cashAnswer: c.cash, partialDebtConfirmed: true });
   }
   if (step.kind !== 'record') throw new Error(`not recorded: ${step.kind}`);
@@ -183,7 +189,8 @@ describe('money to the centime', () => {
     const totalLine = printed.split('\n').find((l) => l.startsWith('TOTAL:')) ?? '';
     expect(totalLine.split(/ +/)).toEqual(['TOTAL:', String(c.total), 'G']);
     expect(printed).not.toMatch(NOISE);
-    if (step.changeAlert !== null) expect(changeMessage(step.changeAlert, 'G', t).text).not.toMatch(NOISE);
+    if (step.changeAlert !== null)
+      expect(changeMessage(step.changeAlert, 'G', t, tx).text).not.toMatch(NOISE);
 
     // The same sale in the closing, the finance cards, the printed report and the export.
     const stored: Sale = { ...sale, id: 5 };

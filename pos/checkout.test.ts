@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { CartLine, Client, Product, Sale } from '../core/records.ts';
-import { tx } from '../i18n/appTexts.ts';
-import { t } from '../i18n/translate.ts';
+import { type AppTextKey, appTexts, tx } from '../i18n/appTexts.ts';
+import { t, translateWith, translations } from '../i18n/translate.ts';
 import {
   applyCheckout,
   type CheckoutInput,
   type CheckoutStep,
   cashAfterDollarsPrompt,
+  cashChoices,
   cashPrompt,
   changeMessage,
+  creditQuestion,
   dollarPrompt,
   partialDebtQuestion,
   planCheckout,
@@ -64,15 +66,21 @@ function input(over: Partial<CheckoutInput>): CheckoutInput {
   };
 }
 
-/** Runs a checkout as the screen does, answering each question from the case; lists the questions. */
+/**
+ * Runs a checkout as the screen does, answering each question from the case; lists the questions.
+ * `confirm` answers the partial-debt question and the credit one alike.
+ */
 function run(base: CheckoutInput, cash?: string | null, confirm?: boolean) {
   const asked: string[] = [];
   let current = base;
   let step: CheckoutStep = planCheckout(current);
-  while (step.kind === 'ask-cash' || step.kind === 'confirm-partial-debt') {
+  while (step.kind === 'ask-cash' || step.kind === 'confirm-partial-debt' || step.kind === 'confirm-credit') {
     if (step.kind === 'ask-cash') {
       asked.push(`cash ${step.total}`);
       current = { ...current, cashAnswer: cash };
+    } else if (step.kind === 'confirm-credit') {
+      asked.push(`credit ${step.total} to ${step.clientName}`);
+      current = { ...current, creditConfirmed: confirm };
     } else {
       asked.push(`partial ${step.paid}/${step.total}`);
       current = { ...current, partialDebtConfirmed: confirm };
@@ -184,9 +192,10 @@ describe('planCheckout', () => {
       message: 'Vous devez sélectionner un client pour le crédit!',
     },
     {
-      case: 'credit with a customer: no prompt',
+      case: 'credit with a customer: asked once, no cash prompt',
       over: { payType: 'credit', client: marie() },
-      asked: [],
+      confirm: true,
+      asked: ['credit 1200 to Marie'],
       sale: { status: 'credit', amount_received: 0, dette_ajoute: 1200 },
       receipt: { amount_received: 0, change_returned: 0 },
       changeAlert: null,
@@ -194,9 +203,25 @@ describe('planCheckout', () => {
       balance: { points: 17, debt: 1300 },
     },
     {
+      case: 'credit declined: nothing recorded, nothing said',
+      over: { payType: 'credit', client: marie() },
+      confirm: false,
+      asked: ['credit 1200 to Marie'],
+      refusal: 'credit-refused',
+    },
+    {
+      case: 'credit on a register that is closed is refused before asking',
+      over: { payType: 'credit', client: marie(), registerOpen: false },
+      confirm: true,
+      asked: [],
+      refusal: 'register-closed',
+      message: "⚠️ CAISSE FERMÉE! Ouvrez la caisse d'abord.",
+    },
+    {
       case: 'points rate 0 counts as 100',
       over: { payType: 'credit', client: marie(), pointsRate: 0, lines: [line(RICE, 1, 1250)] },
-      asked: [],
+      confirm: true,
+      asked: ['credit 1250 to Marie'],
       sale: { total: 1250 },
       points: 12,
     },
@@ -280,7 +305,7 @@ describe('planCheckout', () => {
     if (row.refusal) {
       expect(step).toMatchObject({ kind: 'refused', refusal: { code: row.refusal } });
       if (step.kind !== 'refused') return;
-      expect(refusalMessage(step.refusal, t)?.text ?? null).toBe(row.message ?? null);
+      expect(refusalMessage(step.refusal, t, tx)?.text ?? null).toBe(row.message ?? null);
       return;
     }
     if (step.kind !== 'record') throw new Error(`expected a sale, got ${step.kind}`);
@@ -379,13 +404,79 @@ describe('planCheckout', () => {
 
 describe('checkout dialogs', () => {
   it('words the prompt, the confirmation and the change in the current language', () => {
-    expect(cashPrompt(12.5, 'G', t).text).toBe(
+    expect(cashPrompt(12.5, 'G', t, tx).text).toBe(
       "TOTAL: 12.5 G\nCombien d'argent donne le client? (Vide = Montant exact)",
     );
-    expect(partialDebtQuestion({ paid: 500, total: 1200, clientName: 'Marie' }, t).text).toBe(
+    expect(partialDebtQuestion({ paid: 500, total: 1200, clientName: 'Marie' }, t, tx).text).toBe(
       'Payer 500 / 1200.\nMettre le reste comme dette sur le compte de Marie?',
     );
-    expect(changeMessage(0, 'G', t)).toEqual({ title: 'Monnaie', text: 'MONNAIE POUR LE CLIENT : 0 G' });
+    expect(changeMessage(0, 'G', t, tx)).toEqual({
+      title: 'Monnaie',
+      text: 'MONNAIE POUR LE CLIENT :',
+      emphasis: '0 G',
+    });
+    expect(creditQuestion({ total: 1250.5, clientName: 'Marie {name}' }, 'G', tx)).toEqual({
+      title: 'Vente à crédit',
+      text: 'Mettre 1250.5 G sur le compte de Marie {name} ?',
+    });
+  });
+
+  // Titles and texts follow the lookups they are given; a name is set in as typed, "$&" included.
+  it.each([
+    [
+      'fr',
+      ['Paiement / CASH', 'Dette Partielle', 'Monnaie', 'Attention'],
+      '⚠️ Produit "Lwil $& co" non trouvé.',
+    ],
+    ['ht', ['Peman / KACH', 'Dèt Pasyèl', 'Monnen', 'Atansyon'], '⚠️ Nou pa jwenn pwodwi "Lwil $& co".'],
+  ] as const)('titles every checkout dialog in %s', (lang, titles, missing) => {
+    const inLang = (key: string) => translateWith(translations, lang, key);
+    const text = (key: AppTextKey) => appTexts[lang][key];
+    const closed = refusalMessage({ code: 'register-closed' }, inLang, text);
+    expect([
+      cashPrompt(100, 'G', inLang, text).title,
+      partialDebtQuestion({ paid: 50, total: 100, clientName: 'Rose' }, inLang, text).title,
+      changeMessage(0, 'G', inLang, text).title,
+      closed?.title,
+    ]).toEqual(titles);
+    expect(closed?.text).toBe(translations[lang].al_caisse_closed);
+    expect(refusalMessage({ code: 'product-missing', name: 'Lwil $& co' }, inLang, text)?.text).toBe(missing);
+  });
+
+  it.each([
+    [
+      'gourdes: the exact total, then the round notes above it',
+      { kind: 'ask-cash', total: 1235 },
+      'G',
+      ['Exact 1235 G', '1240 G', '1250 G', '1300 G', '1500 G', '2000 G'],
+    ],
+    [
+      'gourdes left after dollars: what is left',
+      { kind: 'ask-cash', total: 600, dollars: { usd: 2, rate: 132.5, value: 265, rest: 335 } },
+      'G',
+      ['Exact 335 G', '340 G', '350 G', '400 G', '500 G', '1000 G'],
+    ],
+    [
+      'dollars: enough to cover the total at the rate, then dollar notes',
+      { kind: 'ask-usd', total: 600, rate: 132.5 },
+      'G',
+      ['Exact 4.53 $', '5 $', '10 $', '20 $', '50 $', '100 $'],
+    ],
+    ['nothing due', { kind: 'ask-cash', total: 0 }, 'G', []],
+    [
+      'a shop in dollars',
+      { kind: 'ask-cash', total: 18.5 },
+      '$',
+      ['Exact 18.5 $', '19 $', '20 $', '50 $', '100 $'],
+    ],
+  ] as const)('offers %s', (_name, step, currency, labels) => {
+    const choices = cashChoices(step as Parameters<typeof cashChoices>[0], currency, tx);
+    // An amount and its symbol are held together by a no-break space.
+    const label = (c: { label: string }) => c.label.replace(/\u00a0/g, ' ');
+    expect(choices.map(label)).toEqual(labels);
+    expect(choices.map((c) => c.main)).toEqual(labels.map((_, i) => i === 0));
+    // What a choice puts in the field reads back as its amount.
+    for (const choice of choices) expect(choice.label).toContain(`${choice.value}\u00a0`);
   });
 });
 
@@ -523,8 +614,8 @@ describe('a till that takes US dollars', () => {
   it('leaves a sale without a rate, and a sale on credit, as they were', () => {
     const plain = run(input({ lines: [line(RICE, 1)], usdRate: null }), '1000');
     expect(plain.asked).toEqual(['cash 600']);
-    const credit = pay(at(132.5, { payType: 'credit', client: marie() }), '10');
-    expect(credit.asked).toEqual([]);
+    const credit = run(at(132.5, { payType: 'credit', client: marie() }), '10', true);
+    expect(credit.asked).toEqual(['credit 600 to Marie']);
     for (const step of [plain.step, credit.step]) {
       if (step.kind !== 'record') throw new Error('not recorded');
       expect(Object.keys(step.sale)).not.toContain('received_usd');
@@ -536,6 +627,8 @@ describe('a till that takes US dollars', () => {
     expect(dollarPrompt({ total: 600, rate: 132.5 }, 'G', tx).text).toBe(
       `TOTAL: 600 G = 4.53 $ (1 $ = 132.5 G)\n${tx('usd_prompt')}`,
     );
+    // 100 G is 0.7547 $: 0.75 $ would fall short, so the prompt says what covers it.
+    expect(dollarPrompt({ total: 100, rate: 132.5 }, 'G', tx).text).toMatch(/^TOTAL: 100 G = 0\.76 \$ /);
     expect(
       cashAfterDollarsPrompt({ total: 600, dollars: { usd: 2, value: 265, rest: 335 } }, 'G', t, tx).text,
     ).toBe(`TOTAL: 600 G\n2 $ = 265 G\n${tx('usd_rest')} 335 G\n${t('al_ask_cash_received')}`);

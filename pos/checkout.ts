@@ -17,7 +17,10 @@ import {
   type SaleItem,
   sameId,
 } from '../core/records.ts';
+import type { AppText } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 import { cartTotal, findProduct } from './cart.ts';
+import { dollarsCovering, notesOf, quickAmounts, US_DOLLAR_NOTES } from './quickAmounts.ts';
 
 export type PayType = 'paid' | 'credit';
 
@@ -48,6 +51,8 @@ export interface CheckoutInput {
   usdAnswer?: string | null | undefined;
   /** The answer to the partial-debt confirmation: undefined while not asked yet. */
   partialDebtConfirmed?: boolean | undefined;
+  /** "CRÉDIT": the answer to "put the total on the account?"; undefined while not asked yet. */
+  creditConfirmed?: boolean | undefined;
   businessId: number;
   cashierName: string;
   /** `getLocalISOString()` at the moment of the sale. */
@@ -65,7 +70,8 @@ export type CheckoutRefusal =
   | { code: 'cash-cancelled' }
   | { code: 'invalid-amount' }
   | { code: 'debt-needs-client' }
-  | { code: 'partial-debt-refused' };
+  | { code: 'partial-debt-refused' }
+  | { code: 'credit-refused' };
 
 /** The copy of the sale handed to the receipt: the cash handed over and the change. */
 export type ReceiptCopy = Sale & { change_returned: number };
@@ -89,6 +95,8 @@ export type CheckoutStep =
       dollars?: { usd: number; rate: number; value: number; rest: number };
     }
   | { kind: 'confirm-partial-debt'; paid: number; total: number; clientName: string }
+  /** "CRÉDIT" asks once, naming the amount and the customer, before the whole total becomes debt. */
+  | { kind: 'confirm-credit'; total: number; clientName: string }
   | {
       kind: 'record';
       sale: Sale;
@@ -150,6 +158,9 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
 
   let payment: Payment;
   if (input.payType === 'credit') {
+    if (input.creditConfirmed === undefined)
+      return { kind: 'confirm-credit', total, clientName: input.client?.name ?? '' };
+    if (!input.creditConfirmed) return refused({ code: 'credit-refused' });
     payment = {
       status: 'credit',
       received: 0,
@@ -364,34 +375,47 @@ export interface Message {
 }
 
 /** The alert for a refusal, or null for the ones that end silently. */
-export function refusalMessage(refusal: CheckoutRefusal, t: (key: string) => string): Message | null {
+export function refusalMessage(
+  refusal: CheckoutRefusal,
+  t: (key: string) => string,
+  text: AppText,
+): Message | null {
   switch (refusal.code) {
     case 'empty-cart':
     case 'cash-cancelled':
     case 'partial-debt-refused':
+    case 'credit-refused':
       return null;
     case 'register-closed':
-      return { title: 'Attention', text: t('al_caisse_closed') };
+      return { title: text('title_attention'), text: t('al_caisse_closed') };
     case 'credit-needs-client':
-      return { title: 'Attention', text: t('al_err_credit_client') };
+      return { title: text('title_attention'), text: t('al_err_credit_client') };
     case 'product-missing':
-      return { title: 'Erreur', text: `⚠️ Produit "${refusal.name}" non trouvé.` };
+      return {
+        title: text('msg_title_error'),
+        text: fillText(text('product_missing'), { name: refusal.name }),
+      };
     case 'stock-insufficient':
       return {
-        title: 'Stock Insuffisant',
+        title: text('title_stock_short'),
         text: `${t('al_stock_insuff_1')}${refusal.qty}${t('al_stock_insuff_2')}${refusal.stock}${t('al_stock_insuff_3')}`,
       };
     case 'invalid-amount':
-      return { title: 'Erreur', text: t('al_err_invalid_amount') };
+      return { title: text('msg_title_error'), text: t('al_err_invalid_amount') };
     case 'debt-needs-client':
-      return { title: 'Erreur', text: t('al_err_debt_client') };
+      return { title: text('msg_title_error'), text: t('al_err_debt_client') };
   }
 }
 
 /** The cash prompt: "TOTAL: 1200 G" and the question. */
-export function cashPrompt(total: number, currency: string, t: (key: string) => string): Message {
+export function cashPrompt(
+  total: number,
+  currency: string,
+  t: (key: string) => string,
+  text: AppText,
+): Message {
   return {
-    title: 'Paiement / CASH',
+    title: text('title_cash'),
     text: `TOTAL: ${formatAmount(total)} ${currency}\n${t('al_ask_cash_received')}`,
   };
 }
@@ -400,11 +424,12 @@ export function cashPrompt(total: number, currency: string, t: (key: string) => 
 export function dollarPrompt(
   step: { total: number; rate: number },
   currency: string,
-  text: (key: 'usd_prompt') => string,
+  text: AppText,
 ): Message {
   return {
-    title: 'Paiement / CASH',
-    text: `TOTAL: ${formatAmount(step.total)} ${currency} = ${formatAmount(roundMoney(step.total / step.rate))} $ (1 $ = ${formatAmount(step.rate)} ${currency})\n${text('usd_prompt')}`,
+    title: text('title_cash'),
+    // The dollars that cover the total, as the exact-amount button offers: never a centime short.
+    text: `TOTAL: ${formatAmount(step.total)} ${currency} = ${formatAmount(dollarsCovering(step.total, step.rate))} $ (1 $ = ${formatAmount(step.rate)} ${currency})\n${text('usd_prompt')}`,
   };
 }
 
@@ -413,11 +438,11 @@ export function cashAfterDollarsPrompt(
   step: { total: number; dollars: { usd: number; value: number; rest: number } },
   currency: string,
   t: (key: string) => string,
-  text: (key: 'usd_rest') => string,
+  text: AppText,
 ): Message {
   const { usd, value, rest } = step.dollars;
   return {
-    title: 'Paiement / CASH',
+    title: text('title_cash'),
     text: `TOTAL: ${formatAmount(step.total)} ${currency}\n${formatAmount(usd)} $ = ${formatAmount(value)} ${currency}\n${text('usd_rest')} ${formatAmount(rest)} ${currency}\n${t('al_ask_cash_received')}`,
   };
 }
@@ -426,14 +451,74 @@ export function cashAfterDollarsPrompt(
 export function partialDebtQuestion(
   step: { paid: number; total: number; clientName: string },
   t: (key: string) => string,
+  text: AppText,
 ): Message {
   return {
-    title: 'Dette Partielle',
+    title: text('title_partial_debt'),
     text: `${t('al_confirm_partial_debt_1')}${formatAmount(step.paid)} / ${formatAmount(step.total)}.\n${t('al_confirm_partial_debt_2')}${step.clientName}?`,
   };
 }
 
-/** The success alert after cash at or above the total (shown for a change of 0 too). */
-export function changeMessage(change: number, currency: string, t: (key: string) => string): Message {
-  return { title: 'Monnaie', text: `${t('al_change')} ${formatAmount(change)} ${currency}` };
+/** "CRÉDIT": "Mettre 1200 G sur le compte de Marie ?". */
+export function creditQuestion(
+  step: { total: number; clientName: string },
+  currency: string,
+  text: (key: 'credit_confirm' | 'credit_confirm_title') => string,
+): Message {
+  return {
+    title: text('credit_confirm_title'),
+    text: fillText(text('credit_confirm'), {
+      amount: `${formatAmount(step.total)} ${currency}`,
+      name: step.clientName,
+    }),
+  };
+}
+
+/**
+ * The success alert after cash at or above the total (shown for a change of 0 too). The change
+ * itself is the emphasis, shown large: the text and it read together "MONNAIE … : 300 G".
+ */
+export function changeMessage(
+  change: number,
+  currency: string,
+  t: (key: string) => string,
+  text: AppText,
+): Message & { emphasis: string } {
+  return {
+    title: text('title_change'),
+    text: t('al_change'),
+    emphasis: `${formatAmount(change)} ${currency}`,
+  };
+}
+
+export interface CashChoice {
+  label: string;
+  /** What the choice puts in the prompt's field, as typed. */
+  value: string;
+  /** The amount due, drawn first and wider. */
+  main: boolean;
+}
+
+/**
+ * The buttons under a cash prompt: what is due (in dollars at the rate for the dollar prompt, in
+ * the shop's currency for the other, after the dollars handed over), then the round notes above.
+ */
+export function cashChoices(
+  step: Extract<CheckoutStep, { kind: 'ask-usd' | 'ask-cash' }>,
+  currency: string,
+  text: (key: 'quick_exact') => string,
+): CashChoice[] {
+  const [due, symbol, notes] =
+    step.kind === 'ask-usd'
+      ? [dollarsCovering(step.total, step.rate), '$', US_DOLLAR_NOTES]
+      : [step.dollars ? step.dollars.rest : step.total, currency, notesOf(currency)];
+  return quickAmounts(due, notes).map((amount, i) => {
+    // The amount and its symbol never part across two lines of a button.
+    const shown = `${formatAmount(amount)}\u00a0${symbol}`;
+    return {
+      label: i === 0 ? `${text('quick_exact')} ${shown}` : shown,
+      value: formatAmount(amount),
+      main: i === 0,
+    };
+  });
 }

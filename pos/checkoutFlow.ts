@@ -28,14 +28,16 @@ import { newUuid } from '../core/uuid.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { printReceipt } from '../printing/receiptPrint.ts';
-import { clearAfterSale, currentCart, drawCart } from './cartController.ts';
+import { clearAfterSale, currentCart, drawCart, forgetKeptCart, keepCart } from './cartController.ts';
 import {
   applyCheckout,
   type CheckoutInput,
   type CheckoutStep,
   cashAfterDollarsPrompt,
+  cashChoices,
   cashPrompt,
   changeMessage,
+  creditQuestion,
   dollarPrompt,
   type PayType,
   partialDebtQuestion,
@@ -65,20 +67,30 @@ function inputNow(payType: PayType): CheckoutInput {
 /** Walks the questions `planCheckout` names until it refuses or answers what to record. */
 async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
   let step = planCheckout(input);
+  const currency = state.sysCurrency;
+  if (step.kind === 'confirm-credit') {
+    const question = creditQuestion(step, currency, tx);
+    input.creditConfirmed = await showAppConfirm(question.title, question.text);
+    step = planCheckout(input);
+  }
   if (step.kind === 'ask-usd') {
-    const prompt = dollarPrompt(step, state.sysCurrency, tx);
-    input.usdAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
+    const prompt = dollarPrompt(step, currency, tx);
+    input.usdAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
+      quick: cashChoices(step, currency, tx),
+    });
     step = planCheckout(input);
   }
   if (step.kind === 'ask-cash') {
     const prompt = step.dollars
-      ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, state.sysCurrency, t, tx)
-      : cashPrompt(step.total, state.sysCurrency, t);
-    input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number');
+      ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, currency, t, tx)
+      : cashPrompt(step.total, currency, t, tx);
+    input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
+      quick: cashChoices(step, currency, tx),
+    });
     step = planCheckout(input);
   }
   if (step.kind === 'confirm-partial-debt') {
-    const question = partialDebtQuestion(step, t);
+    const question = partialDebtQuestion(step, t, tx);
     input.partialDebtConfirmed = await showAppConfirm(question.title, question.text);
     step = planCheckout(input);
   }
@@ -114,17 +126,18 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
   try {
     const step = await askUntilRecord(inputNow(payType));
     if (step.kind === 'refused') {
-      const message = refusalMessage(step.refusal, t);
+      const message = refusalMessage(step.refusal, t, tx);
       if (message) await showAppAlert(message.title, message.text);
       return;
     }
     if (step.kind !== 'record') return;
     if (step.changeAlert !== null) {
-      const message = changeMessage(step.changeAlert, state.sysCurrency, t);
-      await showAppAlert(message.title, message.text, true);
+      const message = changeMessage(step.changeAlert, state.sysCurrency, t, tx);
+      await showAppAlert(message.title, message.text, true, { emphasis: message.emphasis });
     }
     showLoader();
     const { sale, receipt } = step;
+    await forgetKeptCart();
     // A customer or product created on this device and not stored yet is unknown to the
     // backend: the sale waits in the queue behind its creation, which the pass sends first.
     const namesUnstored = provisionalNames(sale).length > 0;
@@ -140,8 +153,9 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
       } catch (error) {
         if (!(error instanceof QueueUnavailableError)) throw error;
         console.error('[checkout] sale neither stored nor queued', error);
+        keepCart();
         hideLoader();
-        await showAppAlert('Erreur', tx('sale_not_recorded'));
+        await showAppAlert(tx('msg_title_error'), tx('sale_not_recorded'));
         return;
       }
     }
@@ -154,9 +168,11 @@ export async function processCheckout(payType: PayType = 'paid'): Promise<void> 
     // emptied cart, the grid's stock, the tables, the waiting count) right after.
     afterNextPaint(redrawAfterSale);
   } catch (error) {
+    // The cart is still on the counter, unless the sale went through before the failure.
+    if (state.cart.length > 0) keepCart();
     hideLoader();
     await showAppAlert(
-      'Erreur',
+      tx('msg_title_error'),
       `${t('al_err_payment')}${error instanceof Error ? error.message : String(error)}`,
     );
   } finally {

@@ -10,8 +10,10 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product, sameId } from '../core/records.ts';
+import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
+import { nav } from '../core/ui/navigation.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { cartTotal, isExpired, isLowStock, lineAmount, nextExpiryAfter } from './cart.ts';
@@ -22,6 +24,7 @@ import {
   clientSuggestions,
   removeCartLine,
   removeClient,
+  restoreKeptCart,
   selectClient,
   updateCartQty,
   usePoints,
@@ -86,7 +89,7 @@ function card(product: Product, now: Date): TemplateResult {
         : html`<span class="pos-pic pos-pic-empty" aria-hidden="true">📦</span>`
     }
     <span class="pos-name">${product.name}${
-      isExpired(product, now) ? html`<br /><span class="pos-expired">⚠️ EXPIRÉ</span>` : nothing
+      isExpired(product, now) ? html`<br /><span class="pos-expired">⚠️ ${t('sub_expired')}</span>` : nothing
     }</span>
     <span class="pos-price">${priced(Number(product.price))}</span>
   </button>`;
@@ -125,11 +128,43 @@ function showLoadProgress(): void {
           ? { key: 'loading_products' as const, ...products }
           : null;
   el.hidden = step === null;
+  showEmptyHint();
   if (!step) return;
   const count = step.total === null ? grouped(step.read) : `${grouped(step.read)} / ${grouped(step.total)}`;
   el.textContent = tx(step.key).replace('{n}', count);
 }
 const MORE_ID = 'pos-grid-more';
+const EMPTY_ID = 'pos-empty';
+
+/**
+ * A shop's first day: the load is done and the shop has no product at all, so the grid would be a
+ * blank page. Says where products are added, with the way there for those who may add them. Not
+ * while a load is under way, nor for a shop whose products are merely all out of stock.
+ */
+export function showEmptyHint(): void {
+  const el = byId(EMPTY_ID);
+  if (!el) return;
+  const dayOne = db.business !== null && db.products.length === 0 && state.loadProgress === null;
+  el.hidden = !dayOne;
+  if (!dayOne) {
+    render(nothing, el);
+    return;
+  }
+  const manager = editsByHand(getSafeRole(state.currentUser));
+  const stock = t('menu_stock');
+  const text = tx(manager ? 'counter_empty' : 'counter_empty_cashier')
+    .replace('{stock}', stock)
+    .replace('{new}', t('stock_new'))
+    .replace('{import}', t('stock_import'));
+  render(
+    html`<p class="pos-empty-text">${text}</p>${
+      manager
+        ? html`<button type="button" id="pos-empty-go" class="btn btn-primary" @click=${() => nav('stock')}>📦 ${stock}</button>`
+        : nothing
+    }`,
+    el,
+  );
+}
 
 let drawn: {
   products: readonly Product[];
@@ -284,6 +319,9 @@ export function renderShop(): void {
     marksValidUntil: nextExpiryAfter(cards, now),
   };
   showMatches(grid, drawn.index, null, now);
+  showEmptyHint();
+  // The first grid drawn from the business's cache: the cart kept on the device comes back to it.
+  void restoreKeptCart();
 }
 
 /**
@@ -309,9 +347,9 @@ export function loadCategoryFilter(): void {
   const select = byId(CATEGORY_ID);
   if (!(select instanceof HTMLSelectElement)) return;
   render(
-    html`<option value=${ALL_CATEGORIES}>Toutes les catégories</option>${categoriesInUse(db.products).map(
-      (c) => html`<option value=${c}>${c}</option>`,
-    )}`,
+    html`<option value=${ALL_CATEGORIES} data-tx="all_categories" .textContent=${tx('all_categories')}></option>${categoriesInUse(
+      db.products,
+    ).map((c) => html`<option value=${c}>${c}</option>`)}`,
     select,
   );
   select.value = ALL_CATEGORIES;
@@ -466,6 +504,7 @@ const counterTemplate = () => html`
         </div>
       </div>
       <p id=${LOADING_ID} class="pos-loading" role="status" hidden></p>
+      <div id=${EMPTY_ID} class="pos-empty" hidden></div>
       <div id=${GRID_ID} class="pos-grid" @click=${onGridClick}></div>
       <div id=${MORE_ID} class="pos-grid-more" aria-hidden="true" hidden></div>
     </div>
@@ -477,10 +516,10 @@ const counterTemplate = () => html`
         <div class="pos-client-row">
           <input id=${CLIENT_SEARCH_ID} class="field" autocomplete="off" placeholder="Recherche Client..."
             data-i18n="pos_client_search" @keyup=${searchClientUI} />
-          <button type="button" id="pos-quote-load" class="btn btn-ghost pos-icon-btn" title="Chercher Devis"
-            @click=${loadDevisPrompt}>🔍📝</button>
-          <button type="button" id="pos-client-new" class="btn btn-primary pos-icon-btn" title="Nouveau Client"
-            @click=${() => counterHooks.openClientModal()}>+</button>
+          <button type="button" id="pos-quote-load" class="btn btn-ghost pos-icon-btn" data-tx-label="title_quote_search"
+            title=${tx('title_quote_search')} aria-label=${tx('title_quote_search')} @click=${loadDevisPrompt}>🔍📝</button>
+          <button type="button" id="pos-client-new" class="btn btn-primary pos-icon-btn" data-tx-label="new_client"
+            title=${tx('new_client')} aria-label=${tx('new_client')} @click=${() => counterHooks.openClientModal()}>+</button>
         </div>
         <ul id=${SUGGESTIONS_ID} class="pos-suggestions" hidden></ul>
       </div>
@@ -526,7 +565,7 @@ export function installCounter(): void {
   registerScreenHooks({ renderShop, refilterShop, loadCategoryFilter, showLoadProgress });
   registerCounterHooks({ renderCart, clearSearch, closeClientSearch, updateClientUI, applyCode });
   watchGridEnd();
-  // The selector's entries all come from here, "Toutes les catégories" included, so it is never
+  // The selector's entries all come from here, "all categories" included, so it is never
   // listed twice.
   loadCategoryFilter();
   renderShop();

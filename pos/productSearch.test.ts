@@ -8,6 +8,7 @@ import {
   searchIndex,
   sellableProducts,
   shopProducts,
+  stockSearch,
 } from './productSearch.ts';
 
 const product = (id: number, name: string, extra: Partial<Product> = {}): Product => ({
@@ -91,5 +92,31 @@ describe('a scanned code', () => {
     ['', []],
   ])('%j names %j among all products', (code, ids) => {
     expect(productsForCode(products, code).map((p) => p.id)).toEqual(ids);
+  });
+});
+
+describe('the stock table search', () => {
+  it.each([
+    ['', [4123, 7, 8, 9, 10]],
+    ['   ', [4123, 7, 8, 9, 10]],
+    ['diri', [7]],
+    [' MAZOLA ', [4123]],
+    ['abc-1', [4123, 9]],
+    ['alimentaire', [4123, 7]],
+    ['sèvis', [8]],
+    ['sevis', []],
+    ['boisson', [10]],
+    ['12', [4123, 9]],
+    ['4123', []],
+    ['x', []],
+  ])('%j finds %j', (search, ids) => {
+    expect(stockSearch(products, search).map((p) => p.id)).toEqual(ids);
+  });
+
+  it('reads a product without barcode or category as having none', () => {
+    const bare = { id: 1, business_id: 1, name: 'Sik', price: 1 } as Product;
+    expect(stockSearch([bare], 'null')).toEqual([]);
+    expect(stockSearch([bare], 'undefined')).toEqual([]);
+    expect(stockSearch([bare], 'sik')).toEqual([bare]);
   });
 });

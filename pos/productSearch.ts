@@ -95,6 +95,24 @@ export function shopProducts(products: readonly Product[], category: string, sea
   return sellableProducts(products).filter((p) => passesFilters(p, category, wanted));
 }
 
+/**
+ * The stock table's search: the text anywhere in the name, the barcode or the category, case
+ * ignored. Unlike the grid it looks through every product (out of stock ones and services too)
+ * and not through the ids, which the table does not show. Spaces around the text are dropped, so
+ * a field holding only spaces keeps everything.
+ */
+export function stockSearch(products: readonly Product[], search: string): readonly Product[] {
+  const wanted = search.trim().toLowerCase();
+  if (wanted === '') return products;
+  return products.filter((p) =>
+    [p.name, p.barcode, p.category].some((field) =>
+      String(field ?? '')
+        .toLowerCase()
+        .includes(wanted),
+    ),
+  );
+}
+
 /** The distinct non-empty categories in order of first appearance (every product counts). */
 export function categoriesInUse(products: readonly Product[]): string[] {
   const seen = new Set<string>();

@@ -6,7 +6,8 @@ import type { Quote } from '../core/records.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { getHaitiTime, getLocalISOString } from '../core/time.ts';
-import { showAppAlert, showAppPrompt } from '../core/ui/dialogs.ts';
+import { showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
+import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
 import { shareToCustomer } from '../printing/receiptPrint.ts';
@@ -53,12 +54,12 @@ export async function printDevis(): Promise<void> {
 }
 
 export async function loadDevisPrompt(): Promise<void> {
-  const typed = await showAppPrompt('Chercher Devis', t('al_ask_devis_code'), 'number');
+  const typed = await showAppPrompt(tx('title_quote_search'), t('al_ask_devis_code'), 'number');
   if (typed === null || typed.trim() === '') return;
   const bizId = Number(state.currentBizId);
   const found = takeQuote(await readQuotes(bizId), typed);
   if (!found) {
-    await showAppAlert('Erreur', t('al_err_devis_not_found'));
+    await showAppMessage(t('al_err_devis_not_found'), 'error');
     return;
   }
   const { quote, rest } = found;

@@ -11,7 +11,7 @@ import { errorText } from '../core/errorText.ts';
 import { db } from '../core/state.ts';
 import { backend, isOnline } from '../core/sync/backend.ts';
 import { initData } from '../core/sync/dataLoad.ts';
-import { showAppAlert, showAppConfirm } from '../core/ui/dialogs.ts';
+import { showAppConfirm, showAppMessage } from '../core/ui/dialogs.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -21,16 +21,16 @@ import { findRefundTarget } from './refundTarget.ts';
 export async function refundSale(idOrRef: number | string): Promise<void> {
   const before = findRefundTarget(db.sales, idOrRef);
   if (before.kind === 'unsent') {
-    await showAppAlert('Erreur', tx('refund_not_sent'));
+    await showAppMessage(tx('refund_not_sent'), 'error');
     return;
   }
   const sb = backend();
   if (!isOnline() || !sb) {
-    await showAppAlert('Erreur', tx('refund_offline'));
+    await showAppMessage(tx('refund_offline'), 'error');
     return;
   }
 
-  if (!(await showAppConfirm('Remboursement', t('al_confirm_refund')))) return;
+  if (!(await showAppConfirm(tx('title_refund'), t('al_confirm_refund')))) return;
   showLoader();
   // Looked up again: a data load may have run while the question was open.
   const target = findRefundTarget(db.sales, idOrRef);
@@ -44,10 +44,10 @@ export async function refundSale(idOrRef: number | string): Promise<void> {
   } catch (error) {
     console.error('[refund] refused', error);
     hideLoader();
-    await showAppAlert('Erreur', `Erreur lors du remboursement: ${errorText(error)}`);
+    await showAppMessage(`${tx('refund_failed')}${errorText(error)}`, 'error');
     return;
   }
   await initData();
   hideLoader();
-  await showAppAlert('Succès', t('al_succ_refund'), true);
+  await showAppMessage(t('al_succ_refund'), 'done');
 }

@@ -11,7 +11,8 @@ import { state } from '../core/state.ts';
 import { backend } from '../core/sync/backend.ts';
 import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
 import { getLocalISOString } from '../core/time.ts';
-import { plainMessage, showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
+import { plainMessage, showAppAlert, showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
+import { toggleMenu } from '../core/ui/navigation.ts';
 import { REGISTER_BUTTON_ID } from '../core/ui/registerLabel.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -28,10 +29,14 @@ export function openingDeposit(float: number, businessId: number, cashierName: s
   } satisfies Omit<FinanceEntry, 'id'>;
 }
 
-/** The float typed: empty or not a number counts as 0; any number, negative too, is taken. */
-export function readFloat(typed: string): number {
+/**
+ * The float typed: empty or not a number counts as 0. A float below 0 is null: it would lower the
+ * cash the Z report expects and hide a shortfall, and the backend refuses it.
+ */
+export function readFloat(typed: string): number | null {
   const n = roundMoney(readNumber(typed));
-  return Number.isFinite(n) ? n : 0;
+  if (!Number.isFinite(n)) return 0;
+  return n < 0 ? null : n;
 }
 
 /** Stored or queued (refused too: it is retried from the queue); throws only when kept nowhere. */
@@ -50,9 +55,13 @@ async function markSession(): Promise<void> {
 }
 
 export async function openRegister(): Promise<void> {
-  const typed = await showAppPrompt('Fond de Caisse', t('al_ask_fond'), 'number');
-  if (typed === null) return;
-  const float = readFloat(typed);
+  let float: number | null = null;
+  while (float === null) {
+    const typed = await showAppPrompt(tx('title_float'), t('al_ask_fond'), 'number');
+    if (typed === null) return;
+    float = readFloat(typed);
+    if (float === null) await showAppAlert(tx('msg_title_error'), t('al_err_invalid_amount'));
+  }
   settingsStore.set('pos_session', REGISTER_OPEN);
   settingsStore.set('pos_fond', String(float));
   guarded('updateRegisterUI', () => screenHooks.updateRegisterUI());
@@ -80,4 +89,14 @@ export function toggleSession(): void {
   const label = document.getElementById(REGISTER_BUTTON_ID)?.textContent?.trim() ?? '';
   if (label === t('log_btn')) void openRegister();
   else openZDialog();
+}
+
+/**
+ * The top bar's register chip (a phone, a narrow tablet): while the register is closed it opens
+ * it, as the menu's "Ouvrir Caisse" does. While it is open it shows the menu, with "Fermer Caisse"
+ * in it, rather than start the closing at a stray touch.
+ */
+export function tapRegisterChip(): void {
+  if (settingsStore.get('pos_session') === null) void openRegister();
+  else toggleMenu();
 }

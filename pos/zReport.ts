@@ -9,7 +9,14 @@
 // `expected_cash`, `counted_cash` and `diff` are the whole drawer in gourdes at the day's rate.
 
 import { dollarsInGourdes } from '../core/currencies.ts';
-import { formatPlain, formatTwoDecimals, readNumber, roundMoney } from '../core/numbers.ts';
+import {
+  formatPlain,
+  formatTwoDecimals,
+  fromCentimes,
+  readNumber,
+  roundMoney,
+  toCentimes,
+} from '../core/numbers.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { getHaitiDateOnly, readMoment } from '../core/time.ts';
 import { percentDecode, percentEncode } from '../printing/androidIntent.ts';
@@ -132,24 +139,31 @@ export function saleDollars(sale: Pick<Sale, 'status' | 'received_usd' | 'usd_ra
 }
 
 export function zFigures(input: ZInput): ZFigures {
-  let salesCash = 0;
-  let usdIn = 0;
-  let usdWorth = 0;
+  // Added in whole centimes of each record, as the finance screen adds them, so the closing and
+  // the register's line there agree to the centime on old unrounded amounts.
+  let salesCents = 0;
+  let usdCents = 0;
+  let worthCents = 0;
   for (const sale of input.sales) {
     if (sale.cashier_name !== input.cashierName || sale.status === 'refunded') continue;
     if (!since(sale.date, input.day)) continue;
-    salesCash = roundMoney(salesCash + saleCash(sale));
+    salesCents += toCentimes(saleCash(sale));
     const dollars = saleDollars(sale);
-    usdIn = roundMoney(usdIn + dollars.usd);
-    usdWorth = roundMoney(usdWorth + dollars.worth);
+    usdCents += toCentimes(dollars.usd);
+    worthCents += toCentimes(dollars.worth);
   }
-  let deposits = 0;
-  let expenses = 0;
+  let depositCents = 0;
+  let expenseCents = 0;
   for (const entry of input.finances) {
     if (entry.cashier_name !== input.cashierName || !since(entry.date, input.day)) continue;
-    if (entry.type === 'deposit') deposits = roundMoney(deposits + num(entry.amount));
-    else if (entry.type === 'expense') expenses = roundMoney(expenses + num(entry.amount));
+    if (entry.type === 'deposit') depositCents += toCentimes(num(entry.amount));
+    else if (entry.type === 'expense') expenseCents += toCentimes(num(entry.amount));
   }
+  const salesCash = fromCentimes(salesCents);
+  const usdIn = fromCentimes(usdCents);
+  const usdWorth = fromCentimes(worthCents);
+  const deposits = fromCentimes(depositCents);
+  const expenses = fromCentimes(expenseCents);
   const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;
   if (rate === null) {
     const expected = roundMoney(salesCash + deposits - expenses);

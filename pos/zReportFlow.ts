@@ -87,7 +87,7 @@ export async function processZReport(): Promise<void> {
   const field = document.getElementById(COUNT_ID);
   const counted = readCountedCash(field instanceof HTMLInputElement ? field.value : '');
   if (counted === null) {
-    plainMessage('Veuillez entrer le montant compté.');
+    plainMessage(tx('z_count_missing'));
     return;
   }
   const usdRate = usdRateOf(db.config);

@@ -12,6 +12,7 @@ import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { getShellBridge } from '../shell/bridge.ts';
 import { isAndroidUserAgent, printIntentUri } from './androidIntent.ts';
+import { paperWidthFrom } from './paper.ts';
 import { type PrintDocument, printDocumentTemplate } from './printDocument.ts';
 
 /**
@@ -73,7 +74,7 @@ const previewTemplate = (doc: PrintDocument, share?: PrintShare) => html`
         ><span data-i18n="btn_print_pdf" .textContent=${t('btn_print_pdf')}></span></button>
       ${shareButton(share)}
     </div>
-    <div class="print-sheet">${printDocumentTemplate(doc)}</div>
+    <div class="print-sheet">${printDocumentTemplate(doc, paperWidthFrom(settingsStore.get('device_paper_width')))}</div>
   </div>
 `;
 

@@ -5,11 +5,12 @@
 // printed as those seven characters and never becomes markup.
 
 import { html, type TemplateResult } from 'lit-html';
+import { DEFAULT_PAPER, type PaperWidth } from './paper.ts';
 
 export interface RowStyle {
   bold?: boolean;
   italic?: boolean;
-  /** Font size in px; the document's default is 12. */
+  /** Font size in px at the document's default of 12; it scales with the document on paper. */
   size?: number;
   colour?: 'red' | 'green' | 'gold';
   gapAbove?: boolean;
@@ -36,12 +37,15 @@ export function usableLogo(logo: string | null | undefined): string | null {
 
 export const DOCUMENT_DASHES = '-'.repeat(32);
 
+const BASE_SIZE_PX = 12;
+
 function styleOf(style: RowStyle | undefined, align?: 'center' | 'left'): string {
   const parts: string[] = [];
   if (align) parts.push(`text-align:${align}`);
   if (style?.bold) parts.push('font-weight:bold');
   if (style?.italic) parts.push('font-style:italic');
-  if (style?.size) parts.push(`font-size:${style.size}px`);
+  // Relative, so a row keeps its size to the text around it when the paper sets the font.
+  if (style?.size) parts.push(`font-size:${Math.round((style.size / BASE_SIZE_PX) * 1000) / 1000}em`);
   if (style?.colour === 'red') parts.push('color:#ef4444');
   if (style?.colour === 'green') parts.push('color:#10b981');
   if (style?.colour === 'gold') parts.push('color:#f59e0b');
@@ -69,8 +73,10 @@ function rowTemplate(row: DocumentRow): TemplateResult {
   }
 }
 
-/** The document as shown in the preview: a narrow monospaced column in capitals, black on white. */
-export function printDocumentTemplate(doc: PrintDocument): TemplateResult {
-  return html`<div class="print-document" style="font-family:monospace;font-size:12px;max-width:320px;margin:0 auto;
-    background:#fff;color:#000;text-transform:uppercase;text-align:center">${doc.rows.map(rowTemplate)}</div>`;
+/**
+ * The document as shown in the preview: a narrow monospaced column in capitals, black on white
+ * (print.css), at most 320 px wide on screen and as wide as the paper's printable part in print.
+ */
+export function printDocumentTemplate(doc: PrintDocument, paper: PaperWidth = DEFAULT_PAPER): TemplateResult {
+  return html`<div class="print-document paper-${paper}">${doc.rows.map(rowTemplate)}</div>`;
 }

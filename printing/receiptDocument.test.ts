@@ -104,6 +104,33 @@ describe('receiptDocument', () => {
     expect(rowsOf(input({}, { business: { logo } }))[0]).toBe('ZORIVE POS');
   });
 
+  it.each([
+    {
+      case: 'a build with its support number',
+      over: {},
+      tail: ['---', 'Propulse par Brivanta', '+509 0000-0000'],
+    },
+    { case: 'a build without one', over: { supportPhone: '' }, tail: ['Mesi!', '---'] },
+    {
+      case: "the shop's last line, whole, after the credit",
+      over: {
+        business: { footer_msg: 'Mesi!', receipt_last_line: 'WhatsApp 3712-3456 · Livraison gratuite' },
+      },
+      tail: ['Propulse par Brivanta', '+509 0000-0000', 'WhatsApp 3712-3456 · Livraison gratuite'],
+    },
+    {
+      case: 'the last line without the credit',
+      over: { supportPhone: '', business: { footer_msg: 'Mesi!', receipt_last_line: ' Tel 3712-3456 ' } },
+      tail: ['Mesi!', '---', 'Tel 3712-3456'],
+    },
+  ])('ends with $case', ({ over, tail }) => {
+    const rows = rowsOf(input({}, over as Partial<ReceiptInput>));
+    expect(rows.slice(-tail.length)).toEqual(tail);
+    expect(rows.filter((r) => r === 'Propulse par Brivanta')).toHaveLength(
+      tail.includes('+509 0000-0000') ? 1 : 0,
+    );
+  });
+
   it('names no customer when the sale names none that is cached', () => {
     expect(rowsOf(input({}, { customerName: null })).some((r) => r.startsWith('CLIENT:'))).toBe(false);
   });

@@ -5,7 +5,14 @@
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { cutToColumns } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
-import { businessName, cashierOf, type ReceiptInput, receiptFigures, totalText } from './receiptInput.ts';
+import {
+  businessName,
+  cashierOf,
+  lastLineOf,
+  type ReceiptInput,
+  receiptFigures,
+  totalText,
+} from './receiptInput.ts';
 import { RECEIPT_CREDIT } from './receiptText.ts';
 import { ticketDocumentLine } from './ticketLabel.ts';
 
@@ -87,7 +94,12 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
     });
   }
   rows.push({ kind: 'dashes' });
-  rows.push({ kind: 'text', text: RECEIPT_CREDIT, align: 'center', style: { size: 11, gapAbove: true } });
-  rows.push({ kind: 'text', text: input.supportPhone, align: 'center', style: { size: 11 } });
+  if (input.supportPhone) {
+    rows.push({ kind: 'text', text: RECEIPT_CREDIT, align: 'center', style: { size: 11, gapAbove: true } });
+    rows.push({ kind: 'text', text: input.supportPhone, align: 'center', style: { size: 11 } });
+  }
+  const lastLine = lastLineOf(business);
+  if (lastLine !== null)
+    rows.push({ kind: 'text', text: lastLine, align: 'center', style: { gapAbove: true } });
   return { rows };
 }

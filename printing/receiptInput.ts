@@ -35,6 +35,7 @@ export interface ReceiptBusiness {
   address?: string | null;
   footer_msg?: string | null;
   logo?: string | null;
+  receipt_last_line?: string | null;
 }
 
 export interface ReceiptInput {
@@ -48,7 +49,10 @@ export interface ReceiptInput {
   signedInName: string;
   /** `getHaitiTime` of the sale's date: "14/03/2025 à 16:05:09". */
   haitiTime: string;
-  /** The support phone number in its display form, printed at the foot of the document. */
+  /**
+   * The support phone number of the build, printed with its credit line at the foot of the
+   * receipt; empty when the build names none, and then neither prints.
+   */
   supportPhone: string;
   /** The word for dola in the interface language when the shop shows dola, else absent. */
   dolaUnit?: string | null;
@@ -116,6 +120,12 @@ export function totalText(input: ReceiptInput): string {
 
 export function businessName(business: ReceiptBusiness): string {
   return business.name ? business.name : DEFAULT_BUSINESS_NAME;
+}
+
+/** The shop's last line, trimmed; null when it has none. */
+export function lastLineOf(business: ReceiptBusiness): string | null {
+  const text = business.receipt_last_line?.trim();
+  return text ? text : null;
 }
 
 export function cashierOf(input: ReceiptInput): string {

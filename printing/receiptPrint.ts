@@ -2,10 +2,17 @@
 // and signed-in account in force at printing time, then handed to the print dispatch.
 
 import { buildSettings } from '../core/buildSettings.ts';
-import type { Id } from '../core/records.ts';
+import type { FinanceEntry, Id } from '../core/records.ts';
 import { db, state } from '../core/state.ts';
+import { getHaitiTime } from '../core/time.ts';
 import { monospaceBlock } from '../core/whatsapp.ts';
-import { tx } from '../i18n/appTexts.ts';
+import { appTexts } from '../i18n/appTexts.ts';
+import {
+  type DebtReceiptInput,
+  debtPaymentCustomer,
+  debtReceiptDocument,
+  debtReceiptText,
+} from './debtReceipt.ts';
 import { lancerImpression, type PrintShare } from './printDispatch.ts';
 import { receiptDocument } from './receiptDocument.ts';
 import { type ReceiptSale, receiptInputFor } from './receiptInput.ts';
@@ -38,8 +45,9 @@ export function printReceipt(sale: ReceiptSale): void {
       clients: db.clients,
       currency: state.sysCurrency,
       signedInName: state.currentUser?.name ?? '',
-      supportPhone: buildSettings.supportPhone,
-      dolaUnit: db.config.show_dola === true ? tx('dola_unit') : null,
+      supportPhone: buildSettings.receiptSupportPhone,
+      // Receipts are printed in French whatever the screen reads.
+      dolaUnit: db.config.show_dola === true ? appTexts.fr.dola_unit : null,
     });
     const text = receiptText(input);
     lancerImpression(text, receiptDocument(input), { share: shareToCustomer(text, sale.client_id) });
@@ -58,4 +66,56 @@ export function reprintReceipt(idOrClientRef: number | string): void {
   if (!sale) return;
   const { change_returned: _dropped, ...stored } = sale as typeof sale & { change_returned?: unknown };
   printReceipt(stored);
+}
+
+export interface DebtPaymentPrint {
+  customerName: string;
+  /** Where the share button sends the receipt when the platform has no share sheet. */
+  phone: string | null;
+  amount: number;
+  /** The stored date of the deposit. */
+  date: string;
+  cashierName: string;
+  balance: DebtReceiptInput['balance'];
+}
+
+/** Prints the receipt of a debt payment; like a sale's, it never fails its caller. */
+export function printDebtReceipt(payment: DebtPaymentPrint): void {
+  try {
+    const input: DebtReceiptInput = {
+      business: db.config,
+      currency: state.sysCurrency,
+      customerName: payment.customerName,
+      cashierName: payment.cashierName || (state.currentUser?.name ?? ''),
+      haitiTime: getHaitiTime(payment.date),
+      amount: payment.amount,
+      balance: payment.balance,
+    };
+    const text = debtReceiptText(input);
+    lancerImpression(text, debtReceiptDocument(input), {
+      share: { label: 'share_receipt', send: () => shareText(monospaceBlock(text), payment.phone) },
+    });
+  } catch (error) {
+    console.error('[print] cannot build the debt payment receipt', error);
+  }
+}
+
+/**
+ * Prints a stored debt payment again from its ledger entry. The entry names the customer only by
+ * the name written into it: the share button goes to that customer's phone when exactly one
+ * customer bears the name.
+ */
+export function reprintDebtPayment(
+  entry: Pick<FinanceEntry, 'description' | 'amount' | 'date' | 'cashier_name'>,
+): void {
+  const customerName = debtPaymentCustomer(entry.description);
+  const named = db.clients.filter((c) => c.name === customerName);
+  printDebtReceipt({
+    customerName,
+    phone: named.length === 1 && named[0]?.phone ? named[0].phone : null,
+    amount: Number(entry.amount) || 0,
+    date: entry.date,
+    cashierName: entry.cashier_name ?? '',
+    balance: null,
+  });
 }

@@ -145,6 +145,48 @@ describe('receiptText', () => {
     for (const text of hasNot) expect(all.some((l) => l.includes(text))).toBe(false);
   });
 
+  // The printed lines after the closing dash line, before the four that feed the paper out.
+  const foot = (over: Partial<ReceiptInput>) => {
+    const all = linesOf(receiptText(input({}, over)));
+    return all.slice(all.lastIndexOf('-'.repeat(32)) + 1, -4);
+  };
+  const shop = { name: 'Boutik Ti Mache', footer_msg: 'Mesi anpil!' };
+
+  it.each([
+    {
+      case: "a build with its support number: the shop's footer, the credit",
+      over: {},
+      lines: ['          Mesi anpil!', '     Propulse par Brivanta'],
+    },
+    {
+      case: "a build without one: the shop's footer alone",
+      over: { supportPhone: '' },
+      lines: ['          Mesi anpil!'],
+    },
+    {
+      case: "the shop's last line ends the receipt, after the credit",
+      over: { business: { ...shop, receipt_last_line: 'Tel 3712-3456' } },
+      lines: ['          Mesi anpil!', '     Propulse par Brivanta', '         Tel 3712-3456'],
+    },
+    {
+      case: 'the last line without the credit, trimmed before it is centred',
+      over: { supportPhone: '', business: { ...shop, receipt_last_line: '  Tel 3712-3456  ' } },
+      lines: ['          Mesi anpil!', '         Tel 3712-3456'],
+    },
+    {
+      case: 'a last line of blanks prints nothing',
+      over: { supportPhone: '', business: { ...shop, receipt_last_line: '   ' } },
+      lines: ['          Mesi anpil!'],
+    },
+    {
+      case: 'a last line longer than the paper is cut to 32',
+      over: { supportPhone: '', business: { receipt_last_line: 'WhatsApp 3712-3456 · Livraison gratuite' } },
+      lines: ['WhatsApp 3712-3456 · Livraison g'],
+    },
+  ])('$case', ({ over, lines }) => {
+    expect(foot(over as Partial<ReceiptInput>)).toEqual(lines);
+  });
+
   it('keeps every line within 32 columns whatever the stored texts', () => {
     const long = 'Très long nom de produit 😀 avec accents éèà et\nsaut de ligne';
     const text = receiptText(

@@ -8,6 +8,7 @@ import {
   businessName,
   cashierOf,
   dayPart,
+  lastLineOf,
   type ReceiptInput,
   receiptFigures,
   totalText,
@@ -59,7 +60,9 @@ export function receiptText(input: ReceiptInput): string {
     out += alignLine('MONNAIE REND:', `${formatTwoDecimals(figures.change)} ${currency}`);
   out += `${DASH_LINE}\n`;
   if (business.footer_msg) out += centerText(business.footer_msg);
-  out += centerText(RECEIPT_CREDIT);
+  if (input.supportPhone) out += centerText(RECEIPT_CREDIT);
+  const lastLine = lastLineOf(business);
+  if (lastLine !== null) out += centerText(lastLine);
   out += '\n\n\n\n';
   return out;
 }

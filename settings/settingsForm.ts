@@ -16,6 +16,7 @@ export const SETTINGS_FIELD = {
   phone: 'set-phone',
   address: 'set-address',
   footer: 'set-footer',
+  lastLine: 'set-receipt-last-line',
   points: 'set-points',
   currency: 'set-currency',
   logoFile: 'set-logo-file',
@@ -33,6 +34,7 @@ export function readSettingsForm(): SettingsForm {
     phone: readField(SETTINGS_FIELD.phone),
     address: readField(SETTINGS_FIELD.address),
     footer: readField(SETTINGS_FIELD.footer),
+    lastLine: readField(SETTINGS_FIELD.lastLine),
     points: readField(SETTINGS_FIELD.points),
     currency: readField(SETTINGS_FIELD.currency),
   };
@@ -73,6 +75,7 @@ export function updateConfigUI(): void {
   writeField(SETTINGS_FIELD.phone, form.phone);
   writeField(SETTINGS_FIELD.address, form.address);
   writeField(SETTINGS_FIELD.footer, form.footer);
+  writeField(SETTINGS_FIELD.lastLine, form.lastLine);
   writeField(SETTINGS_FIELD.points, form.points);
   writeField(SETTINGS_FIELD.currency, form.currency);
   writeField(SETTINGS_FIELD.lang, getLang());

@@ -32,6 +32,7 @@ describe('settingsFromForm', () => {
       phone: '',
       address: '',
       footer: '',
+      lastLine: '',
       points: '0',
       currency: '',
     });
@@ -40,6 +41,7 @@ describe('settingsFromForm', () => {
       phone: '',
       address: '',
       footer_msg: '',
+      receipt_last_line: '',
       points_rate: 100,
       currency_symbol: 'G',
     });
@@ -51,6 +53,7 @@ describe('settingsFromForm', () => {
       phone: '509 3700',
       address: 'Rue 5',
       footer_msg: 'Mèsi!',
+      receipt_last_line: 'Tél. 3712-3456',
       points_rate: 12.5,
       currency_symbol: 'DOP',
     });
@@ -59,6 +62,7 @@ describe('settingsFromForm', () => {
       phone: '509 3700',
       address: 'Rue 5',
       footer_msg: 'Mèsi!',
+      receipt_last_line: 'Tél. 3712-3456',
       points_rate: 12.5,
       currency_symbol: 'DOP',
     });
@@ -67,6 +71,7 @@ describe('settingsFromForm', () => {
   it('shows the defaults for a row without them', () => {
     expect(formFromConfig({ points_rate: 0, currency_symbol: null })).toMatchObject({
       name: '',
+      lastLine: '',
       points: '100',
       currency: 'G',
     });

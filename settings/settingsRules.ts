@@ -7,18 +7,23 @@ import { type BusinessConfig, DEFAULT_POINTS_RATE } from '../core/records.ts';
 
 export const DEFAULT_CURRENCY = 'G';
 
-/** The six form fields as typed. */
+/** The form fields as typed. */
 export interface SettingsForm {
   name: string;
   phone: string;
   address: string;
   footer: string;
+  /** The receipt's last line. */
+  lastLine: string;
   points: string;
   currency: string;
 }
 
 export type SavedSettings = Required<
-  Pick<BusinessConfig, 'name' | 'phone' | 'address' | 'footer_msg' | 'points_rate' | 'currency_symbol'>
+  Pick<
+    BusinessConfig,
+    'name' | 'phone' | 'address' | 'footer_msg' | 'receipt_last_line' | 'points_rate' | 'currency_symbol'
+  >
 >;
 
 export function pointsRateFrom(text: string): number {
@@ -26,13 +31,14 @@ export function pointsRateFrom(text: string): number {
   return Number.isFinite(rate) && rate > 0 ? rate : DEFAULT_POINTS_RATE;
 }
 
-/** The row's six fields; an empty text field stores an empty text. */
+/** The row's fields; an empty text field stores an empty text. */
 export function settingsFromForm(form: SettingsForm): SavedSettings {
   return {
     name: form.name,
     phone: form.phone,
     address: form.address,
     footer_msg: form.footer,
+    receipt_last_line: form.lastLine,
     points_rate: pointsRateFrom(form.points),
     currency_symbol: form.currency || DEFAULT_CURRENCY,
   };
@@ -45,6 +51,7 @@ export function formFromConfig(config: BusinessConfig): SettingsForm {
     phone: config.phone ?? '',
     address: config.address ?? '',
     footer: config.footer_msg ?? '',
+    lastLine: config.receipt_last_line ?? '',
     points: String(config.points_rate || DEFAULT_POINTS_RATE),
     currency: config.currency_symbol || DEFAULT_CURRENCY,
   };

@@ -4,9 +4,11 @@
 // form, the shop server's address for phones and tablets (`phonesSection`), when it has one.
 
 import './settings.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { registerScreenHooks } from '../core/screenHooks.ts';
-import { tx } from '../i18n/appTexts.ts';
+import { type AppTextKey, tx } from '../i18n/appTexts.ts';
+import { COLUMNS } from '../printing/layout.ts';
+import { paperSettingsTemplate } from '../printing/paperChoice.ts';
 import { printerSettingsTemplate } from '../printing/printerChoice.ts';
 import { fillPhonesSection, phonesSectionTemplate } from './phonesSection.ts';
 import { saveSettings, uploadLogo } from './settingsActions.ts';
@@ -15,14 +17,21 @@ import { installShopData, refreshShopData, shopDataSectionTemplate } from './sho
 
 const CONTENT_ID = 'settings-content';
 
-const textField = (id: string, key: string, label: string, type = 'text', appKey?: 'set_owner_phone') => html`
+const textField = (
+  id: string,
+  key: string,
+  label: string,
+  type = 'text',
+  appKey?: AppTextKey,
+  maxLength?: number,
+) => html`
   <div class="settings-field">
     ${
       appKey
         ? html`<label class="field-label" for=${id} data-tx=${appKey} .textContent=${tx(appKey)}></label>`
         : html`<label class="field-label" for=${id} data-i18n=${key} .textContent=${label}></label>`
     }
-    <input id=${id} class="field" type=${type} autocomplete="off" />
+    <input id=${id} class="field" type=${type} autocomplete="off" maxlength=${maxLength ?? nothing} />
   </div>
 `;
 
@@ -61,6 +70,10 @@ const settingsTemplate = () => html`
         ${textField(SETTINGS_FIELD.phone, 'set_phone', 'Téléphone', 'tel')}
         ${textField(SETTINGS_FIELD.address, 'set_addr', 'Adresse')}
         ${textField(SETTINGS_FIELD.footer, 'set_foot', 'Message Pied de Page (Reçu)')}
+        ${
+          // One line of the thermal paper: what is typed is what prints.
+          textField(SETTINGS_FIELD.lastLine, '', '', 'text', 'set_receipt_last_line', COLUMNS)
+        }
         <div class="settings-field">
           <label class="field-label" for=${SETTINGS_FIELD.points} data-i18n="set_pts">Valeur d'un Point (Ex: 100 = 1 Point)</label>
           <input id=${SETTINGS_FIELD.points} class="field" type="number" step="any" inputmode="decimal" />
@@ -69,6 +82,7 @@ const settingsTemplate = () => html`
     </div>
     ${dollarSettingsTemplate()}
     ${printerSettingsTemplate()}
+    ${paperSettingsTemplate()}
     <div class="card settings-card settings-split">
       <div class="settings-field">
         <label class="field-label" for=${SETTINGS_FIELD.currency} data-i18n="set_curr">Devise (Monnaie)</label>

@@ -171,7 +171,7 @@ begin
     when 'clients' then array['name', 'phone']
     when 'employees' then array['name', 'role', 'salary']
     when 'config' then array['name', 'phone', 'address', 'footer_msg', 'points_rate', 'currency_symbol', 'logo',
-      'usd_rate', 'usd_rate_date', 'show_dola', 'owner_phone']
+      'usd_rate', 'usd_rate_date', 'show_dola', 'owner_phone', 'receipt_last_line']
   end;
   if v_op = 'create' and v_table = 'products' then
     v_allowed := v_allowed || array['stock'];
@@ -502,6 +502,10 @@ declare
   v_line jsonb;
   v_qty double precision;
   v_price double precision;
+  v_lines double precision := 0;
+  v_plain double precision := 0;
+  v_discount double precision;
+  v_total double precision;
 begin
   if p_sale.status is null or p_sale.status not in ('paid', 'credit') then
     raise exception 'Statut de vente invalide.' using errcode = '22023';
@@ -527,10 +531,23 @@ begin
     if not (v_qty > 0) or not (v_price >= 0) then
       raise exception 'Ligne de vente invalide.' using errcode = '22023';
     end if;
+    v_lines := private.round_2_decimals(v_lines + private.round_2_decimals(v_price * v_qty));
+    v_plain := v_plain + v_price * v_qty;
   end loop;
   if p_sale.total is null or p_sale.total < 0 then
     raise exception 'Le total n''est pas valide!' using errcode = '22023';
   end if;
+
+  -- The caller has rounded the discount and the total already.
+  v_discount := coalesce(p_sale.discount, 0);
+  v_total := greatest(0, private.round_2_decimals(v_lines - v_discount));
+  if p_sale.total <> v_total
+    and p_sale.total <> greatest(0, private.round_2_decimals(v_plain - v_discount)) then
+    raise exception 'Le total (%) n''est pas celui des lignes moins le rabais (%).',
+      p_sale.total, v_total
+      using errcode = '22023';
+  end if;
+
   if coalesce(p_sale.amount_received, 0) < 0 or coalesce(p_sale.amount_received, 0) > p_sale.total + 0.005 then
     raise exception 'Le montant reçu n''est pas valide!' using errcode = '22023';
   end if;
@@ -572,6 +589,33 @@ end
 $$;
 
 --
+-- Name: clients_audit_opening(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.clients_audit_opening() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_after jsonb;
+begin
+  if current_user <> 'authenticated' then
+    return null;
+  end if;
+  v_after := pg_catalog.jsonb_strip_nulls(pg_catalog.jsonb_build_object(
+    'debt', case when coalesce(new.debt, 0) <> 0 then new.debt end,
+    'points', case when coalesce(new.points, 0) <> 0 then new.points end
+  ));
+  if v_after <> '{}'::jsonb then
+    perform private.write_audit(
+      new.business_id, 'client', 'clients', new.id, new.client_ref::text, new.name, null, v_after
+    );
+  end if;
+  return null;
+end
+$$;
+
+--
 -- Name: clients_check_rights(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -594,6 +638,32 @@ begin
     raise exception 'Un caissier ne modifie pas la dette ni les points d''un client.' using errcode = '42501';
   end if;
   return new;
+end
+$$;
+
+--
+-- Name: config_audit(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.config_audit() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_change record;
+begin
+  if current_user <> 'authenticated' then
+    return null;
+  end if;
+  select * into v_change
+  from private.changed_fields(pg_catalog.to_jsonb(old), pg_catalog.to_jsonb(new), array['usd_rate', 'points_rate']);
+  if found then
+    perform private.write_audit(
+      new.business_id, 'settings', 'config', new.business_id, null, new.name,
+      v_change.before, v_change.after
+    );
+  end if;
+  return null;
 end
 $$;
 
@@ -691,6 +761,32 @@ CREATE FUNCTION private.current_business_id() RETURNS bigint
     SET search_path TO ''
     AS $$
   select u.business_id from public.users u where u.id = private.current_account_id()
+$$;
+
+--
+-- Name: employees_audit(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.employees_audit() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_change record;
+begin
+  if current_user <> 'authenticated' then
+    return null;
+  end if;
+  select * into v_change
+  from private.changed_fields(pg_catalog.to_jsonb(old), pg_catalog.to_jsonb(new), array['salary']);
+  if found then
+    perform private.write_audit(
+      new.business_id, 'employee', 'employees', new.id, new.client_ref::text, new.name,
+      v_change.before, v_change.after
+    );
+  end if;
+  return null;
+end
 $$;
 
 --
@@ -1138,6 +1234,71 @@ end
 $$;
 
 --
+-- Name: refuse_amounts_below_zero(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_amounts_below_zero() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_new jsonb := pg_catalog.to_jsonb(new);
+  v_old jsonb := case when tg_op = 'UPDATE' then pg_catalog.to_jsonb(old) else null end;
+  v_column text;
+begin
+  foreach v_column in array tg_argv loop
+    if pg_catalog.jsonb_typeof(v_new -> v_column) = 'number'
+      and (v_new -> v_column) < '0'::jsonb
+      and (v_old is null or (v_new -> v_column) is distinct from (v_old -> v_column)) then
+      -- The "not sent" list shows this text beneath its own: it names the field to mend.
+      raise exception '% ne peut pas être négatif!',
+        case v_column
+          when 'price' then 'Le prix de vente'
+          when 'cost_price' then 'Le prix d''achat'
+          when 'salary' then 'Le salaire'
+          when 'points_rate' then 'La valeur d''un point'
+          else 'Le montant'
+        end
+        using errcode = '22023', detail = pg_catalog.format('%s.%s', tg_table_name, v_column);
+    end if;
+  end loop;
+  return new;
+end
+$$;
+
+--
+-- Name: refuse_finance_amount_against_its_type(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_finance_amount_against_its_type() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if tg_op = 'UPDATE'
+    and new.amount is not distinct from old.amount
+    and new.type is not distinct from old.type
+    and new.description is not distinct from old.description then
+    return new;
+  end if;
+  if new.type = 'z_report' then
+    return new;
+  end if;
+  if new.type = 'deposit' and new.description like 'Ouverture Caisse (Fond: %' then
+    if new.amount is null or new.amount < 0 then
+      raise exception 'Le fond de caisse ne peut pas être négatif!'
+        using errcode = '22023', detail = 'finances.amount';
+    end if;
+  -- NaN is above every number here; the finite check refuses it.
+  elsif new.amount is null or not (new.amount > 0) then
+    raise exception 'Le montant doit être supérieur à 0!'
+      using errcode = '22023', detail = 'finances.amount';
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: refuse_unfinite_amounts(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1190,14 +1351,19 @@ CREATE FUNCTION private.round_2_decimals(p_value double precision) RETURNS doubl
     AS $$
 declare
   v_mantissa double precision := abs(p_value);
+  v_hundredfold double precision := v_mantissa * 100;
   v_exponent integer := 0;
   v_scaled numeric;
   v_divisor numeric;
   v_cents numeric;
 begin
   if p_value = 'infinity'::double precision or p_value = '-infinity'::double precision
-    or p_value = 'NaN'::double precision then
+    or p_value = 'NaN'::double precision or p_value = 0 then
     return p_value;
+  end if;
+  if v_hundredfold < 1e9
+    and abs(v_hundredfold - pg_catalog.trunc(v_hundredfold) - 0.5) > 1e-6 then
+    return pg_catalog.sign(p_value) * (pg_catalog.round(v_hundredfold)::numeric / 100)::double precision;
   end if;
   while v_mantissa <> pg_catalog.trunc(v_mantissa) loop
     v_mantissa := v_mantissa * 2;
@@ -2663,6 +2829,7 @@ CREATE TABLE public.config (
     usd_rate_date text,
     show_dola boolean,
     owner_phone text,
+    receipt_last_line text,
     CONSTRAINT config_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
 );
 
@@ -3244,6 +3411,12 @@ CREATE TRIGGER clients_amounts_finite BEFORE INSERT OR UPDATE ON public.clients 
 CREATE TRIGGER clients_audit AFTER UPDATE OF debt, points ON public.clients FOR EACH ROW EXECUTE FUNCTION private.clients_audit();
 
 --
+-- Name: clients clients_audit_opening; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER clients_audit_opening AFTER INSERT ON public.clients FOR EACH ROW EXECUTE FUNCTION private.clients_audit_opening();
+
+--
 -- Name: clients clients_check_rights; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3268,6 +3441,18 @@ CREATE TRIGGER clients_stamp_change BEFORE INSERT OR UPDATE ON public.clients FO
 CREATE TRIGGER config_amounts_finite BEFORE INSERT OR UPDATE ON public.config FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('points_rate', 'usd_rate');
 
 --
+-- Name: config config_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER config_amounts_not_negative BEFORE INSERT OR UPDATE OF points_rate ON public.config FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('points_rate');
+
+--
+-- Name: config config_audit; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER config_audit AFTER UPDATE OF usd_rate, points_rate ON public.config FOR EACH ROW EXECUTE FUNCTION private.config_audit();
+
+--
 -- Name: config config_stamp_change; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3280,6 +3465,18 @@ CREATE TRIGGER config_stamp_change BEFORE INSERT OR UPDATE ON public.config FOR 
 CREATE TRIGGER employees_amounts_finite BEFORE INSERT OR UPDATE ON public.employees FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('salary');
 
 --
+-- Name: employees employees_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER employees_amounts_not_negative BEFORE INSERT OR UPDATE OF salary ON public.employees FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('salary');
+
+--
+-- Name: employees employees_audit; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER employees_audit AFTER UPDATE OF salary ON public.employees FOR EACH ROW EXECUTE FUNCTION private.employees_audit();
+
+--
 -- Name: employees employees_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
 --
 
@@ -3290,6 +3487,12 @@ CREATE TRIGGER employees_keep_tombstone AFTER DELETE ON public.employees FOR EAC
 --
 
 CREATE TRIGGER employees_stamp_change BEFORE INSERT OR UPDATE ON public.employees FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
+
+--
+-- Name: finances finances_amount_against_its_type; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER finances_amount_against_its_type BEFORE INSERT OR UPDATE OF amount, type, description ON public.finances FOR EACH ROW EXECUTE FUNCTION private.refuse_finance_amount_against_its_type();
 
 --
 -- Name: finances finances_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
@@ -3314,6 +3517,12 @@ CREATE TRIGGER finances_stamp_change BEFORE INSERT OR UPDATE ON public.finances 
 --
 
 CREATE TRIGGER products_amounts_finite BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('price', 'cost_price', 'stock');
+
+--
+-- Name: products products_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER products_amounts_not_negative BEFORE INSERT OR UPDATE OF price, cost_price ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('price', 'cost_price');
 
 --
 -- Name: products products_audit; Type: TRIGGER; Schema: public; Owner: -

@@ -122,17 +122,20 @@ async function addClient(name: string, points = 0, debt = 0): Promise<number> {
   return Number(r.rows[0].id);
 }
 
+/** A cash sale as a checkout makes it: its lines (one service at 200 unless given), paid in full. */
 function sale(fields: Partial<Sale> = {}): Sale {
+  const items = fields.items ?? [{ ...item(0, 1), name: 'Koupe', type: 'Service', price: 200 }];
+  const total = items.reduce((sum, line) => sum + line.price * line.qty, 0);
   return {
     business_id: biz(),
     client_id: null,
-    total: 200,
+    total,
     discount: 0,
-    items: [],
+    items,
     date: '2025-03-14T10:00:00-04:00',
     status: 'paid',
     cashier_name: shop.name,
-    amount_received: 200,
+    amount_received: total,
     dette_ajoute: 0,
     client_ref: crypto.randomUUID(),
     ...fields,
@@ -243,7 +246,7 @@ describe('an online load', () => {
     expect(second?.rows.sales.map((s) => s.total)).toEqual([9]);
     expect(db.config.footer_msg).toBe('Mèsi');
     // The queued sale stays in front and its stock is still taken off the backend's.
-    expect(db.sales.map((s) => s.total)).toEqual([200, 9]);
+    expect(db.sales.map((s) => s.total)).toEqual([100, 9]);
     expect(db.products.find((p) => p.id === oil)?.stock).toBe(3);
     expect(second?.rows.products.find((p) => p.id === oil)?.stock).toBe(4);
 
@@ -717,7 +720,9 @@ describe('the session check and resets', () => {
     settingsStore.set('session_token', 'token-of-this-device');
     await load();
     expect(restarts).toHaveBeenCalledTimes(1);
-    expect(settingsStore.get('pos_lang')).toBeNull();
+    expect(settingsStore.get('session_token')).toBeNull();
+    // The device keeps its language through a reset.
+    expect(settingsStore.get('pos_lang')).toBe('ht');
     expect((await idb.keys()).sort()).toEqual([offlineFinancesKey(biz()), offlineSalesKey(biz())].sort());
     // A reset stops the load: the overlay goes, but nothing is redrawn.
     expect(calls).toEqual(['hideLoader']);
@@ -799,6 +804,26 @@ describe('a synchronisation pass against the backend', () => {
       (await sql('select count(*)::int as n from sales where business_id = $1', [biz()])).rows[0].n,
     ).toBe(2);
     expect(count('hideLoader')).toBe(1);
+  });
+
+  it('holds a sale whose total is not its lines less its discount, with the reason, its stock untouched', async () => {
+    const soap = await addProduct('Savon', 10);
+    const short = sale({ items: [item(soap, 2)], total: 150, amount_received: 150 });
+    await idb.set(offlineSalesKey(biz()), [short]);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await syncOfflineData();
+    vi.restoreAllMocks();
+    expect(await idb.get<Sale[]>(offlineSalesKey(biz()))).toEqual([
+      {
+        ...short,
+        held: {
+          code: '22023',
+          message: "Le total (150) n'est pas celui des lignes moins le rabais (200).",
+          at: expect.any(String),
+        },
+      },
+    ]);
+    expect((await sql('select stock from products where id = $1', [soap])).rows[0].stock).toBe(10);
   });
 
   it('does not reload when nothing was sent', async () => {

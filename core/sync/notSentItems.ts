@@ -50,7 +50,11 @@ function describe(
     return {
       kind,
       key: String(entry.id),
-      what: { type: 'not_sent_entry', name: entry.description ?? '', amount: Number(entry.amount) || 0 },
+      what: {
+        type: entry.queued_op?.kind === 'pay_debt' ? 'debt_payment' : 'not_sent_entry',
+        name: entry.description ?? '',
+        amount: Number(entry.amount) || 0,
+      },
       madeAt: entry.date,
     };
   }

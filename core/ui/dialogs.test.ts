@@ -72,6 +72,32 @@ describe('prompt and confirmation dialog', () => {
     await prompt;
   });
 
+  it('fills the field from a quick choice, which the answer then carries, and drops the choices after', async () => {
+    const answer = showAppPrompt('Paiement / CASH', 'TOTAL: 1200 G', 'number', '', {
+      quick: [
+        { label: 'Exact 1200 G', value: '1200' },
+        { label: '<b>1500 G</b>', value: '1500' },
+      ],
+    });
+    const buttons = () => [...el('modal-quick').querySelectorAll('button')];
+    expect(el('modal-quick').hidden).toBe(false);
+    expect(buttons().map((b) => b.textContent)).toEqual(['Exact 1200 G', '<b>1500 G</b>']);
+    expect(el('modal-quick').querySelector('b')).toBeNull();
+    buttons()[1]?.click();
+    expect(input().value).toBe('1500');
+    // The choice is shown, not sent: the cashier still says it.
+    expect(el('app-modal').hidden).toBe(false);
+    expect(document.activeElement).toBe(el('modal-ok'));
+    click('modal-ok');
+    expect(await answer).toBe('1500');
+
+    const next = showAppPrompt('Rabais', 'Montant rabais', 'number');
+    expect(el('modal-quick').hidden).toBe(true);
+    expect(buttons()).toHaveLength(0);
+    click('modal-cancel');
+    await next;
+  });
+
   it('shows record text as plain text and keeps its line breaks', async () => {
     const text = '<img src=x onerror=alert(1)>\nligne 2';
     const confirm = showAppConfirm(text, text);
@@ -94,6 +120,20 @@ describe('alert dialog', () => {
     click('alert-ok');
     await alert;
     expect(el('app-alert').hidden).toBe(true);
+  });
+
+  it('shows its emphasis large after the text, reading on as one sentence, then forgets it', async () => {
+    const change = showAppAlert('Monnaie', 'MONNAIE POUR LE CLIENT :', true, { emphasis: '<i>300 G</i>' });
+    expect(el('alert-desc').textContent).toBe('MONNAIE POUR LE CLIENT : <i>300 G</i>');
+    expect(el('alert-desc').querySelector('.dialog-emphasis')?.textContent).toBe('<i>300 G</i>');
+    expect(el('alert-desc').querySelector('i')).toBeNull();
+    click('alert-ok');
+    await change;
+
+    const plain = showAppAlert('Info', 'Pas de points.');
+    expect(el('alert-desc').querySelector('.dialog-emphasis')).toBeNull();
+    click('alert-ok');
+    await plain;
   });
 
   it('messages take turns across both dialogs, in the order asked, none replacing another', async () => {

@@ -73,6 +73,7 @@ const promptTemplate = () => html`
       <h3 id="modal-title" class="modal-title" data-i18n="modal_title">Titre</h3>
       <p id="modal-desc" class="dialog-text" data-i18n="modal_desc">Description</p>
       <input id="modal-input" class="field" autocomplete="off" @keydown=${onPromptKey} />
+      <div id="modal-quick" class="dialog-quick" role="group" hidden></div>
       <div class="modal-actions">
         <button type="button" id="modal-cancel" class="btn btn-ghost" data-i18n="btn_cancel" @click=${pressPrompt('cancel')}>Annuler</button>
         <button type="button" id="modal-ok" class="btn btn-primary" data-i18n="btn_val" @click=${pressPrompt('ok')}>Valider</button>
@@ -102,10 +103,44 @@ export function mountAppDialogs(): void {
   render(html`${promptTemplate()}${alertTemplate()}`, host);
 }
 
+/** A button under a prompt's field that fills it with `value` in one tap (a cash amount, say). */
+export interface QuickChoice {
+  label: string;
+  value: string;
+  /** The likeliest answer, drawn across the row above the others. */
+  main?: boolean;
+}
+
+export interface PromptOptions {
+  quick?: readonly QuickChoice[];
+}
+
+function chooseQuick(value: string): void {
+  const field = byId<HTMLInputElement>('modal-input');
+  field.value = value;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+  // The amount is in the field for the cashier to see: one more tap, or Enter, says it.
+  byId('modal-ok').focus();
+}
+
+function drawQuickChoices(choices: readonly QuickChoice[]): void {
+  const host = byId('modal-quick');
+  host.hidden = choices.length === 0;
+  host.setAttribute('aria-label', tx('quick_amounts'));
+  render(
+    choices.map(
+      (choice) =>
+        html`<button type="button" class="btn btn-ghost dialog-quick-choice ${choice.main ? 'is-main' : ''}" @click=${() => chooseQuick(choice.value)}>${choice.label}</button>`,
+    ),
+    host,
+  );
+}
+
 function openPromptDialog(
   title: string,
   desc: string,
   input: { type: string; placeholder: string } | null,
+  options: PromptOptions = {},
 ): void {
   // textContent keeps record text inert; the description's line breaks survive through CSS.
   byId('modal-title').textContent = title;
@@ -118,24 +153,26 @@ function openPromptDialog(
     field.value = '';
     field.placeholder = input.placeholder;
   }
+  drawQuickChoices(input ? (options.quick ?? []) : []);
   byId(PROMPT_ID).hidden = false;
   if (input) setTimeout(() => field.focus(), FOCUS_DELAY_MS);
 }
 
 /**
  * The input's text on "Valider" or Enter (possibly empty; a number field holding no number gives
- * empty text), null on "Annuler".
+ * empty text), null on "Annuler". `options.quick` puts buttons under the field that fill it.
  */
 export function showAppPrompt(
   title: string,
   desc: string,
   type = 'text',
   placeholder = '',
+  options: PromptOptions = {},
 ): Promise<string | null> {
   return new Promise((resolve) => {
     request({
       dialogId: PROMPT_ID,
-      open: () => openPromptDialog(title, desc, { type, placeholder }),
+      open: () => openPromptDialog(title, desc, { type, placeholder }, options),
       settle: (button, text) => resolve(button === 'ok' ? text : null),
     });
   });
@@ -151,8 +188,29 @@ export function showAppConfirm(title: string, desc: string): Promise<boolean> {
   });
 }
 
+export interface AlertOptions {
+  /** Shown large on its own line after the text (the change to hand back); read with it. */
+  emphasis?: string;
+}
+
+function fillAlertText(desc: string, emphasis: string | undefined): void {
+  const el = byId('alert-desc');
+  el.textContent = desc;
+  if (emphasis === undefined) return;
+  const big = document.createElement('strong');
+  big.className = 'dialog-emphasis';
+  big.textContent = emphasis;
+  // The blank keeps the text whole for whoever reads it out or copies it: "… : 300 G".
+  el.append(' ', big);
+}
+
 /** One "OK" button; the title is green for a success and red otherwise. */
-export function showAppAlert(title: string, desc: string, isSuccess = false): Promise<void> {
+export function showAppAlert(
+  title: string,
+  desc: string,
+  isSuccess = false,
+  options: AlertOptions = {},
+): Promise<void> {
   return new Promise((resolve) => {
     request({
       dialogId: ALERT_ID,
@@ -161,7 +219,7 @@ export function showAppAlert(title: string, desc: string, isSuccess = false): Pr
         titleEl.textContent = title;
         titleEl.classList.toggle('is-success', isSuccess);
         titleEl.classList.toggle('is-error', !isSuccess);
-        byId('alert-desc').textContent = desc;
+        fillAlertText(desc, options.emphasis);
         byId(ALERT_ID).hidden = false;
         byId('alert-ok').focus();
       },

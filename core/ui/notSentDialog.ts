@@ -148,7 +148,7 @@ async function act(action: () => Promise<void>): Promise<void> {
     console.error('[not sent] action failed', error);
     hideLoader();
     await showAppAlert(
-      'Erreur',
+      tx('msg_title_error'),
       error instanceof NotAllowedError
         ? tx('not_sent_admin_only')
         : error instanceof DiscardNotLoggedError

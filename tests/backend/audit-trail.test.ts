@@ -41,6 +41,22 @@ async function newClient(): Promise<number> {
   return Number(r.rows[0].id);
 }
 
+async function newEmployee(): Promise<number> {
+  const r = await server.query(
+    `insert into public.employees (business_id, name, role, salary) values ($1, 'Pòl', 'Gad', 9000) returning id`,
+    [admin.business_id],
+  );
+  return Number(r.rows[0].id);
+}
+
+/** The business's settings row, with the rates a new business starts with. */
+async function settings(): Promise<number> {
+  await server.query('update public.config set points_rate = 100, usd_rate = null where business_id = $1', [
+    admin.business_id,
+  ]);
+  return admin.business_id;
+}
+
 async function trailOf(table: string, id: number) {
   const r = await server.query(
     `select account_id::integer as account_id, account_name, action, before, after from public.audit_trail
@@ -119,6 +135,55 @@ const byHand: {
     after: { price: 1100, cost_price: 950 },
   },
   {
+    what: "an employee's salary edited",
+    table: 'employees',
+    target: newEmployee,
+    make: (id) =>
+      accountant.api.rpc('apply_change', {
+        p_change: change('employees', id, { fields: { salary: 9500, role: 'Gad lannuit' } }),
+      }),
+    who: () => accountant,
+    action: 'employee',
+    before: { salary: 9000 },
+    after: { salary: 9500 },
+  },
+  {
+    what: "an employee's salary written to the table",
+    table: 'employees',
+    target: newEmployee,
+    make: (id) => admin.api.from('employees').update({ salary: 0 }).eq('id', id),
+    who: () => admin,
+    action: 'employee',
+    before: { salary: 9000 },
+    after: { salary: 0 },
+  },
+  {
+    what: 'the dollar rate set',
+    table: 'config',
+    target: settings,
+    make: (id) => admin.api.from('config').update({ usd_rate: 132.5 }).eq('business_id', id),
+    who: () => admin,
+    action: 'settings',
+    before: { usd_rate: null },
+    after: { usd_rate: 132.5 },
+  },
+  {
+    what: 'the point value changed with the other settings',
+    table: 'config',
+    target: settings,
+    make: () =>
+      admin.api.rpc('apply_change', {
+        p_change: {
+          ...change('config', 0, { fields: { points_rate: 50, footer_msg: 'Mèsi!' } }),
+          id: undefined,
+        },
+      }),
+    who: () => admin,
+    action: 'settings',
+    before: { points_rate: 100 },
+    after: { points_rate: 50 },
+  },
+  {
     what: 'a refund',
     table: 'sales',
     target: async () => {
@@ -126,7 +191,7 @@ const byHand: {
         p_sale: {
           client_ref: crypto.randomUUID(),
           total: 1050,
-          items: [],
+          items: [{ id: 0, type: 'Service', name: 'Koupe', qty: 1, price: 1050 }],
           date: '2025-03-14T10:00:00-04:00',
           status: 'paid',
           cashier_name: cashier.name,
@@ -187,6 +252,28 @@ describe('the trail of hand changes', () => {
     expect(error).toBeNull();
     const rows = (await trailOf(table, id)).slice(earlier);
     expect(rows).toEqual([{ account_id: who().id, account_name: who().name, action, before, after }]);
+  });
+
+  it('holds a customer created with a debt, with nothing before it', async () => {
+    const { data, error } = await accountant.api.rpc('apply_change', {
+      p_change: {
+        client_ref: crypto.randomUUID(),
+        table: 'clients',
+        op: 'create',
+        fields: { name: 'Lamèsi', phone: '', debt: 1500, points: 0 },
+        made_at: new Date().toISOString(),
+      },
+    });
+    expect(error).toBeNull();
+    expect(await trailOf('clients', Number(data.id))).toEqual([
+      {
+        account_id: accountant.id,
+        account_name: accountant.name,
+        action: 'client',
+        before: null,
+        after: { debt: 1500 },
+      },
+    ]);
   });
 
   it('holds a queued record discarded, once however often the device reports it', async () => {
@@ -254,6 +341,11 @@ describe('the trail of hand changes', () => {
     await cashier.api.rpc('apply_change', {
       p_change: change('clients', client, { fields: { phone: '3700' } }),
     });
+    // A customer made at the counter starts with nothing owed.
+    await cashier.api
+      .from('clients')
+      .insert({ business_id: cashier.business_id, name: 'Nouvo', phone: '', debt: 0, points: 0 });
+    await admin.api.from('config').update({ phone: '3711-0000' }).eq('business_id', admin.business_id);
     const stock = await server.query('select stock from public.products where id = $1', [product]);
     expect(stock.rows[0].stock).toBe(29);
     expect(await count()).toBe(before);

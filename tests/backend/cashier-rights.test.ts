@@ -164,7 +164,7 @@ const forbidden: { what: string; write: Write }[] = [
   },
   {
     what: 'a finance entry rewritten',
-    write: (who, f) => who.api.from('finances').update({ amount: 0 }).eq('id', f.entry),
+    write: (who, f) => who.api.from('finances').update({ amount: 1 }).eq('id', f.entry),
   },
   {
     what: 'a finance entry deleted',

@@ -62,7 +62,13 @@ describe('a load after a mark', () => {
     const { mark: m } = await mark(shop);
     const ref = crypto.randomUUID();
     const { error } = await shop.api.rpc('record_sale', {
-      p_sale: { client_ref: ref, total: 10, items: [], date: '2025-03-14T10:00:00-04:00', status: 'paid' },
+      p_sale: {
+        client_ref: ref,
+        total: 10,
+        items: [{ id: 0, qty: 1, type: 'Service', name: 'Koupe', price: 10 }],
+        date: '2025-03-14T10:00:00-04:00',
+        status: 'paid',
+      },
     });
     expect(error).toBeNull();
     const { data } = await shop.api.from('sales').select('client_ref').gte('change_seq', m);

@@ -27,11 +27,18 @@ beforeEach(async () => {
   await setPointsRate(100);
 });
 
+/** A rate below 0 is written as a row stored before such rates were refused. */
 async function setPointsRate(rate: number | null) {
-  await server.query('update public.config set points_rate = $2 where business_id = $1', [
-    admin.business_id,
-    rate,
-  ]);
+  const below = rate !== null && rate < 0;
+  if (below) await server.query('alter table public.config disable trigger config_amounts_not_negative');
+  try {
+    await server.query('update public.config set points_rate = $2 where business_id = $1', [
+      admin.business_id,
+      rate,
+    ]);
+  } finally {
+    if (below) await server.query('alter table public.config enable trigger config_amounts_not_negative');
+  }
 }
 
 async function product(type: string, stock: number): Promise<number> {
@@ -63,12 +70,18 @@ function line(id: number, qty: number, type = 'Produit') {
   return { id, qty, type, name: 'Diri', price: 100, cost_price: 60, stock: 99 };
 }
 
+/**
+ * A sale as a checkout makes it. Without lines of its own it sells one service at its total plus
+ * its discount, so its total is its lines less its discount and no stock moves.
+ */
 function sale(fields: Record<string, unknown>) {
+  const total = Number(fields.total ?? 0);
+  const discount = Number(fields.discount ?? 0);
   return {
     client_ref: crypto.randomUUID(),
-    total: 0,
-    discount: 0,
-    items: [],
+    total,
+    discount,
+    items: [{ id: 0, qty: 1, type: 'Service', name: 'Sèvis', price: total + discount }],
     date: '2025-03-14T16:05:09-04:00',
     status: 'paid',
     cashier_name: cashier.name,
@@ -90,14 +103,14 @@ describe('record_sale', () => {
     const { data, error } = await recordSale({
       id: 999_999,
       business_id: 0,
-      total: 750,
-      amount_received: 750,
+      total: 1700,
+      amount_received: 1700,
       items: [line(rice, 2), line(oil, 1), line(service, 4, 'Service'), line(rice, 1), line(123_456, 9)],
     });
     expect(error).toBeNull();
     expect(data).toMatchObject({
       business_id: admin.business_id,
-      total: 750,
+      total: 1700,
       status: 'paid',
       cashier_name: cashier.name,
     });
@@ -111,8 +124,8 @@ describe('record_sale', () => {
     const client = await customer(0, 0);
     const payload = sale({
       client_id: client,
-      total: 500,
-      dette_ajoute: 500,
+      total: 300,
+      dette_ajoute: 300,
       status: 'credit',
       items: [line(rice, 3)],
     });
@@ -125,7 +138,7 @@ describe('record_sale', () => {
     ]);
     expect(stored.rows[0].n).toBe(1);
     expect(await stockOf(rice)).toBe(7);
-    expect(await balanceOf(client)).toEqual({ points: 5, debt: 500 });
+    expect(await balanceOf(client)).toEqual({ points: 3, debt: 300 });
   });
 
   it('counts two sales of the same product made at the same moment', async () => {
@@ -133,11 +146,11 @@ describe('record_sale', () => {
     const client = await customer(0, 10);
     const both = await Promise.all([
       recordSale({ client_id: client, total: 300, dette_ajoute: 100, items: [line(rice, 3)] }),
-      recordSale({ client_id: client, total: 200, dette_ajoute: 50, items: [line(rice, 5)] }),
+      recordSale({ client_id: client, total: 500, dette_ajoute: 50, items: [line(rice, 5)] }),
     ]);
     for (const r of both) expect(r.error).toBeNull();
     expect(await stockOf(rice)).toBe(12);
-    expect(await balanceOf(client)).toEqual({ points: 5, debt: 160 });
+    expect(await balanceOf(client)).toEqual({ points: 8, debt: 160 });
   });
 
   const pointCases: {
@@ -187,7 +200,8 @@ describe('record_sale', () => {
       received_usd: 0.1 + 0.2,
       received_htg: 1.1 * 3,
       usd_rate: 132.5,
-      items: [line(rice, 1)],
+      // Its price typed at the counter.
+      items: [{ ...line(rice, 1), price: 600 }],
     });
     expect(inDollars.error).toBeNull();
     expect(inDollars.data).toMatchObject({
@@ -502,6 +516,28 @@ describe('amounts stored to the centime', () => {
     expect(rows.map((r) => r.r + 0)).toEqual(values.map((v) => roundMoney(v)));
   });
 
+  it('gives the devices figure for every kind of amount a till makes, ties and near ties included', async () => {
+    // Drawn the same way on every run.
+    let seed = 20_270_104;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const values: number[] = [];
+    for (let k = 0; k < 3000; k++) {
+      // Half-centime ties as typed (1.005, 2.675), their sums, and line amounts of such prices.
+      values.push(k / 1000, -k / 1000, k / 200 + 0.005, (k / 1000) * 3, (k / 100) * 7, 0.1 * k + 0.2);
+      values.push(next() * 1e4, (next() - 0.5) * 2e7, Math.round(next() * 1e6) / 1000 + 1e-9, next() * 1e12);
+    }
+    values.push(9_999_999.995, 10_000_000.005, 4_999_999.985, 1e15 + 0.5, Number.MIN_VALUE, -0);
+    const { rows } = await server.query(
+      'select private.round_2_decimals(x) as r from unnest($1::float8[]) with ordinality as t (x, n) order by n',
+      [values],
+    );
+    const mismatches = values.filter((v, i) => rows[i].r + 0 !== roundMoney(v));
+    expect(mismatches).toEqual([]);
+  });
+
   it('stores what an older device sends with binary drift as the current devices make it', async () => {
     const rice = await product('Produit', 10);
     const client = await customer(0, 5.1);
@@ -512,7 +548,8 @@ describe('amounts stored to the centime', () => {
       discount: 0.1 + 0.2,
       amount_received: 0.7 + 0.4, // 1.0999999999999999
       dette_ajoute: 3.3 - 1.1, // 2.1999999999999997
-      items: [line(rice, 3)],
+      // 3 × 1.2 is 3.5999999999999996: less the discount, 3.3 to the centime.
+      items: [{ ...line(rice, 3), price: 1.2 }],
     });
     expect(sold.error).toBeNull();
     expect(sold.data).toMatchObject({ total: 3.3, discount: 0.3, amount_received: 1.1, dette_ajoute: 2.2 });

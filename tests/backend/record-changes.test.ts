@@ -103,6 +103,17 @@ function sale(fields: Record<string, unknown>) {
   };
 }
 
+/** One service sold at `amount`, all of it on the customer's account. */
+function creditSale(clientId: number, amount: number): Promise<string> {
+  return recordSale({
+    client_id: clientId,
+    total: amount,
+    dette_ajoute: amount,
+    status: 'credit',
+    items: [{ id: 0, qty: 1, type: 'Service', name: 'Livrezon', price: amount }],
+  });
+}
+
 async function recordSale(fields: Record<string, unknown>): Promise<string> {
   const s = sale(fields);
   const { error } = await cashier.api.rpc('record_sale', { p_sale: s });
@@ -228,7 +239,7 @@ describe('stock and debt moved by a difference', () => {
       what: 'a debt raised by a credit sale meanwhile',
       table: 'clients' as const,
       fields: { name: 'Jan Pyè', debt: 100, points: 0 },
-      sell: (id: number) => recordSale({ client_id: id, total: 50, dette_ajoute: 50, status: 'credit' }),
+      sell: (id: number) => creditSale(id, 50),
       deltas: { debt: -40 },
       column: 'debt',
       expected: 110,
@@ -237,7 +248,7 @@ describe('stock and debt moved by a difference', () => {
       what: 'a debt lowered past zero, kept as typed',
       table: 'clients' as const,
       fields: { name: 'Jan Pyè', debt: 100, points: 0 },
-      sell: (id: number) => recordSale({ client_id: id, total: 50, dette_ajoute: 50, status: 'credit' }),
+      sell: (id: number) => creditSale(id, 50),
       deltas: { debt: -500 },
       column: 'debt',
       expected: -350,
@@ -399,6 +410,29 @@ describe('the settings', () => {
     );
     expect(zero.error?.code).toBe('23514');
     expect((await stored('config', admin.business_id))?.usd_rate).toBe(132.5);
+  });
+
+  it("take the receipt's last line, and clear it", async () => {
+    const set = await apply(
+      admin,
+      change('config', 'update', {
+        id: admin.business_id,
+        fields: { receipt_last_line: 'WhatsApp 3712-3456' },
+        made_at: at(33),
+      }),
+    );
+    expect(set.error).toBeNull();
+    expect(set.data.row).toMatchObject({ receipt_last_line: 'WhatsApp 3712-3456' });
+    const cleared = await apply(
+      admin,
+      change('config', 'update', {
+        id: admin.business_id,
+        fields: { receipt_last_line: '' },
+        made_at: at(34),
+      }),
+    );
+    expect(cleared.error).toBeNull();
+    expect((await stored('config', admin.business_id))?.receipt_last_line).toBe('');
   });
 
   it("leave a cashier free to change a customer's contact details", async () => {

@@ -72,12 +72,14 @@ function entry(fields: Record<string, unknown> = {}) {
   };
 }
 
+/** A sale as a checkout makes it; without lines of its own, one service at its total. */
 function sale(fields: Record<string, unknown>) {
+  const total = Number(fields.total ?? 0);
   return {
     client_ref: crypto.randomUUID(),
-    total: 0,
+    total,
     discount: 0,
-    items: [],
+    items: [{ id: 0, qty: 1, type: 'Service', name: 'Koupe', price: total }],
     date: '2025-03-14T16:05:09-04:00',
     status: 'paid',
     cashier_name: cashier.name,

@@ -1,9 +1,9 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getLocalISOString } from '../../core/time.ts';
+import { getHaitiToday, getLocalISOString, haitiDayStart } from '../../core/time.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { apiInsertClient, apiInsertExpense, CounterPage, startCounterBackend } from './counterPage.ts';
-import { apiClient, apiRegister, launchChromium, type Session } from './pages.ts';
+import { apiClient, apiCreateAccount, apiRegister, launchChromium, type Session } from './pages.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -130,6 +130,11 @@ describe('a day at the counter', () => {
     await app.pickClient('jacq', 'Jacques Pierre');
     for (let i = 0; i < 3; i++) await app.card('Lwil').click();
     await page.locator('#pos-cash').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    // What is due, then the round notes above it.
+    expect(
+      (await page.locator('#modal-quick button').allTextContents()).map((l) => l.replace(/\u00a0/g, ' ')),
+    ).toEqual(['Exact 750 G', '800 G', '1000 G']);
     await app.answerPrompt('500');
     await app.promptDialog.waitFor({ state: 'visible' });
     expect(await app.promptText.textContent()).toBe(
@@ -142,10 +147,15 @@ describe('a day at the counter', () => {
     await expect.poll(() => app.card('Lwil').count()).toBe(0);
     expect(await page.locator('#pos-client-strip').isHidden()).toBe(true);
 
-    // On credit: no cash question.
+    // On credit: no cash question, one question naming the amount and the customer.
     await app.pickClient('pierre', 'Jacques Pierre');
     await app.card('Savon').click();
     await page.locator('#pos-credit').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#modal-title').textContent()).toBe('Vente à crédit');
+    expect(await app.promptText.textContent()).toBe('Mettre 100 G sur le compte de Jacques Pierre ?');
+    expect(await page.locator('#modal-input').isHidden()).toBe(true);
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
 
@@ -304,6 +314,7 @@ describe('the counter on a phone', () => {
     expect(await app.openRegister('')).toBe('Caisse ouverte avec succès!');
     await app.showCart();
     await page.locator('#pos-credit').click();
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
 
@@ -327,25 +338,88 @@ describe('the counter on a phone', () => {
   });
 });
 
+describe('a new shop on a phone', () => {
+  it('says where products are added while there are none, and opens the register from the top bar', async () => {
+    const { owner, app } = await signedIn('Boutik Premye Jou', 'jou', { width: 360, height: 740 });
+    const page = app.page;
+    const hint = page.locator('#pos-empty');
+
+    // Day one: no product anywhere, and the counter says where they come from.
+    await hint.waitFor({ state: 'visible' });
+    expect(await hint.locator('.pos-empty-text').textContent()).toBe(
+      'Aucun produit pour l’instant. Ajoutez-les dans 📦 Stock & Produits\u00a0: «\u00a0+ Nouveau Produit\u00a0» un par un, ou «\u00a0Importer CSV\u00a0» pour toute une liste.',
+    );
+    await hint.getByRole('button', { name: '📦 Stock & Produits' }).click();
+    await app.waitForPage('stock');
+    await app.goTo('vente');
+
+    // The register chip of the top bar opens the register as the menu's button does.
+    const chip = page.locator('.topbar-register');
+    expect(await chip.textContent()).toBe('🔴 CAISSE FERMÉE');
+    const opened = await app.messageFrom(async () => {
+      await chip.click();
+      await app.promptDialog.waitFor({ state: 'visible' });
+      expect(await page.locator('#modal-title').textContent()).toBe('Fond de Caisse');
+      await app.answerPrompt('300');
+    });
+    expect(opened).toBe('Caisse ouverte avec succès!');
+    await expect.poll(() => chip.textContent()).toBe('🟢 OUVERTE');
+    expect(
+      await rows<{ description: string }>(
+        "select description from public.finances where business_id = $1 and type = 'deposit'",
+        [owner.user.business_id],
+      ),
+    ).toEqual([{ description: 'Ouverture Caisse (Fond: 300)' }]);
+    // Open, it leads to the menu and its "Fermer Caisse" rather than closing at a touch.
+    await chip.click();
+    await page.locator('#sidebar').waitFor({ state: 'visible' });
+    expect(await page.locator('#btn-caisse').textContent()).toBe('Fermer Caisse');
+    expect(await page.locator('#z-modal').isVisible()).toBe(false);
+    await app.closeMenu();
+
+    // The first product ends the first day.
+    await seedProducts(owner, [{ name: 'Diri', price: 500, stock: 10 }]);
+    await app.reload();
+    await app.card('Diri').waitFor();
+    expect(await hint.isHidden()).toBe(true);
+    await page.context().close();
+  });
+
+  it('tells a cashier who adds the products, with no way in that the cashier could not use', async () => {
+    const owner = await apiRegister(server, 'Boutik Kesye', 'kesye-admin', 'pass-123');
+    await apiCreateAccount(server, owner, { name: 'kesye', pass: 'pass-123', role: 'caissier' });
+    const app = await openAs('kesye', { width: 360, height: 740 });
+    const hint = app.page.locator('#pos-empty');
+    await hint.waitFor({ state: 'visible' });
+    expect(await hint.textContent()).toBe(
+      'Aucun produit pour l’instant. Un administrateur ou un comptable les ajoute dans 📦 Stock & Produits.',
+    );
+    expect(await hint.locator('button').count()).toBe(0);
+    await app.page.context().close();
+  });
+});
+
 describe('the grid', () => {
-  it('marks a product expired at the next keystroke once 00:00 UTC of its date has passed', async () => {
+  it('marks a product expired at the next keystroke once 00:00 in Haiti of its date has passed', async () => {
     const owner = await apiRegister(server, 'Boutik Dat', 'dat', 'pass-123');
-    // Tomorrow by UTC: its 00:00 UTC lies less than a day ahead (the evening before, in Haiti).
-    const turning = new Date(Date.now() + 24 * 3600_000).toISOString().slice(0, 10);
+    // Tomorrow in Haiti, and the evening before it there: past 00:00 UTC of that day, so a cut at
+    // UTC would already call the product expired.
+    const turning = getHaitiToday(new Date(Date.now() + 24 * 3600_000));
+    const midnight = haitiDayStart(turning) ?? 0;
     await seedProducts(owner, [
       { name: 'Lèt', price: 75, stock: 8, expiration_date: turning },
       { name: 'Diri', price: 500, stock: 8 },
     ]);
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    await page.clock.install({ time: new Date() });
+    await page.clock.install({ time: new Date(midnight - 3.5 * 3600_000) });
     const app = await CounterPage.openAt(page, server.url);
     await app.signIn('dat', 'pass-123');
     await app.expectSignedIn();
     await expect.poll(() => page.locator('.pos-card:not([hidden])').count()).toBe(2);
     expect(await app.card('Lèt').textContent()).not.toContain('EXPIRÉ');
 
-    await page.clock.setSystemTime(new Date(`${turning}T00:01:00Z`));
+    await page.clock.setSystemTime(new Date(midnight + 60_000));
     await app.search.fill('l');
     await expect.poll(() => app.card('Lèt').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
     expect(await app.card('Diri').count()).toBe(0);

@@ -105,7 +105,7 @@ describe('a till that takes dollars', () => {
     // The new labels follow the interface language.
     await app.chooseLanguage('ht');
     expect(await page.locator('label[for="set-usd-rate"]').textContent()).toBe(
-      'To dola ameriken (goud pou 1 $ ; vid = pa gen dola)',
+      'To dola ameriken (goud pou 1 $ ; vid = pa gen dola ameriken)',
     );
     await app.chooseLanguage('fr');
 
@@ -123,7 +123,22 @@ describe('a till that takes dollars', () => {
     expect(await app.promptText.textContent()).toBe(
       'TOTAL: 600 G = 4.53 $ (1 $ = 132.5 G)\nCombien de dollars US donne le client? (Vide = aucun)',
     );
-    await app.answerPrompt('10');
+    // The dollars that cover the total, then the dollar notes: one tap puts a note in the field.
+    const quick = page.locator('#modal-quick button');
+    expect((await quick.allTextContents()).map((l) => l.replace(/\u00a0/g, ' '))).toEqual([
+      'Exact 4.53 $',
+      '5 $',
+      '10 $',
+      '20 $',
+      '50 $',
+      '100 $',
+    ]);
+    await quick.filter({ hasText: /^10\s\$$/ }).click();
+    expect(await page.locator('#modal-input').inputValue()).toBe('10');
+    await page.locator('#modal-ok').click();
+    await app.alertDialog.waitFor({ state: 'visible' });
+    // The change, large, under its words.
+    expect(await page.locator('#alert-desc .dialog-emphasis').textContent()).toBe('725 G');
     expect(await app.okAlert()).toBe('MONNAIE POUR LE CLIENT : 725 G');
     await app.preview.waitFor({ state: 'visible' });
     const pair = (label: string) => app.preview.locator('.doc-pair', { hasText: label }).textContent();

@@ -498,13 +498,13 @@ describe('finance screen', () => {
     const cancel = fin.rowWith(`#${saleId}`).getByRole('button', { name: en.js_cancel });
     expect(await cancel.getAttribute('title')).toBe(en.js_cancel);
     expect(await app.page.locator('.fin-card .stat-label').allTextContents()).toEqual([
-      'Total Ventes (Vant)',
-      'Total Dépenses',
-      'Cash Disponible (Kès)',
-      'Bénéfice Net (Profit)',
-      'Dettes Accordées (Période)',
+      'Total Sales',
+      'Total Expenses',
+      'Cash Available',
+      'Net Profit',
+      'Debts Granted (Period)',
     ]);
-    expect(await app.page.locator('#f-caisse option').first().textContent()).toBe('Toutes les caisses');
+    expect(await app.page.locator('#f-caisse option').first().textContent()).toBe('All registers');
     await context.close();
   });
 

@@ -1,6 +1,7 @@
 // Every page at phone, tablet and laptop widths, with the install banner shown: nothing scrolls
-// sideways, nothing sticks out of its box, and the banner covers none of the controls a cashier
-// needs. Screenshots of each page at each width land in test-results/.
+// sideways, nothing sticks out of its box, and neither the banner nor the sidebar covers any of
+// the controls a cashier needs, the cart's included. Screenshots of each page at each width land
+// in test-results/.
 
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -70,7 +71,7 @@ async function seedShop(session: Session): Promise<void> {
     cashier_name: session.user.name,
   });
   await apiInsertClient(server, session, {
-    name: 'Marie-Josée Saint-Fleur',
+    name: CUSTOMER,
     phone: '+509 3712 3456',
     debt: 880,
   });
@@ -139,6 +140,81 @@ async function reachable(page: Page, selector: string): Promise<boolean> {
   });
 }
 
+/**
+ * Whether the control stands wholly in sight where it is, without scrolling anything: inside the
+ * window, above the install bar, and the topmost thing at its centre.
+ */
+function inSight(page: Page, selector: string): Promise<boolean> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const bar = document.getElementById('pwa-install-bar');
+      const floor = bar && !bar.hidden ? bar.getBoundingClientRect().top : window.innerHeight;
+      if (box.top < 0 || box.bottom > floor + 0.5) return false;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (hit === el || el.contains(hit));
+    });
+}
+
+/** The counter's cart with a line and a customer in it: every control a sale goes through. */
+const CART_CONTROLS = [
+  '.pos-line-name',
+  '.pos-line .pos-qty-btn:first-of-type',
+  '.pos-line .pos-qty-btn:last-of-type',
+  '.pos-line-remove',
+  '#pos-client-search',
+  '.pos-strip-name',
+  '.pos-strip-remove',
+  '#pos-discount',
+  '#pos-points',
+  '#pos-total',
+  '#pos-devis',
+  '#pos-cash',
+  '#pos-credit',
+];
+
+const CUSTOMER = 'Marie-Josée Saint-Fleur';
+
+/** Fills the cart with one line and the customer, as a cashier would, and opens it on a phone. */
+async function fillCart(page: Page): Promise<void> {
+  await page.locator('.pos-card:not([hidden])').first().click();
+  await page.locator('.pos-line').waitFor({ state: 'attached' });
+  const bar = page.locator('#pos-cart-bar');
+  if (await bar.isVisible()) {
+    await bar.click();
+    await page.locator('#pos-layout.cart-open').waitFor();
+  }
+  // Typed without a click: where the field cannot be touched, the check below says so. The sheet
+  // takes focus once it has begun to slide in.
+  const search = page.locator('#pos-client-search');
+  await search.waitFor({ state: 'visible' });
+  await search.focus();
+  await page.keyboard.type('marie');
+  await page.locator('.pos-suggestion', { hasText: CUSTOMER }).dispatchEvent('click');
+  await page.locator('#pos-client-strip').waitFor({ state: 'visible' });
+}
+
+/** The cart's controls that a touch at their centre does not reach, scrolled to one by one. */
+async function unreachableCartControls(page: Page): Promise<string[]> {
+  const missed: string[] = [];
+  for (const selector of CART_CONTROLS) if (!(await reachable(page, selector))) missed.push(selector);
+  return missed;
+}
+
+/** The customer's name as the strip shows it: whole, or cut at its edge. */
+function stripNameCut(page: Page): Promise<boolean> {
+  return page.locator('.pos-strip-name').evaluate((el) => {
+    const name = el.querySelector('strong') ?? el;
+    const outer = el.getBoundingClientRect();
+    const inner = name.getBoundingClientRect();
+    return (
+      el.scrollWidth > el.clientWidth + 1 || inner.right > outer.right + 1 || inner.left < outer.left - 1
+    );
+  });
+}
+
 /** Visible controls of the page and the sidebar smaller than a finger (44 × 44 px). */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -177,8 +253,13 @@ const WIDTHS = [
   { width: 320, height: 640, touch: true },
   { width: 360, height: 740, touch: true },
   { width: 390, height: 844, touch: true },
+  // A phone held sideways: wide enough for the top bar's title, short for the cart.
+  { width: 740, height: 360, touch: true },
   { width: 768, height: 1024, touch: true },
   { width: 800, height: 1280, touch: true },
+  { width: 834, height: 1112, touch: true },
+  { width: 900, height: 700, touch: false },
+  { width: 960, height: 600, touch: true },
   { width: 1024, height: 768, touch: true },
   { width: 1366, height: 768, touch: false },
 ];
@@ -242,15 +323,32 @@ describe('pages by window width, with the install banner shown', () => {
 
     await app.goTo('vente');
     if (narrow) await app.page.locator('#sidebar').waitFor({ state: 'hidden', timeout: 2000 });
-    // Phones carry the cart in a bar along the bottom; wider windows show the cart beside the grid.
+    // Phones and tablets carry the cart in a bar along the bottom; wider windows show the cart
+    // beside the grid.
     const cartControl = (await app.page.locator('#pos-cart-bar').isVisible()) ? '#pos-cart-bar' : '#pos-cash';
     expect(await reachable(app.page, cartControl), `${cartControl} at ${width}px`).toBe(true);
+    await fillCart(app.page);
+    expect(await unreachableCartControls(app.page), `cart at ${width}px`).toEqual([]);
+    expect(await stripNameCut(app.page), `customer's name at ${width}px`).toBe(false);
+    await app.page.screenshot({ path: `test-results/layout-cart-${width}.png`, animations: 'disabled' });
+    if (await app.page.locator('#pos-layout.cart-open').count()) {
+      await app.page.locator('.pos-sheet-close').click();
+      await app.page.locator('#pos-layout.cart-open').waitFor({ state: 'detached' });
+    }
     if (narrow) {
       await app.page.locator('#menu-toggle').click();
       await app.page.locator('#sidebar').waitFor({ state: 'visible' });
+      // Judged where the drawer comes to rest, not halfway through its slide.
+      await app.page
+        .locator('#sidebar')
+        .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     }
-    expect(await reachable(app.page, '#btn-logout'), `logout at ${width}px`).toBe(true);
-    expect(await reachable(app.page, '#btn-caisse'), `register at ${width}px`).toBe(true);
+    // Beside the pages the sidebar's last buttons stand in sight above the install bar without
+    // scrolling it; a phone's drawer scrolls to them.
+    for (const last of ['#btn-caisse', '#btn-logout', '#btn-logout-forget']) {
+      const seen = narrow ? await reachable(app.page, last) : await inSight(app.page, last);
+      expect(seen, `${last} at ${width}px`).toBe(true);
+    }
     await app.page.screenshot({ path: `test-results/layout-sidebar-${width}.png`, animations: 'disabled' });
     await context.close();
   });

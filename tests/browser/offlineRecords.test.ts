@@ -95,6 +95,7 @@ async function sellOnCredit(app: CounterPage, customer: string, product: string)
   await app.pickClient(customer.slice(0, 4), customer);
   await app.card(product).click();
   await app.page.locator('#pos-credit').click();
+  await app.confirm();
   await app.preview.waitFor({ state: 'visible' });
   await app.closePreview();
 }

@@ -71,6 +71,9 @@ describe('customers', () => {
 
     await app.card('Sak Diri').click();
     await page.locator('#pos-credit').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await app.promptText.textContent()).toBe('Mettre 150 G sur le compte de Marie Joseph ?');
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
     const [marie] = await rows(
@@ -99,9 +102,36 @@ describe('customers', () => {
       ),
     ).toHaveLength(0);
 
+    // The payment's own receipt, with what was owed before and after, for the customer's phone.
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      window.open = (url?: string | URL) => {
+        w.opened.push(String(url));
+        return null;
+      };
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    });
     await row.locator('.people-pay').click();
     await app.answerPrompt('150');
-    expect(await app.okAlert()).toBe('Paiement enregistré avec succès!');
+    await app.preview.waitFor({ state: 'visible' });
+    const pair = (label: string) => app.preview.locator('.doc-pair', { hasText: label }).innerText();
+    expect(await app.preview.locator('.doc-text', { hasText: 'PAIEMENT DE DETTE' }).count()).toBe(1);
+    expect(await app.preview.locator('.doc-text', { hasText: 'CLIENT:' }).innerText()).toMatch(
+      /CLIENT: MARIE JOSEPH/i,
+    );
+    expect(await pair('DETTE AVANT:')).toMatch(/150\.00 G$/);
+    expect(await pair('MONTANT PAYE:')).toMatch(/150\.00 G$/);
+    expect(await pair('RESTE A PAYER:')).toMatch(/0\.00 G$/);
+    await page.locator('#btn-share-print').click();
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    await expect.poll(opened).toHaveLength(1);
+    const [link] = await opened();
+    expect(link).toMatch(/^https:\/\/wa\.me\/50937001122\?text=/);
+    const sent = new URL(link ?? '').searchParams.get('text') ?? '';
+    expect(sent).toContain(`MONTANT PAYE:${' '.repeat(11)}150.00 G`);
+    expect(sent).toContain(`RESTE A PAYER:${' '.repeat(12)}0.00 G`);
+    await app.closePreview();
     await expect.poll(() => row.locator('.client-debt').textContent()).toBe('0 G');
     expect(await row.locator('.client-debt').getAttribute('class')).toContain('text-green');
     const deposits = await rows(
@@ -118,8 +148,18 @@ describe('customers', () => {
 
     await app.goTo('finance');
     const repayment = ledgerRow(app, 'REMB.: Marie Joseph');
-    await expect.poll(() => repayment.innerText()).toContain('Remboursement');
+    await expect.poll(() => repayment.innerText()).toContain('Paiement de dette');
+    expect(await repayment.innerText()).not.toContain('Remboursement');
     expect(await repayment.innerText()).toContain('150');
+    // Printed again from its row: the payment, without balances it cannot know any more.
+    await repayment.locator('.fin-reprint').click();
+    await app.preview.waitFor({ state: 'visible' });
+    expect(await pair('MONTANT PAYE:')).toMatch(/150\.00 G$/);
+    expect(await app.preview.locator('.doc-pair', { hasText: 'DETTE AVANT:' }).count()).toBe(0);
+    await app.closePreview();
+    await app.chooseLanguage('ht');
+    await app.goTo('finance');
+    await expect.poll(() => repayment.innerText()).toContain('Peman dèt');
     await context.close();
   });
 
@@ -149,6 +189,7 @@ describe('customers', () => {
     await expect.poll(() => app.total.textContent()).toBe('150 G');
 
     await page.locator('#pos-credit').click();
+    await app.confirm();
     await app.preview.waitFor({ state: 'visible' });
     await app.closePreview();
     expect(
@@ -226,10 +267,15 @@ describe('customers offline', () => {
 
     await clientRow(app, 'Ti Jak').locator('.people-pay').click();
     await app.answerPrompt('100');
-    expect(await app.okAlert()).toBe('Paiement enregistré avec succès!');
+    // Taken offline: the receipt shows the balance this device now holds.
+    await app.preview.waitFor({ state: 'visible' });
+    expect(await app.preview.locator('.doc-pair', { hasText: 'RESTE A PAYER:' }).innerText()).toMatch(
+      /300\.00 G$/,
+    );
+    await app.closePreview();
     await expect.poll(() => clientRow(app, 'Ti Jak').locator('.client-debt').textContent()).toBe('300 G');
     await app.goTo('finance');
-    await expect.poll(() => ledgerRow(app, 'REMB.: Ti Jak').innerText()).toContain('Remboursement');
+    await expect.poll(() => ledgerRow(app, 'REMB.: Ti Jak').innerText()).toContain('Paiement de dette');
 
     const deposits = () =>
       rows("select description, amount from public.finances where business_id = $1 and type = 'deposit'", [
@@ -243,7 +289,7 @@ describe('customers offline', () => {
 });
 
 describe('employees and payroll', () => {
-  it('proposes the month in the interface language and keeps the amount hint in French', async () => {
+  it('proposes the month and hints the amount in the interface language', async () => {
     await apiRegister(server, 'Boutik Lang', 'ines', 'pass-123');
     const { app, context } = await signedIn({ name: 'ines', pass: 'pass-123' });
     const page = app.page;
@@ -254,12 +300,12 @@ describe('employees and payroll', () => {
     await app.messageFrom(() => page.locator('#emp-save').click());
     await employeeRow(app, 'Jean').waitFor();
 
-    const cases: ['fr' | 'ht' | 'en' | 'es', string, string][] = [
-      ['en', 'Salaire December 2025', 'Amount to pay'],
-      ['es', 'Salaire diciembre de 2025', 'Monto a pagar'],
-      ['ht', 'Salaire décembre 2025', 'Montan pou peye'],
+    const cases: ['fr' | 'ht' | 'en' | 'es', string, string, string][] = [
+      ['en', 'Salaire December 2025', 'Amount to pay', 'Amount'],
+      ['es', 'Salaire diciembre de 2025', 'Monto a pagar', 'Monto'],
+      ['ht', 'Salaire décembre 2025', 'Montan pou peye', 'Montan'],
     ];
-    for (const [lang, motif, label] of cases) {
+    for (const [lang, motif, label, hint] of cases) {
       await app.chooseLanguage(lang);
       await app.goTo('rh');
       await employeeRow(app, 'Jean').locator('.people-pay').click();
@@ -267,7 +313,7 @@ describe('employees and payroll', () => {
       expect(await page.locator('#pay-desc').inputValue()).toBe(motif);
       expect(await page.locator('#pay-amt').inputValue()).toBe('8000');
       expect(await page.locator('label[for="pay-amt"]').textContent()).toBe(label);
-      expect(await page.locator('#pay-amt').getAttribute('placeholder')).toBe('Montant');
+      expect(await page.locator('#pay-amt').getAttribute('placeholder')).toBe(hint);
       await page.locator('#pay-cancel').click();
     }
     await context.close();

@@ -2,11 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, type PreviewServer, preview as startPreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../core/buildSettings.ts';
 import type { Sale } from '../../core/records.ts';
+import { quoteDocument } from '../../pos/quoteText.ts';
+import { zReportDocument } from '../../pos/zReportPrint.ts';
 import type { PrintDocument } from '../../printing/printDocument.ts';
 import { receiptInputFor } from '../../printing/receiptInput.ts';
 import { receiptText } from '../../printing/receiptText.ts';
@@ -46,6 +49,7 @@ const CONFIG = {
   phone: '+509 3700-1122',
   address: 'Rue Capois 12',
   footer_msg: 'Mèsi, tounen ankò!',
+  receipt_last_line: 'WhatsApp 3700-1122',
 };
 const CUSTOMER = 'Jean-Baptiste Desrosiers Pierre';
 
@@ -150,7 +154,7 @@ describe('print preview in a plain browser', () => {
         clients: [{ id: storedSale.client_id ?? 0, name: CUSTOMER }],
         currency: 'G',
         signedInName: OWNER.name,
-        supportPhone: buildSettings.supportPhone,
+        supportPhone: buildSettings.receiptSupportPhone,
       }),
     );
     const text = await activeText(page);
@@ -171,9 +175,15 @@ describe('print preview in a plain browser', () => {
       `CLIENT: ${CUSTOMER}`,
       '2x <b>Riz</b> 5kg',
       'RESTE (DETTE):',
-      buildSettings.supportPhone,
+      CONFIG.receipt_last_line,
     ]) {
       expect(docText).toContain(part);
+    }
+    // The shop's own line ends the receipt; the build's placeholder credit and number never print.
+    expect(text.trimEnd().split('\n').at(-1)?.trim()).toBe(CONFIG.receipt_last_line);
+    for (const placeholder of [buildSettings.supportPhone, 'Propulse par']) {
+      expect(text).not.toContain(placeholder);
+      expect(docText).not.toContain(placeholder);
     }
     // Record texts stay text: neither the business name nor the product name became markup.
     expect(await doc.locator('b, lakay').count()).toBe(0);
@@ -452,6 +462,165 @@ describe('print preview in the desktop shell', () => {
     expect(await optionTexts(page)).toEqual(['Imprimante par défaut du système']);
     expect(errors.some((e) => e.startsWith('Erreur lors du chargement des imprimantes :'))).toBe(true);
     expect(await printFromPreview(app)).toEqual(['default']);
+    await context.close();
+  });
+});
+
+// ---- on thermal paper ----
+
+const MM_IN_PT = 72 / 25.4;
+
+interface PdfLine {
+  text: string;
+  /** From the page's left edge, in mm. */
+  left: number;
+  right: number;
+  pageWidth: number;
+}
+
+/** The PDF's text as the lines a reader sees: the pieces drawn at one height, left to right. */
+async function pdfLines(pdf: Uint8Array): Promise<PdfLine[]> {
+  const task = getDocument({ data: new Uint8Array(pdf), verbosity: 0 });
+  const doc = await task.promise;
+  const lines: PdfLine[] = [];
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    const pageWidth = page.getViewport({ scale: 1 }).width / MM_IN_PT;
+    const rows = new Map<number, { x: number; width: number; str: string }[]>();
+    for (const item of (await page.getTextContent()).items) {
+      if (!('str' in item) || item.str === '') continue;
+      const y = Math.round(item.transform[5] ?? 0);
+      rows.set(y, [...(rows.get(y) ?? []), { x: item.transform[4] ?? 0, width: item.width, str: item.str }]);
+    }
+    for (const [, pieces] of [...rows].sort((a, b) => b[0] - a[0])) {
+      pieces.sort((a, b) => a.x - b.x);
+      const last = pieces.at(-1);
+      lines.push({
+        text: pieces.map((p) => p.str).join(''),
+        left: (pieces[0]?.x ?? 0) / MM_IN_PT,
+        right: ((last?.x ?? 0) + (last?.width ?? 0)) / MM_IN_PT,
+        pageWidth,
+      });
+    }
+    page.cleanup();
+  }
+  await task.destroy();
+  return lines;
+}
+
+const QUOTE = quoteDocument({
+  code: '4821',
+  lines: [
+    { qty: 12, name: 'Savon de Marseille extra pur 400 g', price: 125.5 },
+    { qty: 1, name: 'Diri', price: 1250 },
+  ],
+  discount: 50,
+  total: 2706,
+  business: { name: 'Boutik Lakay', phone: '+509 3700-1122', address: 'Rue Capois 12' },
+  cashierName: 'Caisse principale',
+  customerName: 'Jean-Baptiste Desrosiers Pierre',
+  currency: 'G',
+  haitiTime: '14/03/2025 à 16:05:09',
+});
+
+const Z_REPORT = zReportDocument({
+  report: {
+    date: '2025-03-14T20:05:09-04:00',
+    cashier_name: 'Caisse principale',
+    total_sales_cash: '125430.50',
+    total_deposits: '2000.00',
+    total_expenses: '14350.25',
+    expected_cash: '113080.25',
+    counted_cash: '113000.00',
+    diff: '-80.25',
+    expected_htg: '99830.25',
+    counted_htg: '99800.00',
+    diff_htg: '-30.25',
+    expected_usd: '100.00',
+    counted_usd: '99.50',
+    diff_usd: '-0.50',
+    usd_rate: '132.5',
+  },
+  businessName: 'Boutik Lakay',
+  currency: 'G',
+  haitiTime: '14/03/2025 à 20:05:09',
+});
+
+const dashRows = (doc: PrintDocument) => doc.rows.filter((r) => r.kind === 'dashes').length;
+
+describe('documents on thermal paper', () => {
+  /** The shown job printed by Chromium on a roll of the given width, as its lines. */
+  async function printedOn(page: Page, width: '58mm' | '80mm'): Promise<PdfLine[]> {
+    await page.emulateMedia({ media: 'print' });
+    const pdf = await page.pdf({ width, printBackground: true });
+    await page.emulateMedia({ media: 'screen' });
+    return pdfLines(pdf);
+  }
+
+  const dashedLines = (lines: PdfLine[]) => lines.filter((l) => /^-+$/.test(l.text.trim()));
+
+  it.each([
+    { paper: '58', roll: '58mm', printable: 48 },
+    { paper: '80', roll: '80mm', printable: 72 },
+  ] as const)(
+    'prints the receipt, a quote and a Z report on $roll paper with every dashed line whole on one line',
+    async ({ paper, roll, printable }) => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      // The device's printer takes 80 mm paper: the choice kept on the device says so.
+      if (paper === '80') await context.addInitScript(() => localStorage.setItem('device_paper_width', '80'));
+      const app = await openSignedIn(context);
+      const { page } = app;
+
+      await page.evaluate((id) => window.__printing.reprintReceipt(id), storedSale.id ?? 0);
+      await preview(page).waitFor({ state: 'visible' });
+      const receiptDashes = await documentOf(page).locator('.doc-dashes').count();
+      const jobs: [string, number, PdfLine[]][] = [['receipt', receiptDashes, await printedOn(page, roll)]];
+      for (const [name, doc] of [
+        ['quote', QUOTE],
+        ['Z report', Z_REPORT],
+      ] as const) {
+        await page.evaluate((d) => window.__printing.lancerImpression('', d), doc);
+        await expect.poll(() => documentOf(page).locator('.doc-dashes').count()).toBe(dashRows(doc));
+        jobs.push([name, dashRows(doc), await printedOn(page, roll)]);
+      }
+
+      for (const [name, dashes, lines] of jobs) {
+        expect(lines.length, name).toBeGreaterThan(10);
+        const dashed = dashedLines(lines);
+        // A wrapped line would show as a short run of dashes with the rest on the line below.
+        expect(
+          dashed.map((l) => l.text.trim()),
+          name,
+        ).toEqual(Array.from({ length: dashes }, () => '-'.repeat(32)));
+        for (const line of dashed) {
+          // Within the printable part, centred on the roll.
+          const margin = (line.pageWidth - printable) / 2;
+          expect(line.left, name).toBeGreaterThanOrEqual(margin - 0.5);
+          expect(line.right, name).toBeLessThanOrEqual(line.pageWidth - margin + 0.5);
+          // And no narrower than most of it: the type is as large as the roll allows.
+          expect(line.right - line.left, name).toBeGreaterThan(printable * 0.85);
+        }
+      }
+      await context.close();
+    },
+  );
+
+  it('keeps the paper width chosen on the settings page across a sign-out', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const app = await openSignedIn(context);
+    const { page } = app;
+    await app.goTo('settings');
+    const select = page.locator('#paper-select');
+    expect(await select.inputValue()).toBe('58');
+    await select.selectOption('80');
+    expect(await page.evaluate(() => localStorage.getItem('device_paper_width'))).toBe('80');
+    await app.restartsWith(() => app.signOut());
+    await app.signIn(OWNER.name, OWNER.pass);
+    await app.expectSignedIn();
+    await app.goTo('settings');
+    expect(await page.locator('#paper-select').inputValue()).toBe('80');
+    await page.evaluate(() => window.__printing.lancerImpression('', { rows: [{ kind: 'dashes' }] }));
+    expect(await documentOf(page).getAttribute('class')).toContain('paper-80');
     await context.close();
   });
 });

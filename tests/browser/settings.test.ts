@@ -33,7 +33,7 @@ async function ownerDevice(
 
 async function configRow(bizId: number) {
   const { rows } = await server.query(
-    'select name, phone, address, footer_msg, points_rate, currency_symbol, logo from public.config where business_id = $1',
+    'select name, phone, address, footer_msg, receipt_last_line, points_rate, currency_symbol, logo from public.config where business_id = $1',
     [bizId],
   );
   return rows[0] as Record<string, unknown>;
@@ -88,6 +88,8 @@ describe('business settings', () => {
     await field(app, 'set-phone').fill('+509 3700 0000');
     await field(app, 'set-address').fill('Rue Capois, Port-au-Prince');
     await field(app, 'set-footer').fill('Mèsi, tounen ankò!');
+    expect(await field(app, 'set-receipt-last-line').inputValue()).toBe('');
+    await field(app, 'set-receipt-last-line').fill('WhatsApp 3700 0000');
     await field(app, 'set-points').fill('0');
     await field(app, 'set-currency').selectOption('DOP');
     expect(await app.messageFrom(() => page.locator('#btn-save-settings').click())).toBe(
@@ -99,6 +101,7 @@ describe('business settings', () => {
       phone: '+509 3700 0000',
       address: 'Rue Capois, Port-au-Prince',
       footer_msg: 'Mèsi, tounen ankò!',
+      receipt_last_line: 'WhatsApp 3700 0000',
       points_rate: 100,
       currency_symbol: 'DOP',
     });
@@ -115,6 +118,9 @@ describe('business settings', () => {
     expect(receipt).toContain('DOP');
     expect(receipt).not.toMatch(/\d G\b/);
     expect(receipt).toContain('Solèy & Fils <b>');
+    // The shop's own line ends the receipt, in both forms, and no placeholder comes after it.
+    expect(await app.preview.locator('.print-document > *').last().textContent()).toBe('WhatsApp 3700 0000');
+    expect(receipt).not.toContain('Propulse');
     await app.closePreview();
 
     // Offline the change is kept on this device and reaches the backend once it answers again.

@@ -1,9 +1,19 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getHaitiToday, haitiDayStart } from '../../core/time.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
-import { AppPage, apiInsertProduct, apiRegister, launchChromium, type Session, WWW_DIR } from './pages.ts';
+import { CounterPage } from './counterPage.ts';
+import {
+  AppPage,
+  apiClient,
+  apiInsertProduct,
+  apiRegister,
+  launchChromium,
+  type Session,
+  WWW_DIR,
+} from './pages.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -148,6 +158,69 @@ describe('stock page', () => {
     await page.locator('#modal-ok').click();
     await row.waitFor({ state: 'detached' });
     expect(await productsOf(owner.user.business_id)).toEqual([]);
+    await context.close();
+  });
+
+  it('finds products by name, code and category, and keeps the search while the table redraws', async () => {
+    const owner = await apiRegister(server, 'Boutik Chèche', 'cheche-admin', 'cheche-pass');
+    const product = (name: string, extra: Record<string, unknown>) => ({
+      name,
+      type: 'Produit',
+      category: 'Autre',
+      cost_price: 10,
+      price: 20,
+      stock: 5,
+      business_id: owner.user.business_id,
+      ...extra,
+    });
+    const { error } = await apiClient(server, owner.token)
+      .from('products')
+      .insert([
+        product('Diri Blan', { category: 'Alimentaire', barcode: '7501', stock: 20 }),
+        product('Kola Couronne', { category: 'Boisson', barcode: 'KC-33' }),
+        product('Savon Lave', { category: 'Cosmétique' }),
+        product('Lwil', { category: 'Alimentaire', stock: 0 }),
+        product('Koupe cheve', { type: 'Service', category: 'Autre', stock: 0, cost_price: 0 }),
+      ]);
+    if (error) throw new Error(`insert products: ${error.message}`);
+    const { app, context } = await ownerOnStockPage(owner, 'cheche-pass');
+    const page = app.page;
+    const search = page.locator('#stock-search');
+    const names = () => page.locator('#stock-rows .stock-name').allTextContents();
+    await expect.poll(names).toHaveLength(5);
+
+    for (const [typed, found] of [
+      ['aliment', ['Diri Blan', 'Lwil']],
+      ['kc-3', ['Kola Couronne']],
+      [' SAVON ', ['Savon Lave']],
+      ['cheve', ['Koupe cheve']],
+    ] as const) {
+      await search.fill(typed);
+      await expect.poll(names, { message: typed }).toEqual(found);
+    }
+    // The figures stand for the whole stock, whatever the search shows.
+    expect(await page.locator('#stock-stat-diff').textContent()).toBe('4');
+
+    // A redraw of the tables (here the sort) filters again by what the field holds.
+    await search.fill('aliment');
+    await expect.poll(names).toEqual(['Diri Blan', 'Lwil']);
+    await page.locator('#stock-sort').selectOption('stock_asc');
+    await expect.poll(names).toEqual(['Lwil', 'Diri Blan']);
+
+    await search.fill('zzz');
+    await expect
+      .poll(() => page.locator('#stock-rows').innerText())
+      .toBe('Aucun produit ne correspond à cette recherche.');
+    await search.fill('');
+    await expect.poll(names).toHaveLength(5);
+
+    await app.chooseLanguage('ht');
+    await app.goTo('stock');
+    expect(await search.getAttribute('placeholder')).toBe('🔍 Non, kòd oswa kategori...');
+    await search.fill('zzz');
+    await expect
+      .poll(() => page.locator('#stock-rows').innerText())
+      .toBe('Pa gen okenn pwodwi ki koresponn ak rechèch sa a.');
     await context.close();
   });
 
@@ -301,7 +374,9 @@ describe('stock page', () => {
       .setInputFiles({ name: 'produits.csv', mimeType: 'text/csv', buffer: bytes });
 
     await app.alertDialog.waitFor({ state: 'visible' });
-    expect(await page.locator('#alert-desc').textContent()).toBe('3 produit(s) créé(s).');
+    expect(await page.locator('#alert-desc').textContent()).toBe(
+      '3 produit(s) créé(s).\n\n1 ligne(s) refusée(s) :\nLigne 4 : 3 colonne(s), il en faut au moins 4.',
+    );
     await page.locator('#alert-ok').click();
 
     expect(
@@ -331,6 +406,68 @@ describe('stock page', () => {
     await context.close();
   });
 
+  it('imports a ";" CSV with decimal commas, as a spreadsheet in French writes it, and says what it took', async () => {
+    const owner = await apiRegister(server, 'Boutik Pwen Vigil', 'pv-admin', 'pvpass-123');
+    const { app, context } = await ownerOnStockPage(owner, 'pvpass-123');
+    const page = app.page;
+    // The expected columns stand by the import button.
+    expect(await page.locator('#csv-format-hint').textContent()).toContain('« ; »');
+    expect(await page.locator('#csv-format-hint').isVisible()).toBe(true);
+
+    const csv = [
+      'Nom;Type;Prix d’achat;Prix de vente;Stock;Code',
+      'Riz 5 kg;Produit;400,50;550,75;12;7501',
+      '"Jus; orange";Produit;20;35,5;1\u00a0250;',
+      'Sel;Produit;10',
+      'Coupe;Service;0;500;;',
+      ';;;;;',
+      '',
+    ].join('\r\n');
+    // "CSV UTF-8" as such a spreadsheet saves it: with a byte-order mark.
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(csv, 'utf8')]);
+    await page
+      .locator('#csv-input')
+      .setInputFiles({ name: 'stock.csv', mimeType: 'text/csv', buffer: bytes });
+
+    await app.alertDialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#alert-desc').textContent()).toBe(
+      '3 produit(s) créé(s).\n\n1 ligne(s) refusée(s) :\nLigne 4 : 3 colonne(s), il en faut au moins 4.',
+    );
+    await page.locator('#alert-ok').click();
+    expect(
+      (await productsOf(owner.user.business_id)).map((p) => [
+        p.name,
+        p.type,
+        p.cost_price,
+        p.price,
+        p.stock,
+        p.barcode,
+      ]),
+    ).toEqual([
+      ['Riz 5 kg', 'Produit', 400.5, 550.75, 12, '7501'],
+      ['Jus; orange', 'Produit', 20, 35.5, 1250, null],
+      ['Coupe', 'Service', 0, 500, 0, null],
+    ]);
+    await expect.poll(() => page.locator('#stock-rows tr').count()).toBe(3);
+
+    // A file that makes nothing says so, with the columns it should have, and can be chosen again.
+    const wrong = Buffer.from(['Nom\tType\tAchat\tVente', 'Pain\tProduit\t5\t10'].join('\n'));
+    await page.locator('#csv-input').setInputFiles({ name: 'tab.csv', mimeType: 'text/csv', buffer: wrong });
+    await app.alertDialog.waitFor({ state: 'visible' });
+    const said = (await page.locator('#alert-desc').textContent()) ?? '';
+    expect(said.split('\n').slice(0, 4)).toEqual([
+      '0 produit(s) créé(s).',
+      '',
+      '1 ligne(s) refusée(s) :',
+      'Ligne 2 : 1 colonne(s), il en faut au moins 4.',
+    ]);
+    expect(said).toContain('Colonnes : nom, type');
+    await page.locator('#alert-ok').click();
+    expect(await page.locator('#csv-input').inputValue()).toBe('');
+    expect(await productsOf(owner.user.business_id)).toHaveLength(3);
+    await context.close();
+  });
+
   it('sends an import of thousands of rows in requests of at most 1000 rows', async () => {
     const owner = await apiRegister(server, 'Gwo Depo', 'gwo-depo', 'depo-pass');
     const { app, context } = await ownerOnStockPage(owner, 'depo-pass');
@@ -357,6 +494,76 @@ describe('stock page', () => {
     expect(counted[0]?.n).toBe(2500);
     await page.locator('#alert-ok').click();
     expect(await page.locator('#stock-stat-diff').textContent()).toBe('2500');
+    await context.close();
+  });
+});
+
+describe('expiry in Haiti days', () => {
+  const HOUR = 3_600_000;
+  /** The Haiti day `n` days after a Haiti day, read at its noon so no clock change can slip. */
+  const daysAfter = (day: string, n: number) =>
+    getHaitiToday(new Date((haitiDayStart(day) ?? 0) + n * 24 * HOUR + 12 * HOUR));
+
+  it('at 20:30 on the evening before, counts one day left and sells without asking; from midnight it asks', async () => {
+    const owner = await apiRegister(server, 'Boutik Lèt', 'let-admin', 'let-pass');
+    // Tomorrow in Haiti, and 20:30 tonight there: already tomorrow by UTC, in summer and in winter.
+    const tomorrow = getHaitiToday(new Date(Date.now() + 24 * HOUR));
+    const midnight = haitiDayStart(tomorrow) ?? 0;
+    const { error } = await apiClient(server, owner.token)
+      .from('products')
+      .insert(
+        [
+          { name: 'Lèt', expiration_date: tomorrow },
+          { name: 'Yogout', expiration_date: daysAfter(tomorrow, 2) },
+        ].map((p) => ({
+          ...p,
+          price: 75,
+          stock: 8,
+          type: 'Produit',
+          cost_price: 50,
+          business_id: owner.user.business_id,
+        })),
+      );
+    if (error) throw new Error(error.message);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.clock.install({ time: new Date(midnight - 3.5 * HOUR) });
+    const app = await CounterPage.openAt(page, server.url);
+    expect(await page.evaluate(() => Date.now())).toBeLessThan(midnight);
+    await app.signIn('let-admin', 'let-pass');
+    await app.expectSignedIn();
+    // The warning's second passes at once; it looks, finds nothing expired and says nothing.
+    await page.clock.runFor(2000);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('device_expired_seen')))
+      .toContain('"ids":[]');
+    expect(await app.alertDialog.isVisible()).toBe(false);
+
+    await app.goTo('stock');
+    const badgeOf = (name: string) =>
+      page.locator('#stock-rows tr', { hasText: name }).locator('.stock-expiry').textContent();
+    expect(await badgeOf('Lèt')).toBe('⏳ 1 j');
+    expect(await badgeOf('Yogout')).toBe('⏳ 3 j');
+
+    await app.goTo('vente');
+    expect(await app.card('Lèt').textContent()).not.toContain('EXPIRÉ');
+    await app.card('Lèt').click();
+    await app.cartLine('Lèt').waitFor();
+    expect(await app.promptDialog.isVisible()).toBe(false);
+
+    // Past midnight in Haiti the same tap asks first.
+    await page.clock.setSystemTime(new Date(midnight + 30_000));
+    await app.search.fill('Lè');
+    await expect.poll(() => app.card('Lèt').locator('.pos-expired').textContent()).toBe('⚠️ EXPIRÉ');
+    await app.card('Lèt').click();
+    await app.promptDialog.waitFor({ state: 'visible' });
+    expect(await page.locator('#modal-title').textContent()).toBe('⚠️ Produit Expiré');
+    await page.locator('#modal-cancel').click();
+    // The table redraws at its next change (here the sort): the expiry day itself counts zero.
+    await app.goTo('stock');
+    await page.locator('#stock-sort').selectOption('expire_soon');
+    await expect.poll(() => badgeOf('Lèt')).toBe('⏳ 0 j');
     await context.close();
   });
 });
