@@ -34,7 +34,7 @@ export async function refreshSignInRescue(): Promise<void> {
             .replace('{n}', String(w.count))
             .replace('{id}', String(w.businessId))}</p>
             <button type="button" class="btn btn-ghost btn-wide signin-rescue-export" data-business=${String(w.businessId)}
-              @click=${() => void exportFor(w.businessId)}>${tx('queue_export')}</button>`,
+              data-tx="queue_export" .textContent=${tx('queue_export')} @click=${() => void exportFor(w.businessId)}></button>`,
         ),
     host,
   );

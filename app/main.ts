@@ -56,6 +56,13 @@ const tableRenderers: TableRenderer[] = [
       showEmptyHint();
     },
   ],
+  // The sign-in screen's line about records not sent, in the language just chosen there.
+  [
+    'sign-in rescue',
+    () => {
+      if (document.getElementById('login-screen')?.hidden === false) void refreshSignInRescue();
+    },
+  ],
 ];
 
 // A list on a page that is not shown is drawn when the page is shown: a sale redraws the counter,

@@ -91,6 +91,7 @@ describe('records a device could not send', () => {
     await a.app.pickClient('Woz', 'Woz Kliyan');
     await a.app.card('Diri').click();
     await a.app.page.locator('#pos-credit').click();
+    await a.app.confirm();
     await a.app.preview.waitFor({ state: 'visible' });
     await a.app.closePreview();
     for (let i = 0; i < 19; i++) {
@@ -152,6 +153,10 @@ describe('records a device could not send', () => {
       [bizId],
     );
     expect(credit).toEqual([{ client_id: landed.clients[0]?.id }]);
+    // Sent by the owner's device, they are still the cashier's sales.
+    expect(
+      await rows('select distinct cashier_name from public.sales where business_id = $1', [bizId]),
+    ).toEqual([{ cashier_name: 'rele-lina' }]);
 
     // Again, from the "not sent" list: nothing more.
     await b.app.networkLabel.click();
