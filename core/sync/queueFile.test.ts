@@ -161,6 +161,20 @@ describe('mergeQueueFile', () => {
     expect(imported?.id).not.toBe(1_700_000_000_001);
   });
 
+  it('sends what the file marks as stored or refused, and gives an entry without an id one', () => {
+    const marked: QueueFile = {
+      ...file,
+      sales: [sale('m1', { sent: true }), sale('m2', { held: { code: '23505', message: '', at: '' } })],
+      finances: [{ ...entry('m3', 0), id: undefined as unknown as number }],
+    };
+    const merged = mergeQueueFile(marked, noQueues, nothingStored);
+    expect(merged.sales.map((s) => [s.client_ref, s.sent, s.held])).toEqual([
+      ['m1', undefined, undefined],
+      ['m2', undefined, undefined],
+    ]);
+    expect(Number.isSafeInteger(merged.finances[0]?.id)).toBe(true);
+  });
+
   it('renames a provisional id this device uses for another record, wherever the file names it', () => {
     const here: Queues = { ...noQueues, changes: [createCustomer('mine', CUSTOMER)] };
     const merged = mergeQueueFile(file, here, nothingStored);

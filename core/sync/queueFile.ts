@@ -223,7 +223,16 @@ export interface StoredHere {
  */
 export function mergeQueueFile(file: QueueFile, here: Queues, stored: StoredHere): QueueMerge {
   const plan = planIds(file, here, stored.records);
-  const theirs = withIds(file, plan.renames);
+  // Whatever a file says of its records' state, here they wait to be sent.
+  const theirs = withIds(
+    {
+      ...file,
+      changes: file.changes.map(unmarked),
+      sales: file.sales.map(unmarked),
+      finances: file.finances.map(unmarked),
+    },
+    plan.renames,
+  );
   const known = new Set([...stored.refs, ...stored.records.keys()]);
   for (const r of [...here.changes, ...here.sales, ...here.finances])
     if (r.client_ref) known.add(r.client_ref);
@@ -241,9 +250,11 @@ export function mergeQueueFile(file: QueueFile, here: Queues, stored: StoredHere
   const changes = fresh(theirs.changes);
   const sales = fresh(theirs.sales);
   const entryIds = new Set(here.finances.map((e) => Number(e.id)));
-  let nextId = Math.max(0, ...entryIds, ...theirs.finances.map((e) => Number(e.id) || 0)) + 1;
+  let nextId =
+    Math.max(0, ...[...entryIds, ...theirs.finances.map((e) => Number(e.id))].filter(Number.isSafeInteger)) +
+    1;
   const finances = fresh(theirs.finances).map((e) => {
-    if (!entryIds.has(Number(e.id))) {
+    if (Number.isSafeInteger(Number(e.id)) && !entryIds.has(Number(e.id))) {
       entryIds.add(Number(e.id));
       return e;
     }
