@@ -123,8 +123,9 @@ mountAppDialogs();
 installCounter();
 installSessionWatcher();
 setUpShopServerChoice();
-// Records this device could not send, whoever signs in next: they can leave it from here.
-void refreshSignInRescue();
+// Records this device could not send, whoever signs in next: they can leave it from here. With an
+// account kept the screen is not shown, and the counter's first draw does not wait on the queues.
+if (loadCurrentUser().kind !== 'user') void refreshSignInRescue();
 
 let backOfficeInstalled: Promise<void> | null = null;
 
