@@ -12,6 +12,7 @@ import { writeFailureText } from '../core/sync/writeFailure.ts';
 import { getLocalISOString } from '../core/time.ts';
 import { plainMessage, showAppMessage } from '../core/ui/dialogs.ts';
 import { readField, writeField } from '../core/ui/fields.ts';
+import { offerFile } from '../core/ui/fileOffer.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -162,17 +163,7 @@ export function exportExcel(): void {
     products: db.products,
     currency: state.sysCurrency,
   });
-  const blob = new Blob([sheet.html], { type: sheet.mediaType });
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = sheet.fileName;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken its copy by the next task; the address is not needed after it.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
+  void offerFile(sheet.html, sheet.fileName, sheet.mediaType);
 }
 
 /**
