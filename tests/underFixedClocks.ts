@@ -8,6 +8,7 @@
 //   extra arguments after "--" go to vitest
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { runSuite } from './vitestRun.ts';
 
 interface Clock {
   name: string;
@@ -90,20 +91,6 @@ export function faketimeOffset(utc: string, realNow: number): string {
   if (Number.isNaN(moment)) throw new Error(`not an instant: ${utc}`);
   const seconds = Math.round((moment - realNow) / 1000);
   return `${seconds >= 0 ? '+' : ''}${seconds}`;
-}
-
-/** One vitest run, its output passed through; `crashed` names a test process killed by a signal. */
-function runSuite(args: string[], env: NodeJS.ProcessEnv): { status: number | null; crashed: string | null } {
-  const run = spawnSync('npx', ['vitest', 'run', ...args], {
-    stdio: ['inherit', 'pipe', 'pipe'],
-    env,
-    encoding: 'utf8',
-    maxBuffer: 256 * 1024 * 1024,
-  });
-  process.stdout.write(run.stdout ?? '');
-  process.stderr.write(run.stderr ?? '');
-  const crash = /Worker exited unexpectedly with signal (\w+)/.exec(`${run.stdout}${run.stderr}`);
-  return { status: run.status, crashed: run.status !== 0 && crash ? (crash[1] ?? 'a signal') : null };
 }
 
 function main(): number {
