@@ -899,6 +899,7 @@ CREATE FUNCTION private.import_rows(p_business_id bigint, p_table text, p_rows j
 declare
   v_seq text;
   v_count integer;
+  v_highest_kept bigint;
 begin
   if p_table not in ('products', 'clients', 'employees', 'sales', 'finances', 'audit_trail') then
     raise exception 'Table inconnue : %', p_table using errcode = '22023';
@@ -910,11 +911,15 @@ begin
     raise exception 'Ligne sans identifiant dans %.', p_table using errcode = '22023';
   end if;
   v_seq := pg_catalog.pg_get_serial_sequence('public.' || p_table, 'id');
+  -- The sequence is shared by every business on the server: an id far above it (a crafted file)
+  -- would push it to its end for all of them, so such an id is given anew instead of kept.
+  execute pg_catalog.format('select s.last_value + 1000000000 from %s s', v_seq) into v_highest_kept;
   execute pg_catalog.format(
     'select pg_catalog.setval(%L, greatest((select s.last_value from %s s),
-       (select max((e ->> ''id'')::bigint) from pg_catalog.jsonb_array_elements($1) e)))',
+       (select max((e ->> ''id'')::bigint) from pg_catalog.jsonb_array_elements($1) e
+        where (e ->> ''id'')::bigint <= $2)))',
     v_seq, v_seq
-  ) using p_rows;
+  ) using p_rows, v_highest_kept;
   execute pg_catalog.format(
     $sql$
     with given as (
@@ -928,7 +933,7 @@ begin
     ), mapped as (
       insert into private.imported_ids (business_id, table_name, old_id, new_id)
       select $2, %1$L, f.old_id,
-        case when exists (select from public.%1$I x where x.id = f.old_id)
+        case when f.old_id > $4 or exists (select from public.%1$I x where x.id = f.old_id)
           then pg_catalog.nextval(%2$L) else f.old_id end
       from fresh f
       returning old_id, new_id
@@ -940,7 +945,7 @@ begin
     from fresh f join mapped m on m.old_id = f.old_id
     $sql$,
     p_table, v_seq
-  ) using p_rows, p_business_id, p_defaults;
+  ) using p_rows, p_business_id, p_defaults, v_highest_kept;
   get diagnostics v_count = row_count;
   return v_count;
 end

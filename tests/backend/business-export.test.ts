@@ -282,6 +282,25 @@ describe('imported on the same server, where every id and account name is taken'
     }
   }, 120_000);
 
+  it('gives anew an id far above the server’s, so no file pushes the shared sequence to its end', async () => {
+    const fresh = await registerBusiness(source, 'fifth-pass-1');
+    const tables = Object.fromEntries(
+      Object.keys(archive.tables).map((t) => [t, []]),
+    ) as unknown as ShopArchive['tables'];
+    const far = 900_000_000_000_000_000;
+    const product = { ...archive.tables.products[0], id: far, client_ref: crypto.randomUUID() };
+    await importShopArchive(fresh.api, { ...archive, tables: { ...tables, products: [product] } });
+    const [kept] = await rowsOf(source, 'products', fresh.business_id);
+    expect(Number(kept?.id)).toBeLessThan(far / 1000);
+    const { data, error } = await fresh.api
+      .from('products')
+      .insert({ business_id: fresh.business_id, name: 'Sik', type: 'Produit', price: 10, stock: 1 })
+      .select('id')
+      .single();
+    expect(error).toBeNull();
+    expect(Number(data?.id)).toBeLessThan(far / 1000);
+  }, 60_000);
+
   it('is refused into a business that already has records, and to a cashier', async () => {
     const busy = await registerBusiness(source, 'third-pass-1');
     await busy.api
