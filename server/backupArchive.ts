@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import { type Header, extract as tarExtract, pack as tarPack } from 'tar-stream';
+import { syncFolder } from './dataFolder.ts';
 
 // A backup is one gzipped tar of the data folder as the engine left it between two
 // transactions, its manifest last: every file's size and SHA-256, and what a restore must know.
@@ -98,18 +99,6 @@ function safeName(name: string): string {
     );
   }
   return trimmed;
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } catch (e) {
-    // Some file systems of USB sticks cannot flush a folder; the files in it were flushed.
-    if (!['EINVAL', 'ENOTSUP', 'EPERM', 'EISDIR'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Streams `source` into `dir/name` through a temporary file, flushed, then renamed into place. */

@@ -99,10 +99,16 @@ interface FirstStart {
   before: string[];
 }
 
-async function syncFolder(dir: string): Promise<void> {
+/**
+ * Flushes a folder's entries (a rename, a new file) to disk. Some file systems of USB sticks
+ * cannot flush a folder at all; the files in it were flushed, so that is not a failure.
+ */
+export async function syncFolder(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
   try {
     await handle.sync();
+  } catch (e) {
+    if (!['EINVAL', 'ENOTSUP', 'EPERM', 'EISDIR'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
   } finally {
     await handle.close();
   }

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { BackupFileError, type BackupManifest, checkArchive, extractArchive } from './backupArchive.ts';
-import { keepDataFolderPrivate } from './dataFolder.ts';
+import { keepDataFolderPrivate, syncFolder } from './dataFolder.ts';
 import { haitiStamp } from './haitiTime.ts';
 import { LOCAL_BACKUP_PATH, readRunning } from './localAdmin.ts';
 import { listMigrationFiles } from './migrations.ts';
@@ -46,15 +46,6 @@ async function folderState(path: string): Promise<'missing' | 'empty' | 'holds' 
   if (!info) return 'missing';
   if (!info.isDirectory()) return 'file';
   return (await readdir(path)).length === 0 ? 'empty' : 'holds';
-}
-
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
