@@ -128,6 +128,11 @@ export interface BackupOutcome {
   heldMs: number | null;
 }
 
+/** A backup's outcome before anything is written: filled in as each step succeeds. */
+function notYetDone(at: string): BackupOutcome {
+  return { ok: false, at, file: null, bytes: null, sha256: null, places: [], heldMs: null };
+}
+
 /** What a signed-in admin reads through `rpc/server_backups`. */
 export interface BackupStatusAnswer {
   automatic: boolean;
@@ -426,15 +431,7 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
     const startedAt = now();
     const at = iso(startedAt);
     state.last_attempt_at = at;
-    const outcome: BackupOutcome = {
-      ok: false,
-      at,
-      file: null,
-      bytes: null,
-      sha256: null,
-      places: [],
-      heldMs: null,
-    };
+    const outcome = notYetDone(at);
     let taken: Awaited<ReturnType<typeof takeSnapshot>> | null = null;
     let local: (WrittenArchive & { name: string }) | null = null;
     try {
@@ -516,15 +513,7 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
   const copyAgain = async (): Promise<BackupOutcome> => {
     const at = iso(now());
     const last = state.local.last_ok;
-    const outcome: BackupOutcome = {
-      ok: false,
-      at,
-      file: null,
-      bytes: null,
-      sha256: null,
-      places: [],
-      heldMs: null,
-    };
+    const outcome = notYetDone(at);
     if (!state.second || !last) return outcome;
     const path = join(localDir, last.file);
     const second = await copyToSecond(state.second, at, {
