@@ -5,8 +5,8 @@
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from '../printing/printDocument.ts';
-import type { PrintTexts } from '../printing/printTexts.ts';
-import { DEFAULT_BUSINESS_NAME, dayPart, textsOf } from '../printing/receiptInput.ts';
+import { type PrintTexts, textsOf } from '../printing/printTexts.ts';
+import { DEFAULT_BUSINESS_NAME, dayPart } from '../printing/receiptInput.ts';
 
 export interface QuotePrintInput {
   code: string;

@@ -5,8 +5,8 @@
 
 import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import type { DocumentRow, PrintDocument, RowStyle } from '../printing/printDocument.ts';
-import type { PrintTexts } from '../printing/printTexts.ts';
-import { DEFAULT_BUSINESS_NAME, dayPart, textsOf, timePart } from '../printing/receiptInput.ts';
+import { type PrintTexts, textsOf } from '../printing/printTexts.ts';
+import { DEFAULT_BUSINESS_NAME, dayPart, timePart } from '../printing/receiptInput.ts';
 import { hasDollars, type ZReport } from './zReport.ts';
 
 export interface ZPrintInput {

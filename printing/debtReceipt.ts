@@ -8,8 +8,8 @@
 import { formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
-import type { PrintTexts } from './printTexts.ts';
-import { businessName, dayPart, lastLineOf, type ReceiptBusiness, textsOf } from './receiptInput.ts';
+import { type PrintTexts, textsOf } from './printTexts.ts';
+import { businessName, dayPart, lastLineOf, type ReceiptBusiness } from './receiptInput.ts';
 
 export interface DebtReceiptInput {
   business: ReceiptBusiness;

@@ -1,7 +1,8 @@
 // The labels every print is worded with, in the four languages. French is the reference: its keys
 // make the type, every other language must give them all, and a layout handed no texts prints
-// French. A layout reads its labels from the `PrintTexts` in its input; nothing here depends on
-// the device or the screen, so a print in any language is a pure function of its input.
+// French. A layout reads its labels with `textsOf(input)` from the `texts` its input carries;
+// nothing here depends on the device or the screen, so a print in any language is a pure function
+// of its input (printLanguage.ts picks the table for a print made now).
 //
 // How the labels are written:
 // - The 32-column text form (`t_…` keys, and the keys both forms share) is in capitals without
@@ -240,3 +241,8 @@ const es: PrintTexts = {
 export const FRENCH_PRINT: PrintTexts = fr;
 
 export const PRINT_TEXTS: Readonly<Record<Lang, PrintTexts>> = { fr, ht, en, es };
+
+/** The labels a print's input carries, French when it carries none. */
+export function textsOf(input: { texts?: PrintTexts | undefined }): PrintTexts {
+  return input.texts ?? fr;
+}

@@ -5,13 +5,13 @@
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { cutToColumns } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
+import { textsOf } from './printTexts.ts';
 import {
   businessName,
   cashierOf,
   lastLineOf,
   type ReceiptInput,
   receiptFigures,
-  textsOf,
   totalText,
 } from './receiptInput.ts';
 import { RECEIPT_CREDIT } from './receiptText.ts';

@@ -3,7 +3,7 @@
 
 import { amountWithDola } from '../core/currencies.ts';
 import { getHaitiTime } from '../core/time.ts';
-import { FRENCH_PRINT, type PrintTexts } from './printTexts.ts';
+import type { PrintTexts } from './printTexts.ts';
 
 export interface ReceiptItem {
   qty: number;
@@ -94,11 +94,6 @@ export interface ReceiptFigures {
   gourdes: number;
   /** Dollars were handed over: the dollars, the rate and any gourdes beside them are printed. */
   showsDollars: boolean;
-}
-
-/** The labels a print input carries, French when it carries none. */
-export function textsOf(input: { texts?: PrintTexts | undefined }): PrintTexts {
-  return input.texts ?? FRENCH_PRINT;
 }
 
 export function receiptFigures(sale: ReceiptSale): ReceiptFigures {

@@ -4,6 +4,7 @@
 
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } from './layout.ts';
+import { textsOf } from './printTexts.ts';
 import {
   businessName,
   cashierOf,
@@ -11,7 +12,6 @@ import {
   lastLineOf,
   type ReceiptInput,
   receiptFigures,
-  textsOf,
   totalText,
 } from './receiptInput.ts';
 import { ticketTextLine } from './ticketLabel.ts';
