@@ -28,6 +28,8 @@ export type SettingKey =
   | 'device_expired_seen'
   /** The receipt printer's paper width, "58" or "80" (mm): the device's printer, not its user. */
   | 'device_paper_width'
+  /** "1" when this device prints receipts, quotes and reports in the interface language, else French. */
+  | 'device_print_in_ui_lang'
   /** The shop server this device was pointed at (its base address), for an app with no server of its own. */
   | 'device_shop_server'
   /** That server's last `/config.json` answer, so a start while it is off still knows the backend. */

@@ -294,6 +294,9 @@ const fr = {
   set_paper_width: 'Papier de l’imprimante de reçus (cet appareil)',
   set_paper_hint:
     'Les reçus, devis et rapports imprimés depuis cet appareil prennent la largeur de ce papier.',
+  set_print_in_ui_lang: 'Imprimer dans la langue de l’interface (cet appareil)',
+  set_print_in_ui_lang_hint:
+    'Sinon, reçus, devis, rapports Z et reçus de dette sont imprimés en français. Les noms des produits et la dernière ligne du reçu restent tels quels.',
   set_receipt_last_line: 'Dernière ligne du reçu (ex. : votre téléphone, un merci)',
   dola_unit: 'dola',
   share_receipt: '📤 Partager',
@@ -580,6 +583,9 @@ const ht: Record<AppTextKey, string> = {
   set_owner_phone: 'WhatsApp mèt boutik la (lajan jounen an)',
   set_paper_width: 'Papye imprimant resi a (aparèy sa a)',
   set_paper_hint: 'Resi, devi ak rapò ou enprime sou aparèy sa a pran lajè papye sa a.',
+  set_print_in_ui_lang: 'Enprime nan lang ekran an (aparèy sa a)',
+  set_print_in_ui_lang_hint:
+    'Si se pa sa, resi, devi, rapò Z ak resi dèt yo enprime an franse. Non pwodwi yo ak dènye liy resi a rete jan yo ye.',
   set_receipt_last_line: 'Dènye liy resi a (egz. : telefòn ou, yon mèsi)',
   dola_unit: 'dola ayisyen',
   share_receipt: '📤 Pataje',
@@ -866,6 +872,9 @@ const en: Record<AppTextKey, string> = {
   set_owner_phone: "Owner's WhatsApp (day's takings)",
   set_paper_width: 'Receipt printer paper (this device)',
   set_paper_hint: 'Receipts, quotes and reports printed from this device take the width of this paper.',
+  set_print_in_ui_lang: 'Print in the interface language (this device)',
+  set_print_in_ui_lang_hint:
+    'Otherwise receipts, quotes, Z reports and debt receipts print in French. Product names and the receipt’s last line print as typed.',
   set_receipt_last_line: "Receipt's last line (e.g. your phone, a thank-you)",
   dola_unit: 'dola',
   share_receipt: '📤 Share',
@@ -1160,6 +1169,9 @@ const es: Record<AppTextKey, string> = {
   set_paper_width: 'Papel de la impresora de recibos (este dispositivo)',
   set_paper_hint:
     'Los recibos, presupuestos e informes impresos desde este dispositivo toman el ancho de este papel.',
+  set_print_in_ui_lang: 'Imprimir en el idioma de la interfaz (este dispositivo)',
+  set_print_in_ui_lang_hint:
+    'Si no, los recibos, presupuestos, informes Z y recibos de deuda se imprimen en francés. Los nombres de los productos y la última línea del recibo quedan tal como están.',
   set_receipt_last_line: 'Última línea del recibo (p. ej.: su teléfono, un agradecimiento)',
   dola_unit: 'dola',
   share_receipt: '📤 Compartir',

@@ -10,6 +10,7 @@ import { showAppMessage, showAppPrompt } from '../core/ui/dialogs.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression } from '../printing/printDispatch.ts';
+import { currentPrintTexts } from '../printing/printLanguage.ts';
 import { shareToCustomer } from '../printing/receiptPrint.ts';
 import { clearWithoutSelling, currentCart, replaceCart } from './cartController.ts';
 import { counterHooks } from './counterHooks.ts';
@@ -44,6 +45,7 @@ export async function printDevis(): Promise<void> {
     customerName: client ? client.name : null,
     currency: state.sysCurrency,
     haitiTime: getHaitiTime(),
+    texts: currentPrintTexts(),
   };
   const text = quoteText(input);
   lancerImpression(text, quoteDocument(input), { share: shareToCustomer(text, client ? client.id : null) });

@@ -22,6 +22,7 @@ import { monospaceBlock, whatsappNumber } from '../core/whatsapp.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { lancerImpression, type PrintOptions, whenPrintPreviewDone } from '../printing/printDispatch.ts';
+import { currentPrintTexts } from '../printing/printLanguage.ts';
 import { openWhatsapp } from '../printing/share.ts';
 import {
   buildZReport,
@@ -156,6 +157,7 @@ export function reprintZReport(encoded: string, onClose?: () => void): void {
     businessName: db.config.name,
     currency: state.sysCurrency,
     haitiTime: getHaitiTime(report.date),
+    texts: currentPrintTexts(),
   };
   const text = zReportText(input);
   const options: PrintOptions = {};

@@ -1,10 +1,11 @@
 // The printed Z report, as a printable document and as 32-column text. The stored two-decimal
-// texts are printed as they are; only the business name and the currency come from the settings
-// in force. The text form lets the Android print-server app print the closing on the thermal
+// texts are printed as they are; only the business name, the currency and the labels' language
+// come from the settings in force. The text form lets the Android print-server app print the closing on the thermal
 // printer too, instead of receiving an empty text.
 
-import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
+import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import type { DocumentRow, PrintDocument, RowStyle } from '../printing/printDocument.ts';
+import { type PrintTexts, textsOf } from '../printing/printTexts.ts';
 import { DEFAULT_BUSINESS_NAME, dayPart, timePart } from '../printing/receiptInput.ts';
 import { hasDollars, type ZReport } from './zReport.ts';
 
@@ -14,22 +15,25 @@ export interface ZPrintInput {
   currency: string;
   /** `getHaitiTime` of the report's date. */
   haitiTime: string;
+  /** The labels, in the print language; absent, French. */
+  texts?: PrintTexts;
 }
 
-export const Z_SIGNATURE = `Signature: ${'_'.repeat(17)}`;
+const signatureLine = (p: PrintTexts) => `${p.z_signature}${'_'.repeat(17)}`;
 
 const isShortage = (diff: string) => Number.parseFloat(diff) < 0;
 
 function moneyRows(input: ZPrintInput) {
   const { report, currency } = input;
+  const p = textsOf(input);
   const money = (v: string) => `${v} ${currency}`;
   return {
-    sales: ['VENTES (CASH):', money(report.total_sales_cash)],
-    deposits: ['APPORTS/REMB:', money(report.total_deposits)],
-    expenses: ['DEPENSES:', money(report.total_expenses)],
-    expected: ['TOTAL SYSTEME:', money(report.expected_cash)],
-    counted: ['TOTAL COMPTE:', money(report.counted_cash)],
-    diff: ['DIFFERENCE:', money(report.diff)],
+    sales: [p.z_sales_cash, money(report.total_sales_cash)],
+    deposits: [p.z_deposits, money(report.total_deposits)],
+    expenses: [p.z_expenses, money(report.total_expenses)],
+    expected: [p.z_expected, money(report.expected_cash)],
+    counted: [p.z_counted, money(report.counted_cash)],
+    diff: [p.z_diff, money(report.diff)],
   } as const;
 }
 
@@ -37,22 +41,24 @@ function moneyRows(input: ZPrintInput) {
 function dollarRows(input: ZPrintInput): { label: string; value: string; shortage: boolean | null }[] {
   const { report, currency } = input;
   if (!hasDollars(report)) return [];
+  const p = textsOf(input);
   return [
-    { label: 'GOURDES SYSTEME:', value: `${report.expected_htg} ${currency}`, shortage: null },
-    { label: 'GOURDES COMPTE:', value: `${report.counted_htg} ${currency}`, shortage: null },
+    { label: p.z_expected_htg, value: `${report.expected_htg} ${currency}`, shortage: null },
+    { label: p.z_counted_htg, value: `${report.counted_htg} ${currency}`, shortage: null },
     {
-      label: 'DIFF. GOURDES:',
+      label: p.z_diff_htg,
       value: `${report.diff_htg} ${currency}`,
       shortage: isShortage(report.diff_htg ?? ''),
     },
-    { label: 'DOLLARS SYSTEME:', value: `${report.expected_usd} $`, shortage: null },
-    { label: 'DOLLARS COMPTE:', value: `${report.counted_usd} $`, shortage: null },
-    { label: 'DIFF. DOLLARS:', value: `${report.diff_usd} $`, shortage: isShortage(report.diff_usd ?? '') },
-    { label: 'TAUX:', value: `1 $ = ${report.usd_rate} ${currency}`, shortage: null },
+    { label: p.z_expected_usd, value: `${report.expected_usd} $`, shortage: null },
+    { label: p.z_counted_usd, value: `${report.counted_usd} $`, shortage: null },
+    { label: p.z_diff_usd, value: `${report.diff_usd} $`, shortage: isShortage(report.diff_usd ?? '') },
+    { label: p.rate, value: `1 $ = ${report.usd_rate} ${currency}`, shortage: null },
   ];
 }
 
 export function zReportDocument(input: ZPrintInput): PrintDocument {
+  const p = textsOf(input);
   const m = moneyRows(input);
   const pair = (p: readonly [string, string], style?: RowStyle): DocumentRow => ({
     kind: 'pair',
@@ -68,11 +74,11 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
         align: 'center',
         style: { bold: true, size: 16 },
       },
-      { kind: 'text', text: 'Z-REPORT (FERMETURE)', align: 'center', style: { bold: true } },
+      { kind: 'text', text: p.z_title, align: 'center', style: { bold: true } },
       { kind: 'dashes' },
-      pair(['DATE:', dayPart(input.haitiTime)]),
-      pair(['HEURE:', timePart(input.haitiTime)]),
-      pair(['CAISSE:', input.report.cashier_name]),
+      pair([p.z_date, dayPart(input.haitiTime)]),
+      pair([p.z_time, timePart(input.haitiTime)]),
+      pair([p.z_register, input.report.cashier_name]),
       { kind: 'dashes' },
       pair(m.sales),
       pair(m.deposits),
@@ -89,21 +95,26 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
         ),
         ...(i === all.length - 1 ? [{ kind: 'dashes' } as const] : []),
       ]),
-      { kind: 'text', text: Z_SIGNATURE, align: 'center' },
+      { kind: 'text', text: signatureLine(p), align: 'center' },
     ],
   };
 }
 
 export function zReportText(input: ZPrintInput): string {
+  const p = textsOf(input);
   const m = moneyRows(input);
   let out = '\n';
   out += centerText(input.businessName || DEFAULT_BUSINESS_NAME);
-  out += centerText('Z-REPORT (FERMETURE)');
+  out += centerText(p.z_title);
   out += `${DASH_LINE}\n`;
-  out += alignLine('DATE:', dayPart(input.haitiTime));
-  out += alignLine('HEURE:', timePart(input.haitiTime));
-  // The register name is the one right part that is free text: cut it rather than overflow.
-  out += alignLine('CAISSE:', cutToColumns(input.report.cashier_name, 24));
+  out += alignLine(p.z_date, dayPart(input.haitiTime));
+  out += alignLine(p.z_time, timePart(input.haitiTime));
+  // The register name is the one right part that is free text: cut it to what the label leaves
+  // rather than overflow.
+  out += alignLine(
+    p.z_register,
+    cutToColumns(input.report.cashier_name, COLUMNS - columnsOf(p.z_register) - 1),
+  );
   out += `${DASH_LINE}\n`;
   for (const row of [m.sales, m.deposits, m.expenses]) out += alignLine(row[0], row[1]);
   out += `${DASH_LINE}\n`;
@@ -113,7 +124,7 @@ export function zReportText(input: ZPrintInput): string {
   for (const row of dollars) out += alignLine(row.label, row.value);
   if (dollars.length > 0) out += `${DASH_LINE}\n`;
   out += '\n';
-  out += centerText(Z_SIGNATURE);
+  out += centerText(signatureLine(p));
   out += '\n\n\n\n';
   return out;
 }

@@ -1,16 +1,15 @@
 // The receipt of a debt payment, as 32-column text and as a printable document: the money a
 // customer brought against their account, and what they owe before and after when it is known. It
 // has the sale receipt's head and the shop's own foot (its message and last line), and is worded
-// like the other prints, in fixed French.
+// like the other prints, in the print language its input carries (French when none).
 // A reprint from the ledger knows only the stored entry (amount, customer, date, cashier): the
 // balances are printed only with the payment just taken.
 
 import { formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, cutToColumns, DASH_LINE } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
+import { type PrintTexts, textsOf } from './printTexts.ts';
 import { businessName, dayPart, lastLineOf, type ReceiptBusiness } from './receiptInput.ts';
-
-export const DEBT_RECEIPT_TITLE = 'PAIEMENT DE DETTE';
 
 export interface DebtReceiptInput {
   business: ReceiptBusiness;
@@ -22,32 +21,43 @@ export interface DebtReceiptInput {
   amount: number;
   /** What the customer owed before and owes after; null on a reprint, which cannot know. */
   balance: { before: number; after: number } | null;
+  /** The labels, in the print language; absent, French. */
+  texts?: PrintTexts;
 }
 
 const line = (text: string) => `${cutToColumns(text, COLUMNS)}\n`;
 
-function amountLines(input: DebtReceiptInput): [string, string][] {
+interface AmountLine {
+  label: string;
+  amount: string;
+  /** The amount paid, the line the document prints large. */
+  paid: boolean;
+}
+
+function amountLines(input: DebtReceiptInput): AmountLine[] {
+  const p = textsOf(input);
   const money = (n: number) => `${formatTwoDecimals(n)} ${input.currency}`;
-  const lines: [string, string][] = [];
-  if (input.balance) lines.push(['DETTE AVANT:', money(input.balance.before)]);
-  lines.push(['MONTANT PAYE:', money(input.amount)]);
-  if (input.balance) lines.push(['RESTE A PAYER:', money(input.balance.after)]);
+  const lines: AmountLine[] = [];
+  if (input.balance) lines.push({ label: p.debt_before, amount: money(input.balance.before), paid: false });
+  lines.push({ label: p.debt_paid, amount: money(input.amount), paid: true });
+  if (input.balance) lines.push({ label: p.debt_after, amount: money(input.balance.after), paid: false });
   return lines;
 }
 
 export function debtReceiptText(input: DebtReceiptInput): string {
   const { business } = input;
+  const p = textsOf(input);
   let out = '\n';
   out += centerText(businessName(business));
   if (business.phone) out += centerText(business.phone);
   out += `${DASH_LINE}\n`;
-  out += centerText(DEBT_RECEIPT_TITLE);
+  out += centerText(p.debt_title);
   out += `${DASH_LINE}\n`;
-  out += line(`DATE  : ${dayPart(input.haitiTime)}`);
-  out += line(`CAISSE: ${input.cashierName}`);
-  out += line(`CLIENT: ${input.customerName}`);
+  out += line(`${p.t_date}${dayPart(input.haitiTime)}`);
+  out += line(`${p.t_register}${input.cashierName}`);
+  out += line(`${p.t_customer}${input.customerName}`);
   out += `${DASH_LINE}\n`;
-  for (const [label, amount] of amountLines(input)) out += alignLine(label, amount);
+  for (const { label, amount } of amountLines(input)) out += alignLine(label, amount);
   out += `${DASH_LINE}\n`;
   if (business.footer_msg) out += centerText(business.footer_msg);
   const lastLine = lastLineOf(business);
@@ -58,6 +68,7 @@ export function debtReceiptText(input: DebtReceiptInput): string {
 
 export function debtReceiptDocument(input: DebtReceiptInput): PrintDocument {
   const { business } = input;
+  const p = textsOf(input);
   const rows: DocumentRow[] = [];
   const logo = usableLogo(business.logo);
   if (logo) rows.push({ kind: 'logo', src: logo });
@@ -65,14 +76,13 @@ export function debtReceiptDocument(input: DebtReceiptInput): PrintDocument {
   if (business.phone) rows.push({ kind: 'text', text: business.phone, align: 'center' });
   if (business.address) rows.push({ kind: 'text', text: business.address, align: 'center' });
   rows.push({ kind: 'dashes' });
-  rows.push({ kind: 'text', text: DEBT_RECEIPT_TITLE, align: 'center', style: { bold: true, size: 14 } });
+  rows.push({ kind: 'text', text: p.debt_title, align: 'center', style: { bold: true, size: 14 } });
   rows.push({ kind: 'dashes' });
-  rows.push({ kind: 'text', text: `DATE: ${input.haitiTime}`, align: 'left' });
-  rows.push({ kind: 'text', text: `CAISSE: ${input.cashierName}`, align: 'left' });
-  rows.push({ kind: 'text', text: `CLIENT: ${input.customerName}`, align: 'left' });
+  rows.push({ kind: 'text', text: `${p.d_date}${input.haitiTime}`, align: 'left' });
+  rows.push({ kind: 'text', text: `${p.d_register}${input.cashierName}`, align: 'left' });
+  rows.push({ kind: 'text', text: `${p.d_customer}${input.customerName}`, align: 'left' });
   rows.push({ kind: 'dashes' });
-  for (const [label, amount] of amountLines(input)) {
-    const paid = label === 'MONTANT PAYE:';
+  for (const { label, amount, paid } of amountLines(input)) {
     rows.push({
       kind: 'pair',
       left: label,

@@ -5,6 +5,7 @@
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { cutToColumns } from './layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
+import { textsOf } from './printTexts.ts';
 import {
   businessName,
   cashierOf,
@@ -19,6 +20,7 @@ import { ticketDocumentLine } from './ticketLabel.ts';
 export function receiptDocument(input: ReceiptInput): PrintDocument {
   const { sale, business, currency } = input;
   const figures = receiptFigures(sale);
+  const p = textsOf(input);
   const rows: DocumentRow[] = [];
   const logo = usableLogo(business.logo);
   if (logo) rows.push({ kind: 'logo', src: logo });
@@ -26,15 +28,15 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
   rows.push({ kind: 'text', text: business.phone ?? '', align: 'center' });
   if (business.address) rows.push({ kind: 'text', text: business.address, align: 'center' });
   rows.push({ kind: 'dashes' });
-  rows.push({ kind: 'text', text: 'RECU DE VENTE', align: 'center', style: { bold: true, size: 14 } });
+  rows.push({ kind: 'text', text: p.receipt_title, align: 'center', style: { bold: true, size: 14 } });
   rows.push({ kind: 'dashes' });
-  rows.push({ kind: 'text', text: `DATE: ${input.haitiTime}`, align: 'left' });
-  rows.push({ kind: 'text', text: ticketDocumentLine(sale), align: 'left' });
-  rows.push({ kind: 'text', text: `CAISSE: ${cashierOf(input)}`, align: 'left' });
+  rows.push({ kind: 'text', text: `${p.d_date}${input.haitiTime}`, align: 'left' });
+  rows.push({ kind: 'text', text: ticketDocumentLine(sale, p), align: 'left' });
+  rows.push({ kind: 'text', text: `${p.d_register}${cashierOf(input)}`, align: 'left' });
   if (input.customerName !== null)
-    rows.push({ kind: 'text', text: `CLIENT: ${input.customerName}`, align: 'left' });
+    rows.push({ kind: 'text', text: `${p.d_customer}${input.customerName}`, align: 'left' });
   rows.push({ kind: 'dashes' });
-  rows.push({ kind: 'pair', left: 'QTE ARTICLE', right: 'TOTAL' });
+  rows.push({ kind: 'pair', left: p.d_items_head, right: p.d_total_head });
   rows.push({ kind: 'dashes' });
   for (const item of sale.items) {
     rows.push({
@@ -46,21 +48,21 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
   }
   rows.push({ kind: 'dashes' });
   if (figures.discount > 0) {
-    rows.push({ kind: 'pair', left: 'RABAIS:', right: `-${formatAmount(figures.discount)} ${currency}` });
+    rows.push({ kind: 'pair', left: p.discount, right: `-${formatAmount(figures.discount)} ${currency}` });
   }
   rows.push({
     kind: 'pair',
-    left: 'TOTAL:',
+    left: p.total,
     right: totalText(input),
     style: { bold: true, size: 16, gapAbove: true },
   });
   if (figures.showsDollars) {
-    rows.push({ kind: 'pair', left: 'DOLLARS RECUS:', right: `${formatTwoDecimals(figures.usd)} $` });
-    rows.push({ kind: 'pair', left: 'TAUX:', right: `1 $ = ${formatPlain(figures.usdRate)} ${currency}` });
+    rows.push({ kind: 'pair', left: p.d_dollars_received, right: `${formatTwoDecimals(figures.usd)} $` });
+    rows.push({ kind: 'pair', left: p.rate, right: `1 $ = ${formatPlain(figures.usdRate)} ${currency}` });
     if (figures.gourdes > 0) {
       rows.push({
         kind: 'pair',
-        left: 'GOURDES RECUES:',
+        left: p.d_gourdes_received,
         right: `${formatTwoDecimals(figures.gourdes)} ${currency}`,
       });
     }
@@ -68,12 +70,12 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
   if (figures.showsDebt) {
     rows.push({
       kind: 'pair',
-      left: 'CASH RECU:',
+      left: p.cash_received,
       right: `${formatTwoDecimals(figures.received)} ${currency}`,
     });
     rows.push({
       kind: 'pair',
-      left: 'RESTE (DETTE):',
+      left: p.d_debt_rest,
       right: `${formatTwoDecimals(figures.debt)} ${currency}`,
       style: { colour: 'red' },
     });
@@ -81,7 +83,7 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
   if (figures.showsChange) {
     rows.push({
       kind: 'pair',
-      left: 'MONNAIE RENDUE:',
+      left: p.d_change,
       right: `${formatTwoDecimals(figures.change)} ${currency}`,
     });
   }

@@ -3,6 +3,7 @@
 
 import { amountWithDola } from '../core/currencies.ts';
 import { getHaitiTime } from '../core/time.ts';
+import type { PrintTexts } from './printTexts.ts';
 
 export interface ReceiptItem {
   qty: number;
@@ -54,8 +55,10 @@ export interface ReceiptInput {
    * receipt; empty when the build names none, and then neither prints.
    */
   supportPhone: string;
-  /** The word for dola in the interface language when the shop shows dola, else absent. */
+  /** The word for dola in the print language when the shop shows dola, else absent. */
   dolaUnit?: string | null;
+  /** The labels, in the print language; absent, French. */
+  texts?: PrintTexts;
 }
 
 export const DEFAULT_BUSINESS_NAME = 'ZORIVE POS';
@@ -149,6 +152,7 @@ export interface ReceiptSettings {
   signedInName: string;
   supportPhone: string;
   dolaUnit?: string | null;
+  texts?: PrintTexts;
 }
 
 /** The receipt's input for a sale, from the settings and customers in force at printing time. */
@@ -162,5 +166,6 @@ export function receiptInputFor(sale: ReceiptSale, settings: ReceiptSettings): R
     haitiTime: getHaitiTime(sale.date),
     supportPhone: settings.supportPhone,
     ...(settings.dolaUnit ? { dolaUnit: settings.dolaUnit } : {}),
+    ...(settings.texts ? { texts: settings.texts } : {}),
   };
 }

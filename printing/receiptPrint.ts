@@ -14,6 +14,8 @@ import {
   debtReceiptText,
 } from './debtReceipt.ts';
 import { lancerImpression, type PrintShare } from './printDispatch.ts';
+import { currentPrintLang } from './printLanguage.ts';
+import { PRINT_TEXTS } from './printTexts.ts';
 import { receiptDocument } from './receiptDocument.ts';
 import { type ReceiptSale, receiptInputFor } from './receiptInput.ts';
 import { receiptText } from './receiptText.ts';
@@ -40,14 +42,16 @@ export function shareToCustomer(text: string, clientId: Id | string | null | und
  */
 export function printReceipt(sale: ReceiptSale): void {
   try {
+    const lang = currentPrintLang();
     const input = receiptInputFor(sale, {
       business: db.config,
       clients: db.clients,
       currency: state.sysCurrency,
       signedInName: state.currentUser?.name ?? '',
       supportPhone: buildSettings.receiptSupportPhone,
-      // Receipts are printed in French whatever the screen reads.
-      dolaUnit: db.config.show_dola === true ? appTexts.fr.dola_unit : null,
+      // The print language, not the screen's: French unless the device prints in the screen's.
+      dolaUnit: db.config.show_dola === true ? appTexts[lang].dola_unit : null,
+      texts: PRINT_TEXTS[lang],
     });
     const text = receiptText(input);
     lancerImpression(text, receiptDocument(input), { share: shareToCustomer(text, sale.client_id) });
@@ -83,6 +87,7 @@ export interface DebtPaymentPrint {
 export function printDebtReceipt(payment: DebtPaymentPrint): void {
   try {
     const input: DebtReceiptInput = {
+      texts: PRINT_TEXTS[currentPrintLang()],
       business: db.config,
       currency: state.sysCurrency,
       customerName: payment.customerName,

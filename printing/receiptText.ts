@@ -4,6 +4,7 @@
 
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } from './layout.ts';
+import { textsOf } from './printTexts.ts';
 import {
   businessName,
   cashierOf,
@@ -22,42 +23,42 @@ const line = (text: string) => `${cutToColumns(text, COLUMNS)}\n`;
 export function receiptText(input: ReceiptInput): string {
   const { sale, business, currency } = input;
   const figures = receiptFigures(sale);
+  const p = textsOf(input);
   let out = '\n';
   out += centerText(businessName(business));
   if (business.phone) out += centerText(business.phone);
   out += `${DASH_LINE}\n`;
-  out += centerText('RECU DE VENTE');
+  out += centerText(p.receipt_title);
   out += `${DASH_LINE}\n`;
-  out += line(`DATE  : ${dayPart(input.haitiTime)}`);
-  out += line(ticketTextLine(sale));
-  out += line(`CAISSE: ${cashierOf(input)}`);
-  if (input.customerName !== null) out += line(`CLIENT: ${cutToColumns(input.customerName, 20)}`);
+  out += line(`${p.t_date}${dayPart(input.haitiTime)}`);
+  out += line(ticketTextLine(sale, p));
+  out += line(`${p.t_register}${cashierOf(input)}`);
+  if (input.customerName !== null) out += line(`${p.t_customer}${cutToColumns(input.customerName, 20)}`);
   out += `${DASH_LINE}\n`;
   for (const item of sale.items) {
     out += alignLine(`${formatPlain(item.qty)}x ${item.name}`, formatTwoDecimals(item.price * item.qty));
   }
   out += `${DASH_LINE}\n`;
-  if (figures.discount > 0) out += alignLine('RABAIS:', `-${formatAmount(figures.discount)} ${currency}`);
+  if (figures.discount > 0) out += alignLine(p.discount, `-${formatAmount(figures.discount)} ${currency}`);
   const total = totalText(input);
   // With dola the total may not fit beside its label; the dola part then takes its own line.
-  if (columnsOf(`TOTAL: ${total}`) <= COLUMNS) out += alignLine('TOTAL:', total);
+  if (columnsOf(`${p.total} ${total}`) <= COLUMNS) out += alignLine(p.total, total);
   else {
     const [inCurrency, inDola] = total.split(' · ');
-    out += alignLine('TOTAL:', inCurrency);
+    out += alignLine(p.total, inCurrency);
     out += alignLine('', inDola);
   }
   if (figures.showsDollars) {
-    out += alignLine('DOLLARS RECU:', `${formatTwoDecimals(figures.usd)} $`);
-    out += alignLine('TAUX:', `1 $ = ${formatPlain(figures.usdRate)} ${currency}`);
+    out += alignLine(p.t_dollars_received, `${formatTwoDecimals(figures.usd)} $`);
+    out += alignLine(p.rate, `1 $ = ${formatPlain(figures.usdRate)} ${currency}`);
     if (figures.gourdes > 0)
-      out += alignLine('GOURDES RECU:', `${formatTwoDecimals(figures.gourdes)} ${currency}`);
+      out += alignLine(p.t_gourdes_received, `${formatTwoDecimals(figures.gourdes)} ${currency}`);
   }
   if (figures.showsDebt) {
-    out += alignLine('CASH RECU:', `${formatTwoDecimals(figures.received)} ${currency}`);
-    out += alignLine('RESTE(DETTE):', `${formatTwoDecimals(figures.debt)} ${currency}`);
+    out += alignLine(p.cash_received, `${formatTwoDecimals(figures.received)} ${currency}`);
+    out += alignLine(p.t_debt_rest, `${formatTwoDecimals(figures.debt)} ${currency}`);
   }
-  if (figures.showsChange)
-    out += alignLine('MONNAIE REND:', `${formatTwoDecimals(figures.change)} ${currency}`);
+  if (figures.showsChange) out += alignLine(p.t_change, `${formatTwoDecimals(figures.change)} ${currency}`);
   out += `${DASH_LINE}\n`;
   if (business.footer_msg) out += centerText(business.footer_msg);
   if (input.supportPhone) out += centerText(RECEIPT_CREDIT);

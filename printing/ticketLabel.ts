@@ -2,6 +2,10 @@
 // sends it, so its receipt at checkout gets a provisional label built from the sale's own time
 // ("HL-" for "hors ligne") instead of an empty or "undefined" number. The label is taken from the
 // stored date, not from the clock, so a reprint before the sale is sent shows the same label.
+// The provisional label is the sale's name on the device (the ledger shows it too), the same in
+// every print language; only the word before it follows the print's texts.
+
+import { FRENCH_PRINT, type PrintTexts } from './printTexts.ts';
 
 export interface TicketLabel {
   /** The backend id as text, or the provisional "HL-hhmmss" label. */
@@ -25,13 +29,13 @@ export function ticketLabel(sale: TicketSource): TicketLabel {
 }
 
 /** The text form's line: "TICKET: #42", or "TICKET: HL-160509" for a sale not yet sent. */
-export function ticketTextLine(sale: TicketSource): string {
+export function ticketTextLine(sale: TicketSource, texts: PrintTexts = FRENCH_PRINT): string {
   const label = ticketLabel(sale);
-  return label.provisional ? `TICKET: ${label.value}` : `TICKET: #${label.value}`;
+  return label.provisional ? `${texts.ticket}${label.value}` : `${texts.ticket}#${label.value}`;
 }
 
 /** The document's row: "TICKET #: 42", or "TICKET: HL-160509" for a sale not yet sent. */
-export function ticketDocumentLine(sale: TicketSource): string {
+export function ticketDocumentLine(sale: TicketSource, texts: PrintTexts = FRENCH_PRINT): string {
   const label = ticketLabel(sale);
-  return label.provisional ? `TICKET: ${label.value}` : `TICKET #: ${label.value}`;
+  return label.provisional ? `${texts.ticket}${label.value}` : `${texts.d_ticket_number}${label.value}`;
 }

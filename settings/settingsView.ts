@@ -10,6 +10,7 @@ import { type AppTextKey, tx } from '../i18n/appTexts.ts';
 import { COLUMNS } from '../printing/layout.ts';
 import { paperSettingsTemplate } from '../printing/paperChoice.ts';
 import { printerSettingsTemplate } from '../printing/printerChoice.ts';
+import { printLanguageSettingsTemplate } from '../printing/printLanguageChoice.ts';
 import { fillPhonesSection, phonesSectionTemplate } from './phonesSection.ts';
 import { saveSettings, uploadLogo } from './settingsActions.ts';
 import { SETTINGS_FIELD, updateConfigUI } from './settingsForm.ts';
@@ -83,6 +84,7 @@ const settingsTemplate = () => html`
     ${dollarSettingsTemplate()}
     ${printerSettingsTemplate()}
     ${paperSettingsTemplate()}
+    ${printLanguageSettingsTemplate()}
     <div class="card settings-card settings-split">
       <div class="settings-field">
         <label class="field-label" for=${SETTINGS_FIELD.currency} data-i18n="set_curr">Devise (Monnaie)</label>

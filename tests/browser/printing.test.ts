@@ -8,9 +8,11 @@ import { build, type PreviewServer, preview as startPreview } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings } from '../../core/buildSettings.ts';
 import type { Sale } from '../../core/records.ts';
+import { appTexts } from '../../i18n/appTexts.ts';
 import { quoteDocument } from '../../pos/quoteText.ts';
 import { zReportDocument } from '../../pos/zReportPrint.ts';
 import type { PrintDocument } from '../../printing/printDocument.ts';
+import { PRINT_TEXTS, type PrintTexts } from '../../printing/printTexts.ts';
 import { receiptInputFor } from '../../printing/receiptInput.ts';
 import { receiptText } from '../../printing/receiptText.ts';
 import type { RunningServer } from '../../server/app.ts';
@@ -317,6 +319,88 @@ describe('print preview in a plain browser', () => {
     // Back on screen, the page is whole again.
     await page.emulateMedia({ media: 'screen' });
     await expect(page.locator('.print-bar').isVisible()).resolves.toBe(true);
+    await context.close();
+  });
+});
+
+describe('receipts in the interface language', () => {
+  /** The stored sale's receipt as this device prints it, with the given labels (none: French). */
+  const storedReceipt = (texts?: PrintTexts) =>
+    receiptText(
+      receiptInputFor(storedSale, {
+        business: CONFIG,
+        clients: [{ id: storedSale.client_id ?? 0, name: CUSTOMER }],
+        currency: 'G',
+        signedInName: OWNER.name,
+        supportPhone: buildSettings.receiptSupportPhone,
+        ...(texts ? { texts } : {}),
+      }),
+    );
+
+  async function reprinted(page: Page): Promise<{ text: string; doc: string }> {
+    await page.evaluate((id) => window.__printing.reprintReceipt(id), storedSale.id ?? 0);
+    await preview(page).waitFor({ state: 'visible' });
+    const printed = { text: await activeText(page), doc: (await documentOf(page).textContent()) ?? '' };
+    await page.locator('#btn-close-print').click();
+    await preview(page).waitFor({ state: 'detached' });
+    return printed;
+  }
+
+  it('prints in Creole with the setting on, and exactly as before in French with it off', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const app = await openSignedIn(context);
+    const { page } = app;
+    const check = page.locator('#print-ui-lang');
+    await app.goTo('settings');
+    await page.locator('#lang-select').selectOption('ht');
+    await expect(page.getByText(appTexts.ht.set_print_in_ui_lang).isVisible()).resolves.toBe(true);
+    expect(await check.isChecked()).toBe(false);
+
+    // Off, the default: a Creole screen still prints today's French receipt.
+    const french = await reprinted(page);
+    expect(french.text).toBe(storedReceipt());
+    expect(french.doc).toContain('RECU DE VENTE');
+
+    await check.check();
+    expect(await page.evaluate(() => localStorage.getItem('device_print_in_ui_lang'))).toBe('1');
+    const creole = await reprinted(page);
+    expect(creole.text).toBe(storedReceipt(PRINT_TEXTS.ht));
+    for (const line of creole.text.split('\n')) expect(line.length, line).toBeLessThanOrEqual(32);
+    for (const part of ['RESI VANT', `KLIYAN: ${CUSTOMER.slice(0, 20)}`, 'KES   : Caisse 1', 'RES(DET):']) {
+      expect(creole.text).toContain(part);
+    }
+    // The labels change; the shop's texts, the product names and the date's form do not.
+    for (const part of ['RESI VANT', `KLIYAN: ${CUSTOMER}`, 'DAT: 14/03/2025 à 16:05:09', 'RES (DET):']) {
+      expect(creole.doc).toContain(part);
+    }
+    for (const part of [CONFIG.footer_msg, CONFIG.receipt_last_line, '2x <b>Riz</b> 5kg', '1200 G']) {
+      expect(creole.doc).toContain(part);
+    }
+    expect(creole.doc).not.toContain('RECU DE VENTE');
+
+    // The device keeps the choice through a sign-out, with its language.
+    await app.restartsWith(() => app.signOut());
+    await app.signIn(OWNER.name, OWNER.pass);
+    await app.expectSignedIn();
+    await page.waitForFunction((id) => window.__printing.hasSale(id), storedSale.id ?? 0);
+    expect((await reprinted(page)).text).toBe(storedReceipt(PRINT_TEXTS.ht));
+
+    // A reprint follows the setting of the moment: off again, the receipt is today's French one.
+    await app.goTo('settings');
+    expect(await check.isChecked()).toBe(true);
+    await check.uncheck();
+    expect(await reprinted(page)).toEqual(french);
+
+    // The settings page holds the switch on a phone, a tablet and a laptop.
+    for (const width of [360, 834, 1366]) {
+      await page.setViewportSize({ width, height: 900 });
+      await check.scrollIntoViewIfNeeded();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, `${width} px`).toBeLessThanOrEqual(0);
+      const card = await page.locator('.print-lang-group').boundingBox();
+      expect((card?.x ?? -1) >= 0 && (card?.x ?? 0) + (card?.width ?? 0) <= width, `${width} px`).toBe(true);
+      await page.screenshot({ path: `test-results/printing-print-language-${width}.png` });
+    }
     await context.close();
   });
 });

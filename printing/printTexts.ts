@@ -1,0 +1,248 @@
+// The labels every print is worded with, in the four languages. French is the reference: its keys
+// make the type, every other language must give them all, and a layout handed no texts prints
+// French. A layout reads its labels with `textsOf(input)` from the `texts` its input carries;
+// nothing here depends on the device or the screen, so a print in any language is a pure function
+// of its input (printLanguage.ts picks the table for a print made now).
+//
+// How the labels are written:
+// - The 32-column text form (`t_…` keys, and the keys both forms share) is in capitals without
+//   accents, as thermal printers' own fonts print them; the printable document (`d_…` keys) may
+//   word a label more fully. Sentences keep their case.
+// - A label ends with the separator it is printed with (": ", ":" or nothing), so each language
+//   lines its colons up itself: the text form's head ("DATE  : ", "CAISSE: ") is padded to one width.
+// - Beside an amount a label leaves room for "9999999.99 DOP" (14 columns) on one line; the samples
+//   in tests/fixtures/printSamples.ts are printed in every language to hold each label to that.
+
+import type { Lang } from '../core/state.ts';
+
+const fr = {
+  // Sale receipt
+  receipt_title: 'RECU DE VENTE',
+  t_date: 'DATE  : ',
+  /** Before "#42" or "HL-160509" in the text form, before "HL-160509" in the document. */
+  ticket: 'TICKET: ',
+  /** Before "42" in the document. */
+  d_ticket_number: 'TICKET #: ',
+  t_register: 'CAISSE: ',
+  t_customer: 'CLIENT: ',
+  d_date: 'DATE: ',
+  d_register: 'CAISSE: ',
+  d_customer: 'CLIENT: ',
+  d_items_head: 'QTE ARTICLE',
+  d_total_head: 'TOTAL',
+  discount: 'RABAIS:',
+  total: 'TOTAL:',
+  t_dollars_received: 'DOLLARS RECU:',
+  d_dollars_received: 'DOLLARS RECUS:',
+  rate: 'TAUX:',
+  t_gourdes_received: 'GOURDES RECU:',
+  d_gourdes_received: 'GOURDES RECUES:',
+  cash_received: 'CASH RECU:',
+  t_debt_rest: 'RESTE(DETTE):',
+  d_debt_rest: 'RESTE (DETTE):',
+  t_change: 'MONNAIE REND:',
+  d_change: 'MONNAIE RENDUE:',
+  // Quote
+  quote_title: 'PROFORMA / DEVIS',
+  quote_code: 'DEVIS #: ',
+  quote_total: 'TOTAL ESTIME:',
+  t_quote_not_receipt: "Ceci n'est pas un recu.",
+  t_quote_validity: 'Valable pour 15 jours.',
+  d_quote_note: "Ceci n'est pas un reçu de paiement. Valable pour 15 jours.",
+  // Z report
+  z_title: 'Z-REPORT (FERMETURE)',
+  z_date: 'DATE:',
+  z_time: 'HEURE:',
+  z_register: 'CAISSE:',
+  z_sales_cash: 'VENTES (CASH):',
+  z_deposits: 'APPORTS/REMB:',
+  z_expenses: 'DEPENSES:',
+  z_expected: 'TOTAL SYSTEME:',
+  z_counted: 'TOTAL COMPTE:',
+  z_diff: 'DIFFERENCE:',
+  z_expected_htg: 'GOURDES SYSTEME:',
+  z_counted_htg: 'GOURDES COMPTE:',
+  z_diff_htg: 'DIFF. GOURDES:',
+  z_expected_usd: 'DOLLARS SYSTEME:',
+  z_counted_usd: 'DOLLARS COMPTE:',
+  z_diff_usd: 'DIFF. DOLLARS:',
+  /** Followed by a line to sign on. */
+  z_signature: 'Signature: ',
+  // Debt payment receipt
+  debt_title: 'PAIEMENT DE DETTE',
+  debt_before: 'DETTE AVANT:',
+  debt_paid: 'MONTANT PAYE:',
+  debt_after: 'RESTE A PAYER:',
+};
+
+export type PrintTextKey = keyof typeof fr;
+
+export type PrintTexts = Readonly<Record<PrintTextKey, string>>;
+
+const ht: PrintTexts = {
+  receipt_title: 'RESI VANT',
+  t_date: 'DAT   : ',
+  ticket: 'TIKE  : ',
+  d_ticket_number: 'TIKE #: ',
+  t_register: 'KES   : ',
+  t_customer: 'KLIYAN: ',
+  d_date: 'DAT: ',
+  d_register: 'KES: ',
+  d_customer: 'KLIYAN: ',
+  d_items_head: 'KTE ATIK',
+  d_total_head: 'TOTAL',
+  discount: 'RABE:',
+  total: 'TOTAL:',
+  t_dollars_received: 'DOLA US RESEVWA:',
+  d_dollars_received: 'DOLA US RESEVWA:',
+  rate: 'TO:',
+  t_gourdes_received: 'GOUD RESEVWA:',
+  d_gourdes_received: 'GOUD RESEVWA:',
+  cash_received: 'KACH RESEVWA:',
+  t_debt_rest: 'RES(DET):',
+  d_debt_rest: 'RES (DET):',
+  t_change: 'MONNEN:',
+  d_change: 'MONNEN REMET:',
+  quote_title: 'PWOFOMA / DEVI',
+  quote_code: 'DEVI #: ',
+  quote_total: 'TOTAL APEPRE:',
+  t_quote_not_receipt: 'Sa a se pa yon resi.',
+  t_quote_validity: 'Li bon pou 15 jou.',
+  d_quote_note: 'Sa a se pa yon resi peman. Li bon pou 15 jou.',
+  z_title: 'RAPO Z (FEMEN KES)',
+  z_date: 'DAT:',
+  z_time: 'LE:',
+  z_register: 'KES:',
+  z_sales_cash: 'VANT (KACH):',
+  z_deposits: 'DEPO/PEMAN DET:',
+  z_expenses: 'DEPANS:',
+  z_expected: 'TOTAL SISTEM:',
+  z_counted: 'TOTAL KONTE:',
+  z_diff: 'DIFERANS:',
+  z_expected_htg: 'GOUD SISTEM:',
+  z_counted_htg: 'GOUD KONTE:',
+  z_diff_htg: 'DIF. GOUD:',
+  z_expected_usd: 'DOLA US SISTEM:',
+  z_counted_usd: 'DOLA US KONTE:',
+  z_diff_usd: 'DIF. DOLA US:',
+  z_signature: 'Siyati: ',
+  debt_title: 'PEMAN DET',
+  debt_before: 'DET AVAN:',
+  debt_paid: 'MONTAN PEYE:',
+  debt_after: 'RES POU PEYE:',
+};
+
+const en: PrintTexts = {
+  receipt_title: 'SALES RECEIPT',
+  t_date: 'DATE    : ',
+  ticket: 'TICKET  : ',
+  d_ticket_number: 'TICKET #: ',
+  t_register: 'REGISTER: ',
+  t_customer: 'CUSTOMER: ',
+  d_date: 'DATE: ',
+  d_register: 'REGISTER: ',
+  d_customer: 'CUSTOMER: ',
+  d_items_head: 'QTY ITEM',
+  d_total_head: 'TOTAL',
+  discount: 'DISCOUNT:',
+  total: 'TOTAL:',
+  t_dollars_received: 'USD RECEIVED:',
+  d_dollars_received: 'US DOLLARS RECEIVED:',
+  rate: 'RATE:',
+  t_gourdes_received: 'HTG RECEIVED:',
+  d_gourdes_received: 'GOURDES RECEIVED:',
+  cash_received: 'CASH RECEIVED:',
+  t_debt_rest: 'DEBT LEFT:',
+  d_debt_rest: 'LEFT AS DEBT:',
+  t_change: 'CHANGE GIVEN:',
+  d_change: 'CHANGE GIVEN:',
+  quote_title: 'PROFORMA / QUOTE',
+  quote_code: 'QUOTE #: ',
+  quote_total: 'ESTIMATED TOTAL:',
+  t_quote_not_receipt: 'This is not a receipt.',
+  t_quote_validity: 'Valid for 15 days.',
+  d_quote_note: 'This is not a payment receipt. Valid for 15 days.',
+  z_title: 'Z-REPORT (CLOSING)',
+  z_date: 'DATE:',
+  z_time: 'TIME:',
+  z_register: 'REGISTER:',
+  z_sales_cash: 'CASH SALES:',
+  z_deposits: 'DEPOSITS/REPAID:',
+  z_expenses: 'EXPENSES:',
+  z_expected: 'SYSTEM TOTAL:',
+  z_counted: 'COUNTED TOTAL:',
+  z_diff: 'DIFFERENCE:',
+  z_expected_htg: 'SYSTEM HTG:',
+  z_counted_htg: 'COUNTED HTG:',
+  z_diff_htg: 'DIFF. HTG:',
+  z_expected_usd: 'SYSTEM USD:',
+  z_counted_usd: 'COUNTED USD:',
+  z_diff_usd: 'DIFF. USD:',
+  z_signature: 'Signature: ',
+  debt_title: 'DEBT PAYMENT',
+  debt_before: 'DEBT BEFORE:',
+  debt_paid: 'AMOUNT PAID:',
+  debt_after: 'LEFT TO PAY:',
+};
+
+const es: PrintTexts = {
+  receipt_title: 'RECIBO DE VENTA',
+  t_date: 'FECHA  : ',
+  ticket: 'TICKET : ',
+  d_ticket_number: 'TICKET #: ',
+  t_register: 'CAJA   : ',
+  t_customer: 'CLIENTE: ',
+  d_date: 'FECHA: ',
+  d_register: 'CAJA: ',
+  d_customer: 'CLIENTE: ',
+  d_items_head: 'CANT ARTICULO',
+  d_total_head: 'TOTAL',
+  discount: 'DESCUENTO:',
+  total: 'TOTAL:',
+  t_dollars_received: 'DOLARES RECIB.:',
+  d_dollars_received: 'DOLARES RECIBIDOS:',
+  rate: 'TASA:',
+  t_gourdes_received: 'GOURDES RECIB.:',
+  d_gourdes_received: 'GOURDES RECIB.:',
+  cash_received: 'EFECTIVO RECIB.:',
+  t_debt_rest: 'RESTO(DEUDA):',
+  d_debt_rest: 'RESTO (DEUDA):',
+  t_change: 'CAMBIO:',
+  d_change: 'CAMBIO DEVUELTO:',
+  quote_title: 'PROFORMA / PRESUPUESTO',
+  quote_code: 'PRESUPUESTO #: ',
+  quote_total: 'TOTAL ESTIMADO:',
+  t_quote_not_receipt: 'Esto no es un recibo.',
+  t_quote_validity: 'Valido por 15 dias.',
+  d_quote_note: 'Esto no es un recibo de pago. Válido por 15 días.',
+  z_title: 'INFORME Z (CIERRE)',
+  z_date: 'FECHA:',
+  z_time: 'HORA:',
+  z_register: 'CAJA:',
+  z_sales_cash: 'VENTAS (EFECT.):',
+  z_deposits: 'APORTES/ABONOS:',
+  z_expenses: 'GASTOS:',
+  z_expected: 'TOTAL SISTEMA:',
+  z_counted: 'TOTAL CONTADO:',
+  z_diff: 'DIFERENCIA:',
+  z_expected_htg: 'HTG SISTEMA:',
+  z_counted_htg: 'HTG CONTADOS:',
+  z_diff_htg: 'DIF. HTG:',
+  z_expected_usd: 'USD SISTEMA:',
+  z_counted_usd: 'USD CONTADOS:',
+  z_diff_usd: 'DIF. USD:',
+  z_signature: 'Firma: ',
+  debt_title: 'PAGO DE DEUDA',
+  debt_before: 'DEUDA ANTES:',
+  debt_paid: 'MONTO PAGADO:',
+  debt_after: 'RESTA POR PAGAR:',
+};
+
+export const FRENCH_PRINT: PrintTexts = fr;
+
+export const PRINT_TEXTS: Readonly<Record<Lang, PrintTexts>> = { fr, ht, en, es };
+
+/** The labels a print's input carries, French when it carries none. */
+export function textsOf(input: { texts?: PrintTexts | undefined }): PrintTexts {
+  return input.texts ?? fr;
+}
