@@ -52,8 +52,15 @@ function effects(
   if (plan.kind !== 'ok') return plan.reason;
   const stock: Record<number, number> = {};
   for (const line of plan.lines)
-    if (line.physical && line.productId !== null) stock[line.productId] = (stock[line.productId] ?? 0) + line.qty;
-  return { value: plan.value, stock, cashOut: plan.cashOut, debtOff: plan.debtOff, creditKept: plan.creditKept };
+    if (line.physical && line.productId !== null)
+      stock[line.productId] = (stock[line.productId] ?? 0) + line.qty;
+  return {
+    value: plan.value,
+    stock,
+    cashOut: plan.cashOut,
+    debtOff: plan.debtOff,
+    creditKept: plan.creditKept,
+  };
 }
 
 describe('planReturn', () => {
@@ -63,7 +70,13 @@ describe('planReturn', () => {
     amount_received: 29,
     items: [item(SOAP, 'Savon', 10, 3)],
   });
-  const mixed = sale({ client_id: 7, total: 100, amount_received: 40, dette_ajoute: 60, items: [item(SOAP, 'Savon', 50, 2)] });
+  const mixed = sale({
+    client_id: 7,
+    total: 100,
+    amount_received: 40,
+    dette_ajoute: 60,
+    items: [item(SOAP, 'Savon', 50, 2)],
+  });
 
   it.each([
     {
@@ -94,7 +107,7 @@ describe('planReturn', () => {
       what: 'the same, kept as the customer’s credit',
       s: credit(),
       prior: none,
-      request: { lines: [{ line: 0, qty: 2 }], way: 'credit' },
+      request: { lines: [{ line: 0, qty: 2 }], way: 'credit' } as ReturnRequest,
       customer: { debt: 100 },
       out: { value: 200, stock: { [SOAP]: 2 }, cashOut: 0, debtOff: 100, creditKept: 100 },
     },
@@ -166,7 +179,7 @@ describe('planReturn', () => {
       what: 'credit kept for a sale without a customer',
       s: sale({}),
       prior: none,
-      request: { lines: [{ line: 0, qty: 1 }], way: 'credit' },
+      request: { lines: [{ line: 0, qty: 1 }], way: 'credit' } as ReturnRequest,
       customer: null,
       out: 'credit_needs_customer',
     },
@@ -192,9 +205,15 @@ describe('planReturn', () => {
     const entries: FinanceEntry[] = [];
     const steps = [
       [{ line: 1, qty: 3 }],
-      [{ line: 0, qty: 1 }, { line: 2, qty: 2 }],
+      [
+        { line: 0, qty: 1 },
+        { line: 2, qty: 2 },
+      ],
       [{ line: 1, qty: 4 }],
-      [{ line: 0, qty: 2 }, { line: 2, qty: 1 }],
+      [
+        { line: 0, qty: 2 },
+        { line: 2, qty: 1 },
+      ],
     ];
     let centimes = 0;
     for (const [n, lines] of steps.entries()) {
@@ -202,7 +221,16 @@ describe('planReturn', () => {
       if (plan.kind !== 'ok') throw new Error(plan.reason);
       centimes += Math.round(plan.value * 100);
       entries.push({
-        ...returnEntry({ sale: s, plan, reason: 'x', way: 'cash', businessId: 1, date: s.date, cashierName: 'c', clientRef: `r${n}` }),
+        ...returnEntry({
+          sale: s,
+          plan,
+          reason: 'x',
+          way: 'cash',
+          businessId: 1,
+          date: s.date,
+          cashierName: 'c',
+          clientRef: `r${n}`,
+        }),
         id: n,
       });
     }

@@ -102,7 +102,10 @@ export function returnedShare(
 }
 
 /** The returns already recorded or queued for a sale, read from the ledger. */
-export function priorReturns(sale: Pick<Sale, 'client_ref' | 'items'>, finances: readonly FinanceEntry[]): PriorReturns {
+export function priorReturns(
+  sale: Pick<Sale, 'client_ref' | 'items'>,
+  finances: readonly FinanceEntry[],
+): PriorReturns {
   const units = (sale.items ?? []).map(() => 0);
   let towardDebtC = 0;
   for (const entry of finances) {
@@ -111,7 +114,8 @@ export function priorReturns(sale: Pick<Sale, 'client_ref' | 'items'>, finances:
     if (!detail) continue;
     towardDebtC += num(detail.toward_debt_c);
     for (const line of detail.lines ?? []) {
-      if (line.line >= 0 && line.line < units.length) units[line.line] = (units[line.line] ?? 0) + num(line.qty);
+      if (line.line >= 0 && line.line < units.length)
+        units[line.line] = (units[line.line] ?? 0) + num(line.qty);
     }
   }
   return { units, towardDebtC };
@@ -145,7 +149,8 @@ export function planReturn(
   for (const asked of request.lines) {
     if (!Number.isInteger(asked.line) || asked.line < 0 || asked.line >= items.length)
       return { kind: 'refused', reason: 'bad_line', line: asked.line };
-    if (!Number.isFinite(asked.qty) || asked.qty < 0) return { kind: 'refused', reason: 'bad_line', line: asked.line };
+    if (!Number.isFinite(asked.qty) || asked.qty < 0)
+      return { kind: 'refused', reason: 'bad_line', line: asked.line };
     if (asked.qty === 0) continue;
     any = true;
     after[asked.line] = (after[asked.line] ?? 0) + asked.qty;
@@ -185,7 +190,8 @@ export function planReturn(
   const paidC = valueC - debtOffC;
   const rate = pointsRate > 0 ? pointsRate : 100;
   const pointsRemoved = customer
-    ? Math.floor(Math.max(0, totalC - shareBefore) / 100 / rate) - Math.floor(Math.max(0, totalC - running) / 100 / rate)
+    ? Math.floor(Math.max(0, totalC - shareBefore) / 100 / rate) -
+      Math.floor(Math.max(0, totalC - running) / 100 / rate)
     : 0;
   return {
     kind: 'ok',
@@ -213,7 +219,10 @@ export function refundPaidBack(
 }
 
 /** The ledger text of a return, as the backend writes it. */
-export function returnDescription(lines: readonly Pick<ReturnedLine, 'qty' | 'name'>[], reason: string): string {
+export function returnDescription(
+  lines: readonly Pick<ReturnedLine, 'qty' | 'name'>[],
+  reason: string,
+): string {
   return `RETOUR: ${lines.map((l) => `${l.qty} x ${l.name || '?'}`).join(', ')} (${reason})`;
 }
 
@@ -251,7 +260,12 @@ export function returnEntry(input: ReturnEntryInput): Omit<FinanceEntry, 'id'> {
   const op: QueuedOperation = {
     kind: 'return_sale',
     sale_ref: input.sale.client_ref,
-    lines: plan.lines.map((l) => ({ line: l.line, qty: l.qty, product_id: l.productId, physical: l.physical })),
+    lines: plan.lines.map((l) => ({
+      line: l.line,
+      qty: l.qty,
+      product_id: l.productId,
+      physical: l.physical,
+    })),
     reason: input.reason,
     way: input.way,
   };

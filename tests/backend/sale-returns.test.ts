@@ -100,7 +100,7 @@ describe('return_sale', () => {
     });
     expect(await stockOf(soap)).toBe(7);
     const trail = await server.query(
-      `select action, account_name, record_id, after from public.audit_trail where record_ref = $1`,
+      `select action, account_name, record_id::int, after from public.audit_trail where record_ref = $1`,
       [body.p_return.client_ref],
     );
     expect(trail.rows).toEqual([
@@ -117,11 +117,21 @@ describe('return_sale', () => {
     const soap = await product(10);
     const sale = await recordSale({}, soap);
     const stored: FinanceEntry[] = [];
-    for (const lines of [[{ line: 0, qty: 1 }], [{ line: 0, qty: 2 }, { line: 1, qty: 1 }]]) {
+    for (const lines of [
+      [{ line: 0, qty: 1 }],
+      [
+        { line: 0, qty: 2 },
+        { line: 1, qty: 1 },
+      ],
+    ]) {
       const expected = planReturn(sale, priorReturns(sale, stored), { lines, way: 'cash' }, null, 100);
       const { data, error } = await manager.api.rpc('return_sale', returnBody(sale, lines));
       expect(error).toBeNull();
-      expect(expected).toMatchObject({ kind: 'ok', value: data.amount, cashOut: data.return_detail.cash_out });
+      expect(expected).toMatchObject({
+        kind: 'ok',
+        value: data.amount,
+        cashOut: data.return_detail.cash_out,
+      });
       stored.push(data);
     }
     expect(stored.reduce((sum, e) => sum + Math.round(e.amount * 100), 0)).toBe(4900);
@@ -142,11 +152,36 @@ describe('return_sale', () => {
   });
 
   it.each([
-    { what: 'a cashier', who: () => cashier, body: (s: Sale) => returnBody(s, [{ line: 0, qty: 1 }]), code: '42501' },
-    { what: 'no reason', who: () => manager, body: (s: Sale) => ({ p_return: { ...returnBody(s, [{ line: 0, qty: 1 }]).p_return, reason: '  ' } }), code: '22023' },
-    { what: 'a way not known', who: () => manager, body: (s: Sale) => returnBody(s, [{ line: 0, qty: 1 }], 'moncash'), code: '22023' },
-    { what: 'credit without a customer', who: () => manager, body: (s: Sale) => returnBody(s, [{ line: 0, qty: 1 }], 'credit'), code: '22023' },
-    { what: 'a line the sale does not have', who: () => manager, body: (s: Sale) => returnBody(s, [{ line: 2, qty: 1 }]), code: '22023' },
+    {
+      what: 'a cashier',
+      who: () => cashier,
+      body: (s: Sale) => returnBody(s, [{ line: 0, qty: 1 }]),
+      code: '42501',
+    },
+    {
+      what: 'no reason',
+      who: () => manager,
+      body: (s: Sale) => ({ p_return: { ...returnBody(s, [{ line: 0, qty: 1 }]).p_return, reason: '  ' } }),
+      code: '22023',
+    },
+    {
+      what: 'a way not known',
+      who: () => manager,
+      body: (s: Sale) => returnBody(s, [{ line: 0, qty: 1 }], 'moncash'),
+      code: '22023',
+    },
+    {
+      what: 'credit without a customer',
+      who: () => manager,
+      body: (s: Sale) => returnBody(s, [{ line: 0, qty: 1 }], 'credit'),
+      code: '22023',
+    },
+    {
+      what: 'a line the sale does not have',
+      who: () => manager,
+      body: (s: Sale) => returnBody(s, [{ line: 2, qty: 1 }]),
+      code: '22023',
+    },
   ])('refuses $what, changing nothing', async ({ who, body, code }) => {
     const soap = await product(10);
     const sale = await recordSale({}, soap);
@@ -158,9 +193,17 @@ describe('return_sale', () => {
   it('takes a credit sale’s line off the debt, and what was paid since to the drawer or the credit', async () => {
     const soap = await product(10);
     const jan = await customer(0);
-    const sale = await recordSale({ client_id: jan, status: 'credit', amount_received: 0, dette_ajoute: 49 }, soap);
+    const sale = await recordSale(
+      { client_id: jan, status: 'credit', amount_received: 0, dette_ajoute: 49 },
+      soap,
+    );
     // The customer paid 40 since.
-    await cashier.api.rpc('pay_debt', { p_client_id: jan, p_amount: 40, p_cashier_name: cashier.name, p_date: sale.date });
+    await cashier.api.rpc('pay_debt', {
+      p_client_id: jan,
+      p_amount: 40,
+      p_cashier_name: cashier.name,
+      p_date: sale.date,
+    });
     const first = await manager.api.rpc('return_sale', returnBody(sale, [{ line: 1, qty: 1 }], 'credit'));
     expect(first.data.return_detail).toMatchObject({ debt_off: 9, credit_kept: 10.6, cash_out: 0 });
     expect(await balanceOf(jan)).toEqual({ debt: 0, credit: 10.6 });
@@ -171,9 +214,13 @@ describe('return_sale', () => {
 
   it('keeps return rows and credits to the functions', async () => {
     const jan = await customer(0);
-    const row = await manager.api
-      .from('finances')
-      .insert({ business_id: admin.business_id, type: 'return', description: 'RETOUR', amount: 5, date: 'x' });
+    const row = await manager.api.from('finances').insert({
+      business_id: admin.business_id,
+      type: 'return',
+      description: 'RETOUR',
+      amount: 5,
+      date: 'x',
+    });
     const credit = await admin.api.from('clients').update({ credit: 50 }).eq('id', jan);
     expect([row.error?.code, credit.error?.code]).toEqual(['42501', '42501']);
   });
@@ -186,9 +233,21 @@ describe('refund_sale of a credit sale paid in part', () => {
   ])('gives back the 5 paid, $way', async ({ way, cashOut, credit }) => {
     const soap = await product(10);
     const jan = await customer(0);
-    const sale = await recordSale({ client_id: jan, status: 'credit', amount_received: 0, dette_ajoute: 49 }, soap);
-    await cashier.api.rpc('pay_debt', { p_client_id: jan, p_amount: 5, p_cashier_name: cashier.name, p_date: sale.date });
-    const { error } = await manager.api.rpc('refund_sale', { p_sale_id: sale.id, p_way: way, p_date: sale.date });
+    const sale = await recordSale(
+      { client_id: jan, status: 'credit', amount_received: 0, dette_ajoute: 49 },
+      soap,
+    );
+    await cashier.api.rpc('pay_debt', {
+      p_client_id: jan,
+      p_amount: 5,
+      p_cashier_name: cashier.name,
+      p_date: sale.date,
+    });
+    const { error } = await manager.api.rpc('refund_sale', {
+      p_sale_id: sale.id,
+      p_way: way,
+      p_date: sale.date,
+    });
     expect(error).toBeNull();
     expect(await balanceOf(jan)).toEqual({ debt: 0, credit });
     const rows = await server.query(
@@ -196,7 +255,10 @@ describe('refund_sale of a credit sale paid in part', () => {
       [sale.client_ref],
     );
     expect(rows.rows).toEqual([
-      { amount: 5, return_detail: expect.objectContaining({ kind: 'whole', cash_out: cashOut, credit_kept: credit }) },
+      {
+        amount: 5,
+        return_detail: expect.objectContaining({ kind: 'whole', cash_out: cashOut, credit_kept: credit }),
+      },
     ]);
   });
 
