@@ -12,7 +12,15 @@ import { computeFinanceScreen, type LedgerLabels, moneyText } from './ledger.ts'
 import { buildPeriodReport } from './periodReport.ts';
 import { buildWorksheet } from './spreadsheetExport.ts';
 
-const LABELS: LedgerLabels = { vcash: 'V', vcred: 'C', exp: 'E', dep: 'D', debtPayment: 'P', z: 'Z' };
+const LABELS: LedgerLabels = {
+  vcash: 'V',
+  vcred: 'C',
+  exp: 'E',
+  dep: 'D',
+  debtPayment: 'P',
+  z: 'Z',
+  ret: 'R',
+};
 const DAY = '2025-03-14';
 const PERIOD = { start: DAY, end: DAY };
 

@@ -20,6 +20,10 @@ export const Z_SIGNATURE = `Signature: ${'_'.repeat(17)}`;
 
 const isShortage = (diff: string) => Number.parseFloat(diff) < 0;
 
+/** A report of a day without returns prints as it always did. */
+const hasReturns = (report: ZPrintInput['report']) =>
+  report.total_returns_cash !== undefined && report.total_returns_cash !== '';
+
 function moneyRows(input: ZPrintInput) {
   const { report, currency } = input;
   const money = (v: string) => `${v} ${currency}`;
@@ -27,6 +31,7 @@ function moneyRows(input: ZPrintInput) {
     sales: ['VENTES (CASH):', money(report.total_sales_cash)],
     deposits: ['APPORTS/REMB:', money(report.total_deposits)],
     expenses: ['DEPENSES:', money(report.total_expenses)],
+    returns: ['RETOURS (CASH):', money(report.total_returns_cash ?? '')],
     expected: ['TOTAL SYSTEME:', money(report.expected_cash)],
     counted: ['TOTAL COMPTE:', money(report.counted_cash)],
     diff: ['DIFFERENCE:', money(report.diff)],
@@ -77,6 +82,7 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
       pair(m.sales),
       pair(m.deposits),
       pair(m.expenses, { colour: 'red' }),
+      ...(hasReturns(input.report) ? [pair(m.returns, { colour: 'red' })] : []),
       { kind: 'dashes' },
       pair(m.expected, { bold: true }),
       pair(m.counted, { bold: true }),
@@ -106,6 +112,7 @@ export function zReportText(input: ZPrintInput): string {
   out += alignLine('CAISSE:', cutToColumns(input.report.cashier_name, 24));
   out += `${DASH_LINE}\n`;
   for (const row of [m.sales, m.deposits, m.expenses]) out += alignLine(row[0], row[1]);
+  if (hasReturns(input.report)) out += alignLine(m.returns[0], m.returns[1]);
   out += `${DASH_LINE}\n`;
   for (const row of [m.expected, m.counted, m.diff]) out += alignLine(row[0], row[1]);
   out += `${DASH_LINE}\n`;
