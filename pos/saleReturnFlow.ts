@@ -135,7 +135,7 @@ function draw(): void {
   const hasCustomer = customerOf(s.sale) !== null;
   render(
     html`<div id=${RETURN_DIALOG_ID} class="modal" role="dialog" aria-modal="true" aria-labelledby="ret-title">
-      <form class="modal-card return-card" @submit=${(e: Event) => {
+      <form class="modal-card return-card" novalidate @submit=${(e: Event) => {
         e.preventDefault();
         void confirmReturn();
       }}>

@@ -2845,7 +2845,7 @@ begin
     v_running := v_running + v_step;
     v_item := v_sale.items -> v_line;
     v_out := v_out || pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
-      'line', v_line, 'name', v_item ->> 'name', 'qty', v_qty, 'amount', v_step / 100.0
+      'line', v_line, 'name', v_item ->> 'name', 'qty', v_qty, 'amount', v_step::double precision / 100
     ));
     v_names := v_names || case when v_names = '' then '' else ', ' end
       || v_qty::text || ' x ' || coalesce(v_item ->> 'name', '?');
@@ -2870,13 +2870,13 @@ begin
   end if;
   if v_client.id is not null then
     v_debt_off_c := least(v_toward_c, greatest(0, pg_catalog.round((coalesce(v_client.debt, 0) * 100)::numeric)::bigint));
-    v_points := (pg_catalog.floor(greatest(0, v_total_c - v_share_before) / 100.0 / v_rate)
-      - pg_catalog.floor(greatest(0, v_total_c - v_running) / 100.0 / v_rate))::integer;
+    v_points := (pg_catalog.floor(greatest(0, v_total_c - v_share_before)::double precision / 100 / v_rate)
+      - pg_catalog.floor(greatest(0, v_total_c - v_running)::double precision / 100 / v_rate))::integer;
     update public.clients c
-    set debt = private.round_2_decimals(coalesce(c.debt, 0) - v_debt_off_c / 100.0),
+    set debt = private.round_2_decimals(coalesce(c.debt, 0) - v_debt_off_c::double precision / 100),
         points = greatest(0, coalesce(c.points, 0) - v_points),
         credit = private.round_2_decimals(
-          c.credit + case when v_way = 'credit' then (v_value_c - v_debt_off_c) / 100.0 else 0 end
+          c.credit + case when v_way = 'credit' then (v_value_c - v_debt_off_c)::double precision / 100 else 0 end
         )
     where c.id = v_client.id;
   elsif v_way = 'credit' then
@@ -2887,7 +2887,7 @@ begin
   insert into public.finances (
     business_id, type, description, amount, date, cashier_name, client_ref, sale_ref, return_detail
   ) values (
-    v_business_id, 'return', 'RETOUR: ' || v_names || ' (' || v_reason || ')', v_value_c / 100.0, v_date,
+    v_business_id, 'return', 'RETOUR: ' || v_names || ' (' || v_reason || ')', v_value_c::double precision / 100, v_date,
     coalesce(nullif(v_cashier, ''), (select u.name from public.users u where u.id = private.current_account_id())),
     v_ref, v_sale.client_ref,
     pg_catalog.jsonb_build_object(
@@ -2898,9 +2898,9 @@ begin
       'way', v_way,
       'lines', v_out,
       'toward_debt_c', v_toward_c,
-      'debt_off', v_debt_off_c / 100.0,
-      'cash_out', case when v_way = 'cash' then v_paid_c / 100.0 else 0 end,
-      'credit_kept', case when v_way = 'credit' then v_paid_c / 100.0 else 0 end,
+      'debt_off', v_debt_off_c::double precision / 100,
+      'cash_out', case when v_way = 'cash' then v_paid_c::double precision / 100 else 0 end,
+      'credit_kept', case when v_way = 'credit' then v_paid_c::double precision / 100 else 0 end,
       'points_removed', v_points
     )
   )
