@@ -139,4 +139,70 @@ describe('a return of sale lines', () => {
     });
     await context.close();
   });
+
+  it('a whole refund of a credit sale paid in part gives the paid part back as the customer’s credit', async () => {
+    const admin = await apiRegister(server, 'Boutik Avwa', 'avwa-admin', 'avwa-pass');
+    const bizId = Number(admin.user.business_id);
+    await apiInsertProduct(server, admin, { name: 'Savon', price: 100, stock: 10 });
+    const [soap] = (await server.query('select id from public.products where business_id = $1', [bizId]))
+      .rows;
+    const jan = await apiInsertClient(server, admin, { name: 'Jan Pyè', debt: 0 });
+    const api = apiClient(server, admin.token);
+    const { data: sale } = await api.rpc('record_sale', {
+      p_sale: {
+        client_id: jan,
+        total: 100,
+        discount: 0,
+        items: [{ id: soap.id, name: 'Savon', price: 100, qty: 1, type: 'Produit' }],
+        date: getLocalISOString(),
+        status: 'credit',
+        cashier_name: admin.user.name,
+        amount_received: 0,
+        dette_ajoute: 100,
+        client_ref: randomUUID(),
+      },
+    });
+    await api.rpc('pay_debt', {
+      p_client_id: jan,
+      p_amount: 5,
+      p_cashier_name: admin.user.name,
+      p_date: getLocalISOString(),
+    });
+
+    const context = await newDevice(browser, { width: 834, height: 1112 });
+    const app = await AppPage.open(context, server.url);
+    await app.signIn(admin.user.name, 'avwa-pass');
+    await app.expectSignedIn();
+    await app.goTo('finance');
+    await app.page
+      .locator('tr.fin-row', { hasText: `#${sale.id}` })
+      .locator('.fin-refund')
+      .click();
+    await app.page.locator('#modal-ok').click();
+    await expect
+      .poll(() => app.page.locator('#modal-desc').textContent())
+      .toBe(
+        'Le client a déjà payé 5.00 G sur la dette de cette vente. Les lui rendre en espèces, sortis de la caisse ?',
+      );
+    await app.page.locator('#modal-cancel').click();
+    await expect
+      .poll(() => app.page.locator('#modal-desc').textContent())
+      .toBe('Garder alors 5.00 G en avoir sur le compte du client ?');
+    await app.page.locator('#modal-ok').click();
+    await expect.poll(() => app.page.locator('#alert-desc').textContent()).toBe('Vente annulée avec succès!');
+    await app.page.locator('#alert-ok').click();
+
+    expect(await one('select debt, credit from public.clients where id = $1', [jan])).toEqual({
+      debt: 0,
+      credit: 5,
+    });
+    expect(await one('select stock from public.products where id = $1', [soap.id])).toEqual({ stock: 10 });
+    await app.goTo('clients');
+    await expect
+      .poll(() =>
+        app.page.locator('tr.client-row', { hasText: 'Jan Pyè' }).locator('.client-credit').textContent(),
+      )
+      .toContain('Avoir');
+    await context.close();
+  });
 });
