@@ -204,9 +204,9 @@ export interface ReturnedLine {
 
 /**
  * What a return did, as `return_sale` stored it. `kind` 'lines' takes back units of a sale that
- * stays (its `amount` is the sale's value taken back); 'whole' is the part of a whole refund the
- * customer had paid on the sale's debt since (the sale itself leaves the ledger).
- * `debt_off` + `cash_out` + `credit_kept` is the row's amount.
+ * stays (its `amount` is the sale's value taken back, `debt_off` + `cash_out` + `credit_kept`);
+ * 'whole' is a whole refund of a customer's sale (the sale itself leaves the ledger): what came
+ * off the customer's debt, and the part paid on it since, given back (its `amount`).
  */
 export interface ReturnDetail {
   kind: 'lines' | 'whole';

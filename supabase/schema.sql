@@ -2645,11 +2645,12 @@ begin
     where c.id = v_client.id;
   end if;
 
-  if v_paid_back > 0 then
+  -- The customer's statement finds the refund here: what came off the balance, and what went back.
+  if v_debt_removed > 0 or v_paid_back > 0 then
     insert into public.finances (
       business_id, type, description, amount, date, cashier_name, sale_ref, return_detail
     ) values (
-      v_business_id, 'return', 'RETOUR: vente annulée, part payée de la dette',
+      v_business_id, 'return', 'RETOUR: vente annulée #' || v_sale.id,
       v_paid_back, coalesce(nullif(pg_catalog.btrim(p_date), ''), private.haiti_now_text()),
       (select u.name from public.users u where u.id = private.current_account_id()),
       v_sale.client_ref,
@@ -2661,7 +2662,7 @@ begin
         'way', v_way,
         'lines', '[]'::jsonb,
         'toward_debt_c', 0,
-        'debt_off', 0,
+        'debt_off', v_debt_removed,
         'cash_out', case when v_way = 'cash' then v_paid_back else 0 end,
         'credit_kept', case when v_way = 'credit' then v_paid_back else 0 end,
         'points_removed', 0

@@ -389,7 +389,8 @@ $$;
 
 -- The whole refund now also gives back what the customer paid on the sale's debt since the sale:
 -- the debt comes off as far as the customer still owes it, and the rest goes out of the drawer or
--- to the customer's credit, booked as a return row. A sale with lines returned already is
+-- to the customer's credit, booked as a return row (kind 'whole'), which also says what came off
+-- the customer's debt. A sale with lines returned already is
 -- refunded by returning its other lines, so no unit or centime is given back twice.
 drop function public.refund_sale(bigint);
 
@@ -466,11 +467,12 @@ begin
     where c.id = v_client.id;
   end if;
 
-  if v_paid_back > 0 then
+  -- The customer's statement finds the refund here: what came off the balance, and what went back.
+  if v_debt_removed > 0 or v_paid_back > 0 then
     insert into public.finances (
       business_id, type, description, amount, date, cashier_name, sale_ref, return_detail
     ) values (
-      v_business_id, 'return', 'RETOUR: vente annulée, part payée de la dette',
+      v_business_id, 'return', 'RETOUR: vente annulée #' || v_sale.id,
       v_paid_back, coalesce(nullif(pg_catalog.btrim(p_date), ''), private.haiti_now_text()),
       (select u.name from public.users u where u.id = private.current_account_id()),
       v_sale.client_ref,
@@ -482,7 +484,7 @@ begin
         'way', v_way,
         'lines', '[]'::jsonb,
         'toward_debt_c', 0,
-        'debt_off', 0,
+        'debt_off', v_debt_removed,
         'cash_out', case when v_way = 'cash' then v_paid_back else 0 end,
         'credit_kept', case when v_way = 'credit' then v_paid_back else 0 end,
         'points_removed', 0

@@ -257,7 +257,12 @@ describe('refund_sale of a credit sale paid in part', () => {
     expect(rows.rows).toEqual([
       {
         amount: 5,
-        return_detail: expect.objectContaining({ kind: 'whole', cash_out: cashOut, credit_kept: credit }),
+        return_detail: expect.objectContaining({
+          kind: 'whole',
+          debt_off: 44,
+          cash_out: cashOut,
+          credit_kept: credit,
+        }),
       },
     ]);
   });
