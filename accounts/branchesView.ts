@@ -134,6 +134,7 @@ const ACTION_TEXT_KEYS: Record<AuditAction, AppTextKey> = {
   client: 'trail_client',
   product: 'trail_product',
   refund: 'trail_refund',
+  return: 'trail_return',
   lock: 'trail_lock',
   unlock: 'trail_unlock',
   password: 'trail_password',

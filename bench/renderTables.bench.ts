@@ -111,6 +111,7 @@ const labels: LedgerLabels = {
   dep: 'Apport',
   debtPayment: 'Paiement de dette',
   z: 'Fermeture Z',
+  ret: 'Retour',
 };
 
 function refresh(period: { start: string; end: string }): number {

@@ -14,7 +14,7 @@ export type StoredDate = string;
 export const SALE_STATUSES = ['paid', 'credit', 'refunded', 'dette'] as const;
 export type SaleStatus = (typeof SALE_STATUSES)[number];
 
-export const FINANCE_TYPES = ['expense', 'deposit', 'z_report'] as const;
+export const FINANCE_TYPES = ['expense', 'deposit', 'z_report', 'return'] as const;
 export type FinanceType = (typeof FINANCE_TYPES)[number];
 
 export const ROLES = ['caissier', 'comptable', 'admin'] as const;
@@ -159,6 +159,8 @@ export interface Client {
   phone: string;
   debt: number;
   points: number;
+  /** What the shop owes the customer (money of a return kept for later), never below 0. */
+  credit?: number | null;
   /** The ref of the change that created it, when a device created it through its queue. */
   client_ref?: string | null;
 }
@@ -173,12 +175,52 @@ export interface FinanceEntry {
   cashier_name: string;
   /** Made on the device for an entry queued offline, so that a resend is stored once. */
   client_ref?: string | null;
+  /** A return's row only: the `client_ref` of the sale it takes back from. */
+  sale_ref?: string | null;
+  /** A return's row only: what it did (see `ReturnDetail`). */
+  return_detail?: ReturnDetail | null;
   /** Device only, never a column: the operation a queued entry pays for (see `QueuedOperation`). */
   queued_op?: QueuedOperation;
   /** Device only: why the backend refused this queued entry for good. */
   held?: HeldBack;
   /** Device only: stored by the backend, and waiting in its queue until a load reads it back. */
   sent?: boolean;
+}
+
+/**
+ * How money taken back reaches the customer once what the sale still owes is off the debt: out
+ * of the drawer, or kept as the customer's credit. Other ways (a card, a mobile wallet) join here.
+ */
+export const REFUND_WAYS = ['cash', 'credit'] as const;
+export type RefundWay = (typeof REFUND_WAYS)[number];
+
+/** One line of a return: the sale's line (from 0), its name then, the units and their money. */
+export interface ReturnedLine {
+  line: number;
+  name: string;
+  qty: number;
+  amount: number;
+}
+
+/**
+ * What a return did, as `return_sale` stored it. `kind` 'lines' takes back units of a sale that
+ * stays (its `amount` is the sale's value taken back, `debt_off` + `cash_out` + `credit_kept`);
+ * 'whole' is a whole refund of a customer's sale (the sale itself leaves the ledger): what came
+ * off the customer's debt, and the part paid on it since, given back (its `amount`).
+ */
+export interface ReturnDetail {
+  kind: 'lines' | 'whole';
+  sale_id?: Id | null;
+  client_id?: Id | null;
+  reason: string;
+  way: RefundWay | string;
+  lines: ReturnedLine[];
+  /** Centimes of the return counted against what the sale had put on the debt. */
+  toward_debt_c: number;
+  debt_off: number;
+  cash_out: number;
+  credit_kept: number;
+  points_removed: number;
 }
 
 /**
@@ -228,6 +270,7 @@ export const AUDIT_ACTIONS = [
   'client',
   'product',
   'refund',
+  'return',
   'lock',
   'unlock',
   'password',
@@ -269,7 +312,15 @@ export interface DiscardedRecord {
  */
 export type QueuedOperation =
   | { kind: 'pay_debt'; client_id: Id }
-  | { kind: 'buy_stock'; product_id: Id; units: number; unit_cost: number; group: string };
+  | { kind: 'buy_stock'; product_id: Id; units: number; unit_cost: number; group: string }
+  | {
+      kind: 'return_sale';
+      sale_ref: string;
+      /** What is sent, and the product each line puts its units back into meanwhile on the device. */
+      lines: { line: number; qty: number; product_id: Id | null; physical: boolean }[];
+      reason: string;
+      way: RefundWay;
+    };
 
 export interface Employee {
   id: Id;

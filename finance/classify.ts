@@ -19,7 +19,7 @@ export function amountOf(value: unknown): number {
   return readAmount(value) ?? 0;
 }
 
-export type EntryKind = 'expense' | 'z_report' | 'repayment' | 'investment' | 'deposit';
+export type EntryKind = 'expense' | 'z_report' | 'repayment' | 'investment' | 'deposit' | 'return';
 
 export const Z_REPORT_PREFIX = 'Z-REPORT:';
 
@@ -31,6 +31,7 @@ export function isRepaymentText(description: string): boolean {
 export function classifyEntry(entry: Pick<FinanceEntry, 'type' | 'description'>): EntryKind {
   if (entry.type === 'expense') return 'expense';
   if (entry.type === 'z_report') return 'z_report';
+  if (entry.type === 'return') return 'return';
   // An unknown type is shown as a plain deposit, whatever its text says.
   if (entry.type !== 'deposit') return 'deposit';
   const description = entry.description ?? '';
@@ -70,4 +71,29 @@ export function debtGranted(sale: SaleAmounts): number {
   if (!isCreditLike(sale)) return 0;
   const debt = amountOf(sale.dette_ajoute);
   return debt > 0 ? debt : amountOf(sale.total);
+}
+
+/**
+ * What a return row stands for in the figures. `value` is the sale's worth taken back by a return
+ * of lines, to take off the sales (a whole refund takes its sale out of the lists instead, so its
+ * row takes nothing off them); `debtBack` is what it takes off the debts the sales granted (the
+ * debt taken off, and money kept as the customer's credit, which the shop now owes);
+ * `cashOut` left the drawer, for either kind. A row of any other type stands for nothing.
+ */
+export interface ReturnFigures {
+  value: number;
+  debtBack: number;
+  cashOut: number;
+}
+
+export function returnFigures(entry: Pick<FinanceEntry, 'type' | 'amount' | 'return_detail'>): ReturnFigures {
+  if (entry.type !== 'return') return { value: 0, debtBack: 0, cashOut: 0 };
+  const detail = entry.return_detail;
+  const cashOut = amountOf(detail?.cash_out);
+  if (detail?.kind === 'whole') return { value: 0, debtBack: 0, cashOut };
+  return {
+    value: amountOf(entry.amount),
+    debtBack: amountOf(detail?.debt_off) + amountOf(detail?.credit_kept),
+    cashOut,
+  };
 }

@@ -13,6 +13,7 @@ import { getHaitiToday } from '../core/time.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { getLang, t } from '../i18n/translate.ts';
 import { refundSale } from '../pos/refund.ts';
+import { openReturn } from '../pos/saleReturnFlow.ts';
 import { reprintZReport } from '../pos/zReportFlow.ts';
 import { percentEncode } from '../printing/androidIntent.ts';
 import { reprintDebtPayment, reprintReceipt } from '../printing/receiptPrint.ts';
@@ -237,6 +238,8 @@ function actionsTemplate(action: RowAction) {
       return html`
         <button type="button" class="icon-button fin-reprint" title=${REPRINT_TOOLTIP} aria-label=${printLabel}
           @click=${() => void reprintReceipt(saleKey(action))}>🖨️</button>
+        <button type="button" class="btn btn-small btn-ghost fin-return" title=${tx('return_btn')}
+          @click=${() => void openReturn(saleKey(action))}>${tx('return_btn')}</button>
         <button type="button" class="btn btn-small btn-outline-danger fin-refund" title=${t('js_cancel')}
           @click=${() => void refundSale(saleKey(action))}>${t('js_cancel')}</button>
       `;

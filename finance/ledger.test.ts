@@ -30,6 +30,7 @@ const EN: LedgerLabels = {
   dep: 'Deposit',
   debtPayment: 'Debt payment',
   z: 'Z-Report',
+  ret: 'Return',
 };
 
 const Z_JSON =
@@ -117,6 +118,30 @@ describe('selection', () => {
   });
 });
 
+/** A return's ledger row as return_sale stores it. */
+function returned(
+  amount: number,
+  money: Partial<Record<'cash_out' | 'debt_off' | 'credit_kept', number>>,
+  kind: 'lines' | 'whole' = 'lines',
+) {
+  return entry({
+    type: 'return',
+    amount,
+    sale_ref: 'sold',
+    return_detail: {
+      kind,
+      reason: 'Article endommagé',
+      way: money.credit_kept ? 'credit' : 'cash',
+      lines: [],
+      toward_debt_c: 0,
+      debt_off: money.debt_off ?? 0,
+      cash_out: money.cash_out ?? 0,
+      credit_kept: money.credit_kept ?? 0,
+      points_removed: 0,
+    },
+  });
+}
+
 describe('statistic cards', () => {
   const opening = entry({ type: 'deposit', description: 'Ouverture Caisse (Fond: 500)', amount: 500 });
   const cases: [string, Parameters<typeof computeCards>[0], [number, number, number, number, number]][] = [
@@ -162,6 +187,41 @@ describe('statistic cards', () => {
         entries: [opening, entry({ type: 'z_report', description: `Z-REPORT:${Z_JSON}`, amount: 1800 })],
       },
       [0, 0, 500, 0, 0],
+    ],
+    [
+      'a cash return takes its worth off the sales and its cash out of the drawer',
+      { sales: [sale({ total: 1000, amount_received: 1000 })], entries: [returned(300, { cash_out: 300 })] },
+      [700, 0, 700, 700, 0],
+    ],
+    [
+      'a credit sale’s return comes off the debts, and moves no cash',
+      {
+        sales: [sale({ status: 'credit', total: 1000, amount_received: 0, dette_ajoute: 1000 })],
+        entries: [returned(300, { debt_off: 300 })],
+      },
+      [700, 0, 0, 700, 700],
+    ],
+    [
+      'a partly paid credit sale returned whole: the debt left, then the credit the shop now owes',
+      {
+        sales: [sale({ status: 'credit', total: 1000, amount_received: 0, dette_ajoute: 1000 })],
+        entries: [
+          entry({ type: 'deposit', description: 'REMB.: Jan', amount: 400 }),
+          returned(1000, { debt_off: 600, credit_kept: 400 }),
+        ],
+      },
+      [0, 0, 400, 0, 0],
+    ],
+    [
+      'a whole refund paid since, given back in cash: the refunded sale is already out',
+      {
+        sales: [],
+        entries: [
+          entry({ type: 'deposit', description: 'REMB.: Jan', amount: 5 }),
+          returned(5, { cash_out: 5 }, 'whole'),
+        ],
+      },
+      [0, 0, 0, 0, 0],
     ],
   ];
 

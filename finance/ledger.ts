@@ -16,6 +16,7 @@ import {
   type EntryKind,
   isCreditLike,
   isRefunded,
+  returnFigures,
   Z_REPORT_PREFIX,
 } from './classify.ts';
 import {
@@ -77,19 +78,78 @@ export function costOfGoodsSold(sales: readonly Sale[], products: readonly Produ
   );
 }
 
-/** Z reports count in no card; deposits of every kind add to the cash but never to the profit. */
-export function computeCards(selection: Selection, products: readonly Product[]): FinanceCards {
-  const totalSales = sumMoney(selection.sales, (sale) => amountOf(sale.total));
+/** The sale each return row takes back from, by the sale's ref. */
+function salesByRef(sales: readonly Sale[]): Map<string, Sale> {
+  const byRef = new Map<string, Sale>();
+  for (const sale of sales) if (sale.client_ref) byRef.set(sale.client_ref, sale);
+  return byRef;
+}
+
+/** The cost of the units that returns of lines put back in stock, valued as `costOfGoodsSold` values them. */
+export function costOfGoodsReturned(
+  entries: readonly FinanceEntry[],
+  sales: readonly Sale[],
+  products: readonly Product[],
+): number {
+  const byRef = salesByRef(sales);
+  const returned: Sale['items'] = [];
+  for (const entry of entries) {
+    if (entry.type !== 'return' || entry.return_detail?.kind === 'whole') continue;
+    const sale = byRef.get(entry.sale_ref ?? '');
+    for (const line of entry.return_detail?.lines ?? []) {
+      const item = sale?.items?.[line.line];
+      if (item) returned.push({ ...item, qty: amountOf(line.qty) });
+    }
+  }
+  return costOfGoodsSold([{ items: returned } as unknown as Sale], products);
+}
+
+/** Totals of the period's return rows: see `returnFigures`. */
+export function sumReturns(entries: readonly FinanceEntry[]): {
+  value: number;
+  debtBack: number;
+  cashOut: number;
+} {
+  const figures = entries.map(returnFigures);
+  return {
+    value: sumMoney(figures, (f) => f.value),
+    debtBack: sumMoney(figures, (f) => f.debtBack),
+    cashOut: sumMoney(figures, (f) => f.cashOut),
+  };
+}
+
+/**
+ * Z reports count in no card; deposits of every kind add to the cash but never to the profit.
+ * Returns: the sales are net of the worth taken back, the debts granted net of what returns took
+ * off them (or kept as credit), the cash net of what left the drawer, the cost net of the units
+ * back in stock. `allSales` finds the sale a return of the period takes back from.
+ */
+export function computeCards(
+  selection: Selection,
+  products: readonly Product[],
+  allSales: readonly Sale[] = selection.sales,
+): FinanceCards {
+  const returns = sumReturns(selection.entries);
+  const totalSales = fromCentimes(
+    toCentimes(sumMoney(selection.sales, (sale) => amountOf(sale.total))) - toCentimes(returns.value),
+  );
   const totalExpenses = sumOfType(selection.entries, 'expense');
   const deposits = sumOfType(selection.entries, 'deposit');
   const cash = sumMoney(selection.sales, cashCollected);
-  const cost = costOfGoodsSold(selection.sales, products);
+  const cost = fromCentimes(
+    toCentimes(costOfGoodsSold(selection.sales, products)) -
+      toCentimes(costOfGoodsReturned(selection.entries, allSales, products)),
+  );
   return {
     totalSales,
     totalExpenses,
-    cashAvailable: fromCentimes(toCentimes(cash) + toCentimes(deposits) - toCentimes(totalExpenses)),
+    cashAvailable: fromCentimes(
+      toCentimes(cash) + toCentimes(deposits) - toCentimes(totalExpenses) - toCentimes(returns.cashOut),
+    ),
     netProfit: fromCentimes(toCentimes(totalSales) - toCentimes(cost) - toCentimes(totalExpenses)),
-    debtsGranted: sumMoney(selection.sales, debtGranted),
+    debtsGranted: fromCentimes(
+      toCentimes(sumMoney(selection.sales, debtGranted)) - toCentimes(returns.debtBack),
+    ),
   };
 }
 
@@ -128,16 +188,24 @@ export function computeMonthBanner(
   const inMonth = (record: Sale | FinanceEntry) =>
     typeof record.date === 'string' && record.date !== '' && dayOf(record.date).slice(0, 7) === month;
   const monthSales = sales.filter((sale) => !isRefunded(sale) && inMonth(sale));
-  const salesTotal = sumMoney(monthSales, (sale) => amountOf(sale.total));
-  const debts = sumMoney(monthSales, debtGranted);
   const entries = finances.filter(inMonth);
+  const returns = sumReturns(entries);
+  const salesTotal = fromCentimes(
+    toCentimes(sumMoney(monthSales, (sale) => amountOf(sale.total))) - toCentimes(returns.value),
+  );
+  const debts = fromCentimes(toCentimes(sumMoney(monthSales, debtGranted)) - toCentimes(returns.debtBack));
+  // What left the drawer beyond the worth of the lines returned: a whole refund's part paid since.
+  const wholeCashOut = sumMoney(entries, (e) =>
+    e.return_detail?.kind === 'whole' ? returnFigures(e).cashOut : 0,
+  );
   return {
     month,
     totalNet: fromCentimes(
       toCentimes(salesTotal) -
         toCentimes(debts) +
         toCentimes(sumOfType(entries, 'deposit')) -
-        toCentimes(sumOfType(entries, 'expense')),
+        toCentimes(sumOfType(entries, 'expense')) -
+        toCentimes(wholeCashOut),
     ),
     debtsGranted: debts,
   };
@@ -184,11 +252,13 @@ export interface LedgerLabels {
   /** A customer paying off a debt: its own word, never the refund's "Remboursement". */
   debtPayment: string;
   z: string;
+  /** A return of items, or the part of a refund paid since the sale. */
+  ret: string;
 }
 
 export function ledgerLabels(
   t: (key: string) => string,
-  text: (key: 'debt_payment') => string,
+  text: (key: 'debt_payment' | 'ledger_return') => string,
 ): LedgerLabels {
   return {
     vcash: t('js_type_vcash'),
@@ -197,6 +267,7 @@ export function ledgerLabels(
     dep: t('js_type_dep'),
     debtPayment: text('debt_payment'),
     z: t('js_type_z'),
+    ret: text('ledger_return'),
   };
 }
 
@@ -234,6 +305,8 @@ function labelOf(kind: RowKind, labels: LedgerLabels): string {
       return INVESTMENT_LABEL;
     case 'deposit':
       return labels.dep;
+    case 'return':
+      return labels.ret;
   }
 }
 
@@ -302,7 +375,8 @@ export type TypeChoice = 'all' | 'vcash' | 'vcred' | 'exp' | 'dep';
 const KINDS_OF_CHOICE: Record<Exclude<TypeChoice, 'all'>, readonly RowKind[]> = {
   vcash: ['vcash'],
   vcred: ['vcred'],
-  exp: ['expense'],
+  // Returns take money out: they show with the expenses.
+  exp: ['expense', 'return'],
   // Investments and Z reports show only under "all".
   dep: ['deposit', 'repayment'],
 };
@@ -377,7 +451,7 @@ export interface LedgerRowView {
 }
 
 function toneOf(kind: RowKind): RowTone {
-  if (kind === 'expense') return 'red';
+  if (kind === 'expense' || kind === 'return') return 'red';
   if (kind === 'z_report') return 'purple';
   if (kind === 'vcred') return 'gold';
   return 'green';
@@ -447,6 +521,11 @@ export function computeRegisterReport(users: readonly UserAccount[], selection: 
     lineOf(sale.cashier_name || UNKNOWN_REGISTER).sales += toCentimes(amountOf(sale.total));
   }
   for (const entry of selection.entries) {
+    if (entry.type === 'return') {
+      // A return takes its worth off the sales of the register whose drawer it came from.
+      lineOf(entry.cashier_name || UNKNOWN_REGISTER).sales -= toCentimes(returnFigures(entry).value);
+      continue;
+    }
     if (entry.type !== 'expense') continue;
     lineOf(entry.cashier_name || UNKNOWN_REGISTER).expenses += toCentimes(amountOf(entry.amount));
   }
@@ -525,7 +604,7 @@ export function computeFinanceScreen(input: FinanceScreenInput): FinanceScreen {
   const rows = sortNewestFirst(filterRows(buildLedgerRows(selection, input.labels), input.typeChoice));
   return {
     selection,
-    cards: computeCards(selection, input.products),
+    cards: computeCards(selection, input.products, input.sales),
     banner: computeMonthBanner(input.sales, input.finances, input.today, dayOf),
     rows,
     page: pageOf(rows, input.page, input.perPage),

@@ -6,7 +6,7 @@ import { formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/n
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from '../printing/printDocument.ts';
-import { amountOf, cashCollected } from './classify.ts';
+import { amountOf, cashCollected, returnFigures } from './classify.ts';
 import { ALL_REGISTERS, type DayOf, type Period, periodLabels, selectRecords } from './selection.ts';
 
 /** Group labels are cut so that a group line keeps room for its amount on 32 columns. */
@@ -23,6 +23,8 @@ export interface PeriodTotals {
   debtsGranted: number;
   deposits: number;
   expenses: number;
+  /** What returns took out of the drawer: shown with the expenses, only when there is some. */
+  returnsCashOut: number;
   cashAvailable: number;
 }
 
@@ -85,13 +87,25 @@ export function computePeriodTotals(sales: readonly Sale[], entries: readonly Fi
     );
   const deposits = ofType('deposit');
   const expenses = ofType('expense');
+  // Sales net of the worth returns took back, debts net of what they took off; the cash they
+  // paid out leaves the drawer as an expense does.
+  const returns = entries.map(returnFigures);
+  const returnsValue = sumMoney(returns, (r) => r.value);
+  const returnsCashOut = sumMoney(returns, (r) => r.cashOut);
   return {
-    totalSales: sumMoney(sales, (sale) => amountOf(sale.total)),
+    totalSales: fromCentimes(
+      toCentimes(sumMoney(sales, (sale) => amountOf(sale.total))) - toCentimes(returnsValue),
+    ),
     cashCollected: cash,
-    debtsGranted: sumMoney(sales, reportDebt),
+    debtsGranted: fromCentimes(
+      toCentimes(sumMoney(sales, reportDebt)) - toCentimes(sumMoney(returns, (r) => r.debtBack)),
+    ),
     deposits,
     expenses,
-    cashAvailable: fromCentimes(toCentimes(cash) + toCentimes(deposits) - toCentimes(expenses)),
+    returnsCashOut,
+    cashAvailable: fromCentimes(
+      toCentimes(cash) + toCentimes(deposits) - toCentimes(expenses) - toCentimes(returnsCashOut),
+    ),
   };
 }
 
@@ -130,6 +144,8 @@ function reportText(
   } else {
     text += alignLine('TOTAL DEPENSES', `-0.00 ${currency}`);
   }
+  if (totals.returnsCashOut > 0)
+    text += alignLine('RETOURS (CASH):', `-${two(totals.returnsCashOut)} ${currency}`);
   text += RULE;
   text += alignLine('CASH DISPONIBLE:', two(totals.cashAvailable));
   return `${text}\n\n\n`;
@@ -194,6 +210,13 @@ function reportDocument(
   } else {
     rows.push({ kind: 'pair', left: 'TOTAL DEPENSES:', right: `-0.00 ${currency}`, style: red });
   }
+  if (totals.returnsCashOut > 0)
+    rows.push({
+      kind: 'pair',
+      left: 'RETOURS (CASH):',
+      right: `-${two(totals.returnsCashOut)} ${currency}`,
+      style: red,
+    });
   rows.push(
     { kind: 'dashes' },
     {

@@ -10,7 +10,7 @@
 import { formatAmount, formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
 import type { FinanceEntry, Product, Sale } from '../core/records.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
-import { amountOf, isRepaymentText } from './classify.ts';
+import { amountOf, isRepaymentText, returnFigures } from './classify.ts';
 import { computeCards, dayPart, moneyText, UNKNOWN_REGISTER } from './ledger.ts';
 import { ALL_REGISTERS, type DayOf, type Period, periodLabels, selectRecords } from './selection.ts';
 
@@ -67,7 +67,11 @@ function saleLine(sale: Sale): ExportLine {
 /** A debt payment's own word: "Remboursement" would read as a refund of a sale. */
 export const DEBT_PAYMENT_LABEL = 'Paiement de dette';
 
+/** A return of items, or the part of a whole refund paid since the sale. */
+export const RETURN_LABEL = 'Retour';
+
 function entryType(entry: FinanceEntry, description: string): string {
+  if (entry.type === 'return') return RETURN_LABEL;
   if (entry.type !== 'deposit') return 'Dépense';
   if (isRepaymentText(description)) return DEBT_PAYMENT_LABEL;
   if (description.startsWith('Invest.')) return 'Investissement';
@@ -84,7 +88,8 @@ function entryLine(entry: FinanceEntry): ExportLine {
       ? `REMB.:${description.slice('Peman dèt:'.length)}`
       : description,
     in: entry.type === 'deposit' ? amountOf(entry.amount) : 0,
-    out: entry.type === 'expense' ? amountOf(entry.amount) : 0,
+    // A return's money out is what left the drawer; what came off a debt or went to a credit did not.
+    out: entry.type === 'expense' ? amountOf(entry.amount) : returnFigures(entry).cashOut,
   };
 }
 

@@ -12,7 +12,15 @@ import { computeFinanceScreen, type LedgerLabels, moneyText } from './ledger.ts'
 import { buildPeriodReport } from './periodReport.ts';
 import { buildWorksheet } from './spreadsheetExport.ts';
 
-const LABELS: LedgerLabels = { vcash: 'V', vcred: 'C', exp: 'E', dep: 'D', debtPayment: 'P', z: 'Z' };
+const LABELS: LedgerLabels = {
+  vcash: 'V',
+  vcred: 'C',
+  exp: 'E',
+  dep: 'D',
+  debtPayment: 'P',
+  z: 'Z',
+  ret: 'R',
+};
 const DAY = '2025-03-14';
 const PERIOD = { start: DAY, end: DAY };
 
@@ -122,5 +130,92 @@ describe('sums agree to the centime', () => {
       expensesText,
       cashText,
     ]);
+  });
+});
+
+describe('returns in every sum', () => {
+  /** A return's row as return_sale stores it, on the register the cash left. */
+  const returned = (amount: number, money: { cash_out?: number; debt_off?: number }, time: string) =>
+    entry({
+      type: 'return',
+      amount,
+      description: 'RETOUR: 1 x Savon (Article endommagé)',
+      date: `${DAY}T${time}-04:00`,
+      sale_ref: 'sold',
+      return_detail: {
+        kind: 'lines',
+        reason: 'Article endommagé',
+        way: 'cash',
+        lines: [],
+        toward_debt_c: 0,
+        debt_off: money.debt_off ?? 0,
+        cash_out: money.cash_out ?? 0,
+        credit_kept: 0,
+        points_removed: 0,
+      },
+    });
+
+  it('takes a cash return off the sales and the drawer, and a credit one off the sales only, alike everywhere', () => {
+    const sales = [
+      sale({ total: 1000, amount_received: 1000, date: `${DAY}T10:00:00-04:00` }),
+      sale({
+        status: 'credit',
+        total: 600,
+        amount_received: 0,
+        dette_ajoute: 600,
+        date: `${DAY}T11:00:00-04:00`,
+      }),
+    ];
+    const finances = [
+      returned(333.33, { cash_out: 333.33 }, '12:00:00'),
+      returned(200, { debt_off: 200 }, '13:00:00'),
+    ];
+    const screen = computeFinanceScreen({
+      sales,
+      finances,
+      products: [],
+      users: [user('Caisse A')],
+      period: PERIOD,
+      register: 'Caisse A',
+      typeChoice: 'all',
+      page: 1,
+      today: DAY,
+      labels: LABELS,
+      viewerRole: 'admin',
+    });
+    expect([screen.cards.totalSales, screen.cards.cashAvailable, screen.cards.debtsGranted]).toEqual([
+      1066.67, 666.67, 400,
+    ]);
+    expect(screen.registerReport?.[0]?.sales).toBe(1066.67);
+    expect(screen.rows.filter((r) => r.kind === 'return').map((r) => r.type)).toEqual(['R', 'R']);
+
+    const report = buildPeriodReport({
+      sales,
+      finances,
+      period: PERIOD,
+      businessName: 'B',
+      logo: null,
+      currency: 'G',
+    });
+    expect([
+      reportAmount(report.text, 'TOTAL VENTES:'),
+      reportAmount(report.text, 'DETTES ACCORDEES:'),
+      reportAmount(report.text, 'RETOURS (CASH):'),
+      reportAmount(report.text, 'CASH DISPONIBLE:'),
+    ]).toEqual(['1066.67', '400.00', '-333.33 G', '666.67']);
+
+    const cells = cellsOf(
+      buildWorksheet({ sales, finances, period: PERIOD, products: [], currency: 'G' }).html,
+    );
+    expect(cells.filter((r) => r[1] === 'Retour').map((r) => r.slice(2))).toEqual([
+      ['RETOUR: 1 x Savon (Article endommagé)', '', '333.33'],
+      ['RETOUR: 1 x Savon (Article endommagé)', '', ''],
+    ]);
+    expect(rowOf(cells, 'TOTAL VENTES:')[1]).toBe('1066.67 G');
+    expect(rowOf(cells, 'CASH DISPONIBLE:')[1]).toBe('666.67 G');
+
+    expect(zFigures({ sales, finances, cashierName: 'Caisse A', day: DAY, counted: 0 }).expected).toBe(
+      666.67,
+    );
   });
 });

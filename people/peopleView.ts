@@ -94,6 +94,11 @@ function clientRow(client: Client): TemplateResult {
     <td class="num" data-label=${t('th_cli_pts')}>${client.points ?? 0}</td>
     <td class="num" data-label=${t('th_cli_debt')}>
       <b class="client-debt ${debt > 0 ? 'text-red' : 'text-green'}">${money(debt)}</b>
+      ${
+        (Number(client.credit) || 0) > 0
+          ? html`<small class="people-sub client-credit">${tx('client_credit')}: ${money(Number(client.credit))}</small>`
+          : ''
+      }
     </td>
     <td class="people-actions">
       <button type="button" class="icon-button people-edit" title=${edit} aria-label=${edit} @click=${() => editClient(client.id)}>✏️</button>

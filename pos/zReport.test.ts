@@ -59,6 +59,29 @@ const zInput = (over: Partial<ZInput>): ZInput => ({
   ...over,
 });
 
+/** A return's ledger row as return_sale stores it. */
+function returned(
+  money: Partial<Record<'cash_out' | 'debt_off' | 'credit_kept', number>>,
+  amount: number,
+  over: Partial<FinanceEntry> = {},
+) {
+  return entry('return', amount, {
+    sale_ref: 'sold',
+    return_detail: {
+      kind: 'lines',
+      reason: 'Article endommagé',
+      way: money.credit_kept ? 'credit' : 'cash',
+      lines: [],
+      toward_debt_c: 0,
+      debt_off: money.debt_off ?? 0,
+      cash_out: money.cash_out ?? 0,
+      credit_kept: money.credit_kept ?? 0,
+      points_removed: 0,
+    },
+    ...over,
+  });
+}
+
 describe('the closing of the day', () => {
   const day = zInput({
     sales: [sale({ total: 1000, amount_received: 1000 }), sale({ total: 500, amount_received: 500 })],
@@ -82,6 +105,20 @@ describe('the closing of the day', () => {
       date: '2025-03-14T18:30:00-04:00',
       cashier_name: 'Caisse 1',
     });
+  });
+
+  it('stores the cash of returns after every key it stored before, and prints it', () => {
+    const figures = zFigures({ ...day, finances: [...day.finances, returned({ cash_out: 50 }, 50)] });
+    const report = buildZReport(figures, '2025-03-14T18:30:00-04:00', 'Caisse 1');
+    expect(zReportJson(report)).toBe(
+      '{"date":"2025-03-14T18:30:00-04:00","cashier_name":"Caisse 1","total_sales_cash":"1500.00",' +
+        '"total_deposits":"500.00","total_expenses":"200.00","expected_cash":"1750.00",' +
+        '"counted_cash":"1790.00","diff":"40.00","total_returns_cash":"50.00"}',
+    );
+    expect(decodeZReport(encodeZReport(report))).toEqual(report);
+    expect(
+      zReportText({ report, businessName: 'B', currency: 'G', haitiTime: '14/03/2025 à 18:30' }),
+    ).toContain('RETOURS (CASH):');
   });
 
   it('keeps the stored key order whatever order the report object has', () => {
@@ -148,6 +185,17 @@ describe('the closing of the day', () => {
       [entry('deposit', 250, { description: 'REMB.: Marie' }), entry('z_report', 9999)],
       250,
     ],
+    [
+      'cash given back for a return leaves the drawer; a return off a debt or kept as credit does not',
+      [sale({ total: 300, amount_received: 300 })],
+      [
+        returned({ cash_out: 120 }, 120),
+        returned({ debt_off: 80 }, 80),
+        returned({ credit_kept: 40 }, 40),
+        returned({ cash_out: 999 }, 999, { cashier_name: 'Caisse 2' }),
+      ],
+      180,
+    ],
   ] as [string, Sale[], FinanceEntry[], number][])('%s', (_, sales, finances, expected) => {
     expect(zFigures(zInput({ sales, finances })).expected).toBe(expected);
   });
@@ -169,7 +217,15 @@ describe('the closing of the day', () => {
 
 describe('reprinting', () => {
   const report = buildZReport(
-    { salesCash: 1500, deposits: 500, expenses: 200, expected: 1800, counted: 1790, diff: -10 },
+    {
+      salesCash: 1500,
+      deposits: 500,
+      expenses: 200,
+      returnsCash: 0,
+      expected: 1800,
+      counted: 1790,
+      diff: -10,
+    },
     '2025-03-14T18:30:00-04:00',
     'Caisse "1" & co',
   );
@@ -383,6 +439,7 @@ describe('a drawer counted in gourdes and dollars', () => {
       salesCash: 600,
       deposits: 0,
       expenses: 0,
+      returnsCash: 0,
       expected: 600,
       counted: 600,
       diff: 0,

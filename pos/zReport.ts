@@ -40,6 +40,8 @@ export interface ZReport {
   diff_usd?: string;
   /** The day's rate the dollars were valued at, in plain form. */
   usd_rate?: string;
+  /** Cash that returns of the day took out of the drawer; only in a report that had some. */
+  total_returns_cash?: string;
 }
 
 const Z_KEYS = [
@@ -78,6 +80,8 @@ export interface ZFigures {
   salesCash: number;
   deposits: number;
   expenses: number;
+  /** Cash that returns took out of the drawer (money given back for items returned). */
+  returnsCash: number;
   expected: number;
   counted: number;
   diff: number;
@@ -154,23 +158,36 @@ export function zFigures(input: ZInput): ZFigures {
   }
   let depositCents = 0;
   let expenseCents = 0;
+  let returnCents = 0;
   for (const entry of input.finances) {
     if (entry.cashier_name !== input.cashierName || !since(entry.date, input.day)) continue;
     if (entry.type === 'deposit') depositCents += toCentimes(num(entry.amount));
     else if (entry.type === 'expense') expenseCents += toCentimes(num(entry.amount));
+    // Only what left the drawer: a return taken off a debt or kept as credit moved no cash.
+    else if (entry.type === 'return') returnCents += toCentimes(num(entry.return_detail?.cash_out));
   }
   const salesCash = fromCentimes(salesCents);
   const usdIn = fromCentimes(usdCents);
   const usdWorth = fromCentimes(worthCents);
   const deposits = fromCentimes(depositCents);
   const expenses = fromCentimes(expenseCents);
+  const returnsCash = fromCentimes(returnCents);
   const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;
   if (rate === null) {
-    const expected = roundMoney(salesCash + deposits - expenses);
+    const expected = roundMoney(salesCash + deposits - expenses - returnsCash);
     const counted = roundMoney(input.counted);
-    return { salesCash, deposits, expenses, expected, counted, diff: roundMoney(counted - expected) };
+    return {
+      salesCash,
+      deposits,
+      expenses,
+      returnsCash,
+      expected,
+      counted,
+      diff: roundMoney(counted - expected),
+    };
   }
-  const expectedHtg = roundMoney(salesCash - usdWorth + deposits - expenses);
+  // Money given back for a return is given in gourdes, as change is.
+  const expectedHtg = roundMoney(salesCash - usdWorth + deposits - expenses - returnsCash);
   const countedHtg = roundMoney(input.counted);
   const countedUsd = roundMoney(num(input.countedUsd));
   // The whole drawer in gourdes at the day's rate: dollars taken at another rate are worth what
@@ -181,6 +198,7 @@ export function zFigures(input: ZInput): ZFigures {
     salesCash,
     deposits,
     expenses,
+    returnsCash,
     expected,
     counted,
     diff: roundMoney(counted - expected),
@@ -208,6 +226,7 @@ export function buildZReport(figures: ZFigures, date: string, cashierName: strin
     counted_cash: formatTwoDecimals(figures.counted),
     diff: formatTwoDecimals(figures.diff),
   };
+  if (figures.returnsCash > 0) report.total_returns_cash = formatTwoDecimals(figures.returnsCash);
   if (!d) return report;
   return {
     ...report,
@@ -231,6 +250,9 @@ export function zReportJson(report: ZReport): string {
   const ordered: Record<string, string> = {};
   for (const key of Z_KEYS) ordered[key] = String(report[key]);
   if (hasDollars(report)) for (const key of DOLLAR_KEYS) ordered[key] = String(report[key] ?? '');
+  // Last, so a reader that knows only the keys before finds them where they always were.
+  if (report.total_returns_cash !== undefined && report.total_returns_cash !== '')
+    ordered.total_returns_cash = report.total_returns_cash;
   return JSON.stringify(ordered);
 }
 
@@ -276,5 +298,7 @@ export function decodeZReport(encoded: string): ZReport | null {
   if (record.expected_usd !== undefined && record.expected_usd !== null)
     for (const key of DOLLAR_KEYS)
       report[key] = record[key] === undefined || record[key] === null ? '' : String(record[key]);
+  if (record.total_returns_cash !== undefined && record.total_returns_cash !== null)
+    report.total_returns_cash = String(record.total_returns_cash);
   return report;
 }

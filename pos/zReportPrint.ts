@@ -23,6 +23,10 @@ const signatureLine = (p: PrintTexts) => `${p.z_signature}${'_'.repeat(17)}`;
 
 const isShortage = (diff: string) => Number.parseFloat(diff) < 0;
 
+/** A report of a day without returns prints as it always did. */
+const hasReturns = (report: ZPrintInput['report']) =>
+  report.total_returns_cash !== undefined && report.total_returns_cash !== '';
+
 function moneyRows(input: ZPrintInput) {
   const { report, currency } = input;
   const p = textsOf(input);
@@ -31,6 +35,7 @@ function moneyRows(input: ZPrintInput) {
     sales: [p.z_sales_cash, money(report.total_sales_cash)],
     deposits: [p.z_deposits, money(report.total_deposits)],
     expenses: [p.z_expenses, money(report.total_expenses)],
+    returns: [p.z_returns, money(report.total_returns_cash ?? '')],
     expected: [p.z_expected, money(report.expected_cash)],
     counted: [p.z_counted, money(report.counted_cash)],
     diff: [p.z_diff, money(report.diff)],
@@ -83,6 +88,7 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
       pair(m.sales),
       pair(m.deposits),
       pair(m.expenses, { colour: 'red' }),
+      ...(hasReturns(input.report) ? [pair(m.returns, { colour: 'red' })] : []),
       { kind: 'dashes' },
       pair(m.expected, { bold: true }),
       pair(m.counted, { bold: true }),
@@ -117,6 +123,7 @@ export function zReportText(input: ZPrintInput): string {
   );
   out += `${DASH_LINE}\n`;
   for (const row of [m.sales, m.deposits, m.expenses]) out += alignLine(row[0], row[1]);
+  if (hasReturns(input.report)) out += alignLine(m.returns[0], m.returns[1]);
   out += `${DASH_LINE}\n`;
   for (const row of [m.expected, m.counted, m.diff]) out += alignLine(row[0], row[1]);
   out += `${DASH_LINE}\n`;

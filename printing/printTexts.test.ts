@@ -98,6 +98,7 @@ const TEXT_LABELS: Record<PrintKind, readonly PrintTextKey[]> = {
     'z_sales_cash',
     'z_deposits',
     'z_expenses',
+    'z_returns',
     'z_expected',
     'z_counted',
     'z_diff',

@@ -642,6 +642,24 @@ end
 $$;
 
 --
+-- Name: clients_credit_by_returns(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.clients_credit_by_returns() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if current_user = 'authenticated'
+    and ((tg_op = 'INSERT' and coalesce(new.credit, 0) <> 0)
+      or (tg_op = 'UPDATE' and new.credit is distinct from old.credit)) then
+    raise exception 'L''avoir d''un client ne se modifie pas à la main.' using errcode = '42501';
+  end if;
+  return new;
+end
+$$;
+
+--
 -- Name: config_audit(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -799,6 +817,42 @@ CREATE FUNCTION private.end_tokens(p_user_id bigint) RETURNS void
     AS $$
   insert into private.token_versions (user_id, version) values (p_user_id, 1)
   on conflict (user_id) do update set version = private.token_versions.version + 1
+$$;
+
+--
+-- Name: finances_returns_by_their_functions(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.finances_returns_by_their_functions() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if current_user <> 'authenticated' then
+    return coalesce(new, old);
+  end if;
+  if (tg_op <> 'INSERT' and (old.type = 'return' or old.sale_ref is not null or old.return_detail is not null))
+    or (tg_op <> 'DELETE' and (new.type = 'return' or new.sale_ref is not null or new.return_detail is not null)) then
+    raise exception 'Un retour ne s''écrit que par la fonction de retour.' using errcode = '42501';
+  end if;
+  return coalesce(new, old);
+end
+$$;
+
+--
+-- Name: haiti_now_text(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.haiti_now_text() RETURNS text
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select pg_catalog.to_char(l, 'YYYY-MM-DD"T"HH24:MI:SS')
+    || case when o < interval '0' then '-' else '+' end
+    || pg_catalog.to_char(pg_catalog.abs(pg_catalog.date_part('hour', o)), 'FM00') || ':'
+    || pg_catalog.to_char(pg_catalog.abs(pg_catalog.date_part('minute', o)), 'FM00')
+  from (select pg_catalog.now() at time zone 'America/Port-au-Prince' as l,
+    (pg_catalog.now() at time zone 'America/Port-au-Prince') - (pg_catalog.now() at time zone 'UTC') as o) t
 $$;
 
 --
@@ -1294,6 +1348,11 @@ begin
       raise exception 'Le fond de caisse ne peut pas être négatif!'
         using errcode = '22023', detail = 'finances.amount';
     end if;
+  elsif new.type = 'return' then
+    if new.amount is null or not (new.amount >= 0) then
+      raise exception 'Le montant ne peut pas être négatif!'
+        using errcode = '22023', detail = 'finances.amount';
+    end if;
   -- NaN is above every number here; the finite check refuses it.
   elsif new.amount is null or not (new.amount > 0) then
     raise exception 'Le montant doit être supérieur à 0!'
@@ -1343,6 +1402,39 @@ begin
     raise exception 'Session invalide ou verrouillée.' using errcode = '42501';
   end if;
   return v_business_id;
+end
+$$;
+
+--
+-- Name: returned_share(bigint, bigint[], double precision[], double precision[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.returned_share(p_total_c bigint, p_lines_c bigint[], p_sold double precision[], p_units double precision[]) RETURNS bigint
+    LANGUAGE plpgsql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_all bigint := 0;
+  v_part double precision := 0;
+  v_whole boolean := true;
+  i integer;
+begin
+  for i in 1 .. coalesce(pg_catalog.array_length(p_lines_c, 1), 0) loop
+    v_all := v_all + p_lines_c[i];
+    if coalesce(p_units[i], 0) >= p_sold[i] then
+      v_part := v_part + p_lines_c[i];
+    else
+      v_whole := false;
+      v_part := v_part + p_lines_c[i] * coalesce(p_units[i], 0) / p_sold[i];
+    end if;
+  end loop;
+  if v_whole then
+    return p_total_c;
+  end if;
+  if v_all <= 0 then
+    return 0;
+  end if;
+  return pg_catalog.floor(p_total_c * (v_part / v_all) + 0.5)::bigint;
 end
 $$;
 
@@ -1426,6 +1518,46 @@ begin
   end if;
   return p_sale;
 end
+$$;
+
+--
+-- Name: sale_line_centimes(jsonb); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.sale_line_centimes(p_items jsonb) RETURNS bigint[]
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(pg_catalog.array_agg(
+    pg_catalog.round((private.round_2_decimals(
+      coalesce((i ->> 'price')::double precision, 0) * coalesce((i ->> 'qty')::double precision, 0)
+    ) * 100)::numeric)::bigint order by n), '{}')
+  from pg_catalog.jsonb_array_elements(
+    case when pg_catalog.jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end
+  ) with ordinality as t (i, n)
+$$;
+
+--
+-- Name: sale_returned(bigint, uuid, integer); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.sale_returned(p_business_id bigint, p_sale_ref uuid, p_lines integer) RETURNS TABLE(units double precision[], toward_debt_c bigint)
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select
+    (select pg_catalog.array_agg(coalesce((
+        select sum((l ->> 'qty')::double precision)
+        from public.finances f, pg_catalog.jsonb_array_elements(f.return_detail -> 'lines') l
+        where f.business_id = p_business_id and f.sale_ref = p_sale_ref and f.type = 'return'
+          and (l ->> 'line')::integer = g
+      ), 0) order by g)
+     from pg_catalog.generate_series(0, p_lines - 1) g),
+    coalesce((
+      select sum((f.return_detail ->> 'toward_debt_c')::bigint)
+      from public.finances f
+      where f.business_id = p_business_id and f.sale_ref = p_sale_ref and f.type = 'return'
+    ), 0)::bigint
 $$;
 
 --
@@ -1959,7 +2091,9 @@ CREATE TABLE public.finances (
     date text,
     cashier_name text,
     client_ref uuid,
-    change_seq bigint DEFAULT 0 NOT NULL
+    change_seq bigint DEFAULT 0 NOT NULL,
+    sale_ref uuid,
+    return_detail jsonb
 );
 
 --
@@ -2436,10 +2570,10 @@ end
 $$;
 
 --
--- Name: refund_sale(bigint); Type: FUNCTION; Schema: public; Owner: -
+-- Name: refund_sale(bigint, text, text); Type: FUNCTION; Schema: public; Owner: -
 --
 
-CREATE FUNCTION public.refund_sale(p_sale_id bigint) RETURNS public.sales
+CREATE FUNCTION public.refund_sale(p_sale_id bigint, p_way text DEFAULT 'cash'::text, p_date text DEFAULT NULL::text) RETURNS public.sales
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $$
@@ -2447,11 +2581,18 @@ declare
   v_business_id bigint := private.require_business_id();
   v_sale public.sales;
   v_line record;
-  v_debt_removed double precision;
+  v_debt_part double precision;
+  v_debt_removed double precision := 0;
+  v_paid_back double precision := 0;
   v_old_status text;
+  v_client public.clients;
+  v_way text := coalesce(p_way, 'cash');
 begin
   if private.current_account_role() = 'caissier' then
     raise exception 'Un caissier ne rembourse pas de vente.' using errcode = '42501';
+  end if;
+  if v_way not in ('cash', 'credit') then
+    raise exception 'Mode de remboursement inconnu.' using errcode = '22023';
   end if;
   select s.* into v_sale
   from public.sales s
@@ -2463,8 +2604,14 @@ begin
   if v_sale.status = 'refunded' then
     raise exception 'Vente déjà annulée.' using errcode = 'P0001';
   end if;
+  if exists (
+    select from public.finances f
+    where f.business_id = v_business_id and f.sale_ref = v_sale.client_ref and f.type = 'return'
+  ) then
+    raise exception 'Cette vente a déjà des retours : retournez ses autres lignes.' using errcode = 'P0001';
+  end if;
 
-  v_debt_removed := private.round_2_decimals(coalesce(
+  v_debt_part := private.round_2_decimals(coalesce(
     v_sale.dette_ajoute,
     case when v_sale.status = 'credit' then v_sale.total end,
     0
@@ -2479,20 +2626,57 @@ begin
   end loop;
 
   if v_sale.client_id is not null then
+    select c.* into v_client
+    from public.clients c
+    where c.id = v_sale.client_id and c.business_id = v_business_id
+    for update;
+  end if;
+  if v_client.id is not null then
+    v_debt_removed := least(v_debt_part, greatest(0, coalesce(v_client.debt, 0)));
+    v_paid_back := private.round_2_decimals(v_debt_part - v_debt_removed);
     update public.clients c
     set points = greatest(
           0,
           coalesce(c.points, 0)
             - pg_catalog.floor(coalesce(v_sale.total, 0) / private.points_rate(v_business_id))
         ),
-        debt = greatest(0, private.round_2_decimals(coalesce(c.debt, 0) - v_debt_removed))
-    where c.id = v_sale.client_id and c.business_id = v_business_id;
+        debt = greatest(0, private.round_2_decimals(coalesce(c.debt, 0) - v_debt_removed)),
+        credit = private.round_2_decimals(c.credit + case when v_way = 'credit' then v_paid_back else 0 end)
+    where c.id = v_client.id;
+  end if;
+
+  -- The customer's statement finds the refund here: what came off the balance, and what went back.
+  if v_debt_removed > 0 or v_paid_back > 0 then
+    insert into public.finances (
+      business_id, type, description, amount, date, cashier_name, sale_ref, return_detail
+    ) values (
+      v_business_id, 'return', 'RETOUR: vente annulée #' || v_sale.id,
+      v_paid_back, coalesce(nullif(pg_catalog.btrim(p_date), ''), private.haiti_now_text()),
+      (select u.name from public.users u where u.id = private.current_account_id()),
+      v_sale.client_ref,
+      pg_catalog.jsonb_build_object(
+        'kind', 'whole',
+        'sale_id', v_sale.id,
+        'client_id', v_sale.client_id,
+        'reason', 'refund',
+        'way', v_way,
+        'lines', '[]'::jsonb,
+        'toward_debt_c', 0,
+        'debt_off', v_debt_removed,
+        'cash_out', case when v_way = 'cash' then v_paid_back else 0 end,
+        'credit_kept', case when v_way = 'credit' then v_paid_back else 0 end,
+        'points_removed', 0
+      )
+    );
   end if;
 
   perform private.write_audit(
     v_business_id, 'refund', 'sales', v_sale.id, v_sale.client_ref::text, v_sale.cashier_name,
     pg_catalog.jsonb_build_object('status', v_old_status, 'total', v_sale.total),
     pg_catalog.jsonb_build_object('status', v_sale.status, 'total', v_sale.total)
+      || case when v_paid_back > 0
+        then pg_catalog.jsonb_build_object('paid_back', v_paid_back, 'way', v_way)
+        else '{}'::jsonb end
   );
   return v_sale;
 end
@@ -2532,6 +2716,209 @@ begin
   return private.session_answer(v_user);
 end
 $$;
+
+--
+-- Name: return_sale(jsonb); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.return_sale(p_return jsonb) RETURNS public.finances
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_business_id bigint := private.require_business_id();
+  v_ref uuid;
+  v_entry public.finances;
+  v_sale public.sales;
+  v_client public.clients;
+  v_way text := p_return ->> 'way';
+  v_reason text := pg_catalog.btrim(coalesce(p_return ->> 'reason', ''));
+  v_date text := pg_catalog.btrim(coalesce(p_return ->> 'date', ''));
+  v_cashier text := pg_catalog.btrim(coalesce(p_return ->> 'cashier_name', ''));
+  v_count integer;
+  v_lines_c bigint[];
+  v_sold double precision[] := '{}';
+  v_before double precision[];
+  v_after double precision[];
+  v_now double precision[];
+  v_toward_prior_c bigint;
+  v_total_c bigint;
+  v_share_before bigint;
+  v_running bigint;
+  v_step bigint;
+  v_value_c bigint;
+  v_debt_part_c bigint;
+  v_toward_c bigint;
+  v_debt_off_c bigint := 0;
+  v_paid_c bigint;
+  v_rate double precision := private.points_rate(v_business_id);
+  v_points integer := 0;
+  v_request jsonb;
+  v_line integer;
+  v_qty double precision;
+  v_item jsonb;
+  v_out jsonb := '[]'::jsonb;
+  v_names text := '';
+begin
+  if private.current_account_role() = 'caissier' then
+    raise exception 'Un caissier ne fait pas de retour.' using errcode = '42501';
+  end if;
+  if pg_catalog.jsonb_typeof(p_return) is distinct from 'object' then
+    raise exception 'Retour invalide.' using errcode = '22023';
+  end if;
+  v_ref := nullif(p_return ->> 'client_ref', '')::uuid;
+  if v_ref is null then
+    raise exception 'Retour sans client_ref.' using errcode = '22023';
+  end if;
+  perform private.lock_client_ref(v_business_id, v_ref);
+  select f.* into v_entry from public.finances f where f.business_id = v_business_id and f.client_ref = v_ref;
+  if v_entry.id is not null then
+    return v_entry;
+  end if;
+
+  if v_reason = '' or pg_catalog.length(v_reason) > 200 then
+    raise exception 'Le motif du retour est obligatoire.' using errcode = '22023';
+  end if;
+  if v_way is null or v_way not in ('cash', 'credit') then
+    raise exception 'Mode de remboursement inconnu.' using errcode = '22023';
+  end if;
+  if v_date = '' then
+    raise exception 'Date du retour manquante.' using errcode = '22023';
+  end if;
+  if pg_catalog.jsonb_typeof(p_return -> 'lines') is distinct from 'array'
+    or pg_catalog.jsonb_array_length(p_return -> 'lines') = 0 then
+    raise exception 'Aucune ligne à retourner.' using errcode = '22023';
+  end if;
+
+  select s.* into v_sale
+  from public.sales s
+  where s.business_id = v_business_id and s.client_ref = nullif(p_return ->> 'sale_ref', '')::uuid
+  for update;
+  if v_sale.id is null then
+    raise exception 'Vente introuvable.' using errcode = 'P0002';
+  end if;
+  if v_sale.status is null or v_sale.status not in ('paid', 'credit') then
+    raise exception 'Vente déjà annulée.' using errcode = 'P0001';
+  end if;
+  if v_way = 'credit' and v_sale.client_id is null then
+    raise exception 'Un avoir demande un client.' using errcode = '22023';
+  end if;
+
+  v_lines_c := private.sale_line_centimes(v_sale.items);
+  v_count := coalesce(pg_catalog.array_length(v_lines_c, 1), 0);
+  for v_line in 0 .. v_count - 1 loop
+    v_sold := v_sold || coalesce((v_sale.items -> v_line ->> 'qty')::double precision, 0);
+  end loop;
+  select r.units, r.toward_debt_c into v_before, v_toward_prior_c
+  from private.sale_returned(v_business_id, v_sale.client_ref, v_count) r;
+  v_before := coalesce(v_before, '{}');
+  v_after := v_before;
+
+  for v_request in select e from pg_catalog.jsonb_array_elements(p_return -> 'lines') e loop
+    if pg_catalog.jsonb_typeof(v_request -> 'line') is distinct from 'number'
+      or pg_catalog.jsonb_typeof(v_request -> 'qty') is distinct from 'number' then
+      raise exception 'Ligne de retour invalide.' using errcode = '22023';
+    end if;
+    v_line := (v_request ->> 'line')::integer;
+    v_qty := (v_request ->> 'qty')::double precision;
+    if v_line < 0 or v_line >= v_count or not (v_qty > 0) or v_qty = 'Infinity'::double precision then
+      raise exception 'Ligne de retour invalide.' using errcode = '22023';
+    end if;
+    v_after[v_line + 1] := v_after[v_line + 1] + v_qty;
+    if v_after[v_line + 1] > v_sold[v_line + 1] + 1e-9 then
+      raise exception 'Quantité retournée au-delà de la quantité vendue (ligne %).', v_line + 1
+        using errcode = '22023';
+    end if;
+  end loop;
+
+  -- The money of each line taken back, one line after the other, so the lines add up to the return.
+  v_total_c := pg_catalog.round((coalesce(v_sale.total, 0) * 100)::numeric)::bigint;
+  v_share_before := private.returned_share(v_total_c, v_lines_c, v_sold, v_before);
+  v_running := v_share_before;
+  v_now := v_before;
+  for v_line in 0 .. v_count - 1 loop
+    if v_after[v_line + 1] = v_before[v_line + 1] then
+      continue;
+    end if;
+    v_qty := v_after[v_line + 1] - v_before[v_line + 1];
+    v_now[v_line + 1] := v_after[v_line + 1];
+    v_step := private.returned_share(v_total_c, v_lines_c, v_sold, v_now) - v_running;
+    v_running := v_running + v_step;
+    v_item := v_sale.items -> v_line;
+    v_out := v_out || pg_catalog.jsonb_build_array(pg_catalog.jsonb_build_object(
+      'line', v_line, 'name', v_item ->> 'name', 'qty', v_qty, 'amount', v_step::double precision / 100
+    ));
+    v_names := v_names || case when v_names = '' then '' else ', ' end
+      || v_qty::text || ' x ' || coalesce(v_item ->> 'name', '?');
+    if (v_item ->> 'type') is distinct from 'Service' and (v_item ->> 'id') ~ '^[0-9]{1,18}$' then
+      update public.products p
+      set stock = coalesce(p.stock, 0) + v_qty
+      where p.id = (v_item ->> 'id')::bigint and p.business_id = v_business_id;
+    end if;
+  end loop;
+  v_value_c := v_running - v_share_before;
+
+  -- First off what the sale still has on the debt, as far as the customer still owes it.
+  v_debt_part_c := pg_catalog.round((coalesce(
+    v_sale.dette_ajoute, case when v_sale.status = 'credit' then v_sale.total end, 0
+  ) * 100)::numeric)::bigint;
+  v_toward_c := least(v_value_c, greatest(0, v_debt_part_c - v_toward_prior_c));
+  if v_sale.client_id is not null then
+    select c.* into v_client
+    from public.clients c
+    where c.id = v_sale.client_id and c.business_id = v_business_id
+    for update;
+  end if;
+  if v_client.id is not null then
+    v_debt_off_c := least(v_toward_c, greatest(0, pg_catalog.round((coalesce(v_client.debt, 0) * 100)::numeric)::bigint));
+    v_points := (pg_catalog.floor(greatest(0, v_total_c - v_share_before)::double precision / 100 / v_rate)
+      - pg_catalog.floor(greatest(0, v_total_c - v_running)::double precision / 100 / v_rate))::integer;
+    update public.clients c
+    set debt = private.round_2_decimals(coalesce(c.debt, 0) - v_debt_off_c::double precision / 100),
+        points = greatest(0, coalesce(c.points, 0) - v_points),
+        credit = private.round_2_decimals(
+          c.credit + case when v_way = 'credit' then (v_value_c - v_debt_off_c)::double precision / 100 else 0 end
+        )
+    where c.id = v_client.id;
+  elsif v_way = 'credit' then
+    raise exception 'Client introuvable.' using errcode = 'P0002';
+  end if;
+  v_paid_c := v_value_c - v_debt_off_c;
+
+  insert into public.finances (
+    business_id, type, description, amount, date, cashier_name, client_ref, sale_ref, return_detail
+  ) values (
+    v_business_id, 'return', 'RETOUR: ' || v_names || ' (' || v_reason || ')', v_value_c::double precision / 100, v_date,
+    coalesce(nullif(v_cashier, ''), (select u.name from public.users u where u.id = private.current_account_id())),
+    v_ref, v_sale.client_ref,
+    pg_catalog.jsonb_build_object(
+      'kind', 'lines',
+      'sale_id', v_sale.id,
+      'client_id', v_sale.client_id,
+      'reason', v_reason,
+      'way', v_way,
+      'lines', v_out,
+      'toward_debt_c', v_toward_c,
+      'debt_off', v_debt_off_c::double precision / 100,
+      'cash_out', case when v_way = 'cash' then v_paid_c::double precision / 100 else 0 end,
+      'credit_kept', case when v_way = 'credit' then v_paid_c::double precision / 100 else 0 end,
+      'points_removed', v_points
+    )
+  )
+  returning * into v_entry;
+
+  perform private.write_audit(
+    v_business_id, 'return', 'sales', v_sale.id, v_ref::text, v_sale.cashier_name,
+    pg_catalog.jsonb_build_object('sale_ref', v_sale.client_ref, 'total', v_sale.total),
+    pg_catalog.jsonb_build_object(
+      'lines', v_out, 'amount', v_entry.amount, 'reason', v_reason, 'way', v_way,
+      'debt_off', v_entry.return_detail -> 'debt_off', 'cash_out', v_entry.return_detail -> 'cash_out',
+      'credit_kept', v_entry.return_detail -> 'credit_kept'
+    )
+  );
+  return v_entry;
+end
+$_$;
 
 --
 -- Name: sign_in(text, text); Type: FUNCTION; Schema: public; Owner: -
@@ -2799,7 +3186,9 @@ CREATE TABLE public.clients (
     points integer,
     field_times jsonb DEFAULT '{}'::jsonb NOT NULL,
     client_ref uuid,
-    change_seq bigint DEFAULT 0 NOT NULL
+    change_seq bigint DEFAULT 0 NOT NULL,
+    credit double precision DEFAULT 0 NOT NULL,
+    CONSTRAINT clients_credit_not_negative CHECK ((credit >= (0)::double precision))
 );
 
 --
@@ -3308,6 +3697,12 @@ CREATE INDEX finances_business_id_date_idx ON public.finances USING btree (busin
 CREATE INDEX finances_business_id_id_idx ON public.finances USING btree (business_id, id);
 
 --
+-- Name: finances_returns_of_a_sale; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX finances_returns_of_a_sale ON public.finances USING btree (business_id, sale_ref) WHERE (sale_ref IS NOT NULL);
+
+--
 -- Name: products_business_id_change_seq_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -3407,7 +3802,7 @@ CREATE TRIGGER bug_reports_bounded BEFORE INSERT ON public.bug_reports FOR EACH 
 -- Name: clients clients_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER clients_amounts_finite BEFORE INSERT OR UPDATE ON public.clients FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('debt');
+CREATE TRIGGER clients_amounts_finite BEFORE INSERT OR UPDATE ON public.clients FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('debt', 'credit');
 
 --
 -- Name: clients clients_audit; Type: TRIGGER; Schema: public; Owner: -
@@ -3426,6 +3821,12 @@ CREATE TRIGGER clients_audit_opening AFTER INSERT ON public.clients FOR EACH ROW
 --
 
 CREATE TRIGGER clients_check_rights BEFORE INSERT OR DELETE OR UPDATE ON public.clients FOR EACH ROW EXECUTE FUNCTION private.clients_check_rights();
+
+--
+-- Name: clients clients_credit_by_returns; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER clients_credit_by_returns BEFORE INSERT OR UPDATE ON public.clients FOR EACH ROW EXECUTE FUNCTION private.clients_credit_by_returns();
 
 --
 -- Name: clients clients_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
@@ -3510,6 +3911,12 @@ CREATE TRIGGER finances_amounts_finite BEFORE INSERT OR UPDATE ON public.finance
 --
 
 CREATE TRIGGER finances_keep_tombstone AFTER DELETE ON public.finances FOR EACH ROW EXECUTE FUNCTION private.keep_tombstone();
+
+--
+-- Name: finances finances_returns_by_their_functions; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER finances_returns_by_their_functions BEFORE INSERT OR DELETE OR UPDATE ON public.finances FOR EACH ROW EXECUTE FUNCTION private.finances_returns_by_their_functions();
 
 --
 -- Name: finances finances_stamp_change; Type: TRIGGER; Schema: public; Owner: -
@@ -4457,11 +4864,11 @@ REVOKE ALL ON FUNCTION public.record_sales(p_sales jsonb) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.record_sales(p_sales jsonb) TO authenticated;
 
 --
--- Name: FUNCTION refund_sale(p_sale_id bigint); Type: ACL; Schema: public; Owner: -
+-- Name: FUNCTION refund_sale(p_sale_id bigint, p_way text, p_date text); Type: ACL; Schema: public; Owner: -
 --
 
-REVOKE ALL ON FUNCTION public.refund_sale(p_sale_id bigint) FROM PUBLIC;
-GRANT ALL ON FUNCTION public.refund_sale(p_sale_id bigint) TO authenticated;
+REVOKE ALL ON FUNCTION public.refund_sale(p_sale_id bigint, p_way text, p_date text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.refund_sale(p_sale_id bigint, p_way text, p_date text) TO authenticated;
 
 --
 -- Name: FUNCTION register_business(p_business_name text, p_admin_name text, p_pass text); Type: ACL; Schema: public; Owner: -
@@ -4470,6 +4877,13 @@ GRANT ALL ON FUNCTION public.refund_sale(p_sale_id bigint) TO authenticated;
 REVOKE ALL ON FUNCTION public.register_business(p_business_name text, p_admin_name text, p_pass text) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.register_business(p_business_name text, p_admin_name text, p_pass text) TO anon;
 GRANT ALL ON FUNCTION public.register_business(p_business_name text, p_admin_name text, p_pass text) TO authenticated;
+
+--
+-- Name: FUNCTION return_sale(p_return jsonb); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.return_sale(p_return jsonb) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.return_sale(p_return jsonb) TO authenticated;
 
 --
 -- Name: FUNCTION sign_in(p_name text, p_pass text); Type: ACL; Schema: public; Owner: -

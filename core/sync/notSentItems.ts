@@ -51,7 +51,12 @@ function describe(
       kind,
       key: String(entry.id),
       what: {
-        type: entry.queued_op?.kind === 'pay_debt' ? 'debt_payment' : 'not_sent_entry',
+        type:
+          entry.queued_op?.kind === 'pay_debt'
+            ? 'debt_payment'
+            : entry.queued_op?.kind === 'return_sale'
+              ? 'return_title'
+              : 'not_sent_entry',
         name: entry.description ?? '',
         amount: Number(entry.amount) || 0,
       },

@@ -239,6 +239,12 @@ function fakeBackend(answer: (what: string) => Answer = () => 'ok'): Backend {
       b.calls.push(`pay_debt ${clientId} ${e.amount}`);
       return storeEntries([e], answer(e.description));
     },
+    async sendReturn(e, op) {
+      b.calls.push(
+        `return_sale ${op.sale_ref} ${op.lines.map((l) => `${l.line}:${l.qty}`).join(',')} ${op.way}`,
+      );
+      return storeEntries([e], answer(e.description));
+    },
     async sendPurchase(op, entries) {
       b.calls.push(`buy_stock ${op.product_id} ${entries.map((e) => e.description).join(' + ')}`);
       return storeEntries(entries, answer(op.group));
@@ -419,7 +425,7 @@ describe('a synchronisation pass', () => {
   });
 });
 
-describe('debt payments and purchases taken offline', () => {
+describe('debt payments, purchases and returns taken offline', () => {
   const repayment = (id: number, clientId: number, amount: number): FinanceEntry => ({
     ...entry(id, `REMB.: C${clientId}`),
     type: 'deposit',
@@ -434,8 +440,38 @@ describe('debt payments and purchases taken offline', () => {
     ];
   };
 
+  const saleReturn = (id: number, description = `RETOUR ${id}`): FinanceEntry => ({
+    ...entry(id, description),
+    client_ref: `ret-${id}`,
+    type: 'return',
+    amount: 60,
+    sale_ref: 'sale-1',
+    return_detail: {
+      kind: 'lines',
+      client_id: 8,
+      reason: 'Article endommagé',
+      way: 'credit',
+      lines: [{ line: 1, name: 'P1', qty: 2, amount: 60 }],
+      toward_debt_c: 4000,
+      debt_off: 15,
+      cash_out: 0,
+      credit_kept: 45,
+      points_removed: 1,
+    },
+    queued_op: {
+      kind: 'return_sale',
+      sale_ref: 'sale-1',
+      lines: [
+        { line: 1, qty: 2, product_id: 1, physical: true },
+        { line: 2, qty: 1, product_id: 2, physical: false },
+      ],
+      reason: 'Article endommagé',
+      way: 'credit',
+    },
+  });
+
   it('go through their backend functions, a purchase once with all its entries, in queue order', async () => {
-    const queued = [entry(1), ...purchase([2, 3], 'g1'), repayment(4, 7, 50)];
+    const queued = [entry(1), ...purchase([2, 3], 'g1'), repayment(4, 7, 50), saleReturn(5)];
     const store = memoryStore({ [offlineFinancesKey(1)]: queued });
     const backend = fakeBackend();
     const out = await sendQueues(1, store, backend);
@@ -443,12 +479,13 @@ describe('debt payments and purchases taken offline', () => {
       'entry E1',
       'buy_stock 1 Invest. Stock: P1 + Achat Stock: 1 caisse(s) de P1 (Ext)',
       'pay_debt 7 50',
+      'return_sale sale-1 1:2,2:1 credit',
     ]);
     for (const sent of backend.finances) {
       expect(sent).not.toHaveProperty('id');
       expect(sent).not.toHaveProperty('queued_op');
     }
-    expect(out.sentFinances).toHaveLength(4);
+    expect(out.sentFinances).toHaveLength(5);
     expect(await unsent(store, offlineFinancesKey(1))).toEqual([]);
   });
 
@@ -463,16 +500,49 @@ describe('debt payments and purchases taken offline', () => {
     expect(await unsent(store, offlineFinancesKey(1))).toMatchObject(queued.slice(0, 2));
   });
 
+  it('a refused return is held for the "not sent" list with its reason, the others sent', async () => {
+    const store = memoryStore({ [offlineFinancesKey(1)]: [saleReturn(5, 'bad'), repayment(6, 7, 50)] });
+    const out = await sendQueues(
+      1,
+      store,
+      fakeBackend((what) => (what === 'bad' ? 'reject' : 'ok')),
+    );
+    expect(out).toMatchObject({ heldBack: 1 });
+    expect(await unsent(store, offlineFinancesKey(1))).toEqual([
+      { ...saleReturn(5, 'bad'), held: expect.objectContaining({ code: '23514' }) },
+    ]);
+  });
+
+  it('a return whose answer was lost stays queued, and its resend is stored once', async () => {
+    const store = memoryStore({ [offlineFinancesKey(1)]: [saleReturn(5)] });
+    let lose = true;
+    const backend = fakeBackend(() => (lose ? 'lose-answer' : 'ok'));
+    const first = await sendQueues(1, store, backend);
+    expect(first.unreachable).toBe(true);
+    expect(await unsent(store, offlineFinancesKey(1))).toHaveLength(1);
+    lose = false;
+    await sendQueues(1, store, backend);
+    expect(await unsent(store, offlineFinancesKey(1))).toEqual([]);
+    expect(backend.finances.map((e) => e.client_ref)).toEqual([saleReturn(5).client_ref]);
+  });
+
   it('show in the cache as the backend will hold them once sent', () => {
-    const cache = { products: [product(1, 4)], clients: [client(7, 3, 80), client(8, 0, 20)] };
+    const cache = {
+      products: [product(1, 4), product(2, 0)],
+      clients: [client(7, 3, 80), client(8, 5, 20)],
+    };
     const after = applyQueuedEntryEffects(cache, [
       ...purchase([2, 3], 'g1'),
       repayment(4, 7, 50),
       repayment(5, 8, 30),
       entry(6),
+      saleReturn(7),
     ]);
-    expect(after.products[0]).toMatchObject({ stock: 28, cost_price: 4.76 });
+    // The return's units go back to the product, not to the service; the credit is the customer's.
+    expect(after.products.map((p) => p.stock)).toEqual([30, 0]);
+    expect(after.products[0]).toMatchObject({ cost_price: 4.76 });
     expect(after.clients.map((c) => c.debt)).toEqual([30, 0]);
+    expect(after.clients[1]).toMatchObject({ credit: 45, points: 4 });
     expect(cache.products[0]?.stock).toBe(4);
   });
 });

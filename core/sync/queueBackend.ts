@@ -3,7 +3,7 @@
 // understands. Kept apart from the pass, which the tests run against plain ones.
 
 import { idb } from '../localDb.ts';
-import type { RecordChange } from '../records.ts';
+import type { FinanceEntry, QueuedOperation, RecordChange } from '../records.ts';
 import { type BackendError, type CallOutcome, callBackend } from './backend.ts';
 import {
   type ChangeResult,
@@ -52,6 +52,22 @@ interface SaleAnswer {
 export function changeForSending(change: RecordChange): Omit<RecordChange, 'label' | 'held'> {
   const { label: _label, held: _held, ...sent } = change;
   return sent;
+}
+
+/** A return as `return_sale` takes it: what to take back and how; the backend values it again. */
+export function returnForSending(
+  entry: Pick<FinanceEntry, 'client_ref' | 'date' | 'cashier_name'>,
+  op: Extract<QueuedOperation, { kind: 'return_sale' }>,
+) {
+  return {
+    client_ref: entry.client_ref ?? null,
+    sale_ref: op.sale_ref,
+    lines: op.lines.map(({ line, qty }) => ({ line, qty })),
+    reason: op.reason,
+    way: op.way,
+    date: entry.date,
+    cashier_name: entry.cashier_name,
+  };
 }
 
 export const backendTarget: PassTarget = {
@@ -112,6 +128,12 @@ export const backendTarget: PassTarget = {
         }),
       ),
       'debt payment',
+    );
+  },
+  async sendReturn(entry, op) {
+    return sendOutcome(
+      await callBackend((sb) => sb.rpc('return_sale', { p_return: returnForSending(entry, op) })),
+      'return',
     );
   },
   async sendPurchase(op, entries) {

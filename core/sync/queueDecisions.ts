@@ -21,9 +21,10 @@ export function financeForSending(entry: FinanceEntry): FinanceEntryToSend {
 }
 
 /**
- * Customers and products as they will be once the queued debt payments and purchases reach the
- * backend, mirroring `pay_debt` (the debt never below 0) and `buy_stock` (stock up, cost to two
- * decimals), one purchase counted once however many entries it has. Gives new lists.
+ * Customers and products as they will be once the queued debt payments, purchases and returns
+ * reach the backend, mirroring `pay_debt` (the debt never below 0), `buy_stock` (stock up, cost
+ * to two decimals), one purchase counted once however many entries it has, and `return_sale`.
+ * Gives new lists.
  */
 export function applyQueuedEntryEffects(
   cache: Pick<AppCache, 'products' | 'clients'>,
@@ -41,6 +42,24 @@ export function applyQueuedEntryEffects(
       clients[at] = {
         ...client,
         debt: Math.max(0, roundMoney((Number(client.debt) || 0) - (Number(entry.amount) || 0))),
+      };
+    } else if (op?.kind === 'return_sale') {
+      // As `return_sale` will: the units back in stock, the debt, credit and points the device valued.
+      for (const line of op.lines) {
+        if (!line.physical || line.product_id === null) continue;
+        const at = products.findIndex((p) => sameId(p.id, line.product_id));
+        const product = products[at];
+        if (product) products[at] = { ...product, stock: (Number(product.stock) || 0) + line.qty };
+      }
+      const detail = entry.return_detail;
+      const at = clients.findIndex((c) => sameId(c.id, detail?.client_id));
+      const client = clients[at];
+      if (!detail || !client) continue;
+      clients[at] = {
+        ...client,
+        debt: Math.max(0, roundMoney((Number(client.debt) || 0) - (Number(detail.debt_off) || 0))),
+        credit: roundMoney((Number(client.credit) || 0) + (Number(detail.credit_kept) || 0)),
+        points: Math.max(0, (Number(client.points) || 0) - (Number(detail.points_removed) || 0)),
       };
     } else if (op?.kind === 'buy_stock' && !purchases.has(op.group)) {
       purchases.add(op.group);

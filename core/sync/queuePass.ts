@@ -80,6 +80,11 @@ export interface PassTarget {
     op: Extract<QueuedOperation, { kind: 'buy_stock' }>,
     entries: FinanceEntryToSend[],
   ): Promise<SendOutcome>;
+  /** A return of sale lines, which the backend values again and moves stock and money for. */
+  sendReturn(
+    entry: FinanceEntryToSend,
+    op: Extract<QueuedOperation, { kind: 'return_sale' }>,
+  ): Promise<SendOutcome>;
 }
 
 export interface PassOutcome {
@@ -315,6 +320,8 @@ export async function sendQueues(bizId: number, store: QueueStore, target: PassT
         send = () => target.sendPurchase(op, group.map(financeForSending));
       } else if (op?.kind === 'pay_debt') {
         send = () => target.sendRepayment(financeForSending(entry), op.client_id);
+      } else if (op?.kind === 'return_sale') {
+        send = () => target.sendReturn(financeForSending(entry), op);
       } else {
         send = () => target.sendFinance(financeForSending(entry));
       }

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getLocalISOString } from '../../core/time.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { apiInsertClient, CounterPage, startCounterBackend } from './counterPage.ts';
 import { apiInsertProduct, apiRegister, launchChromium, type Session } from './pages.ts';
@@ -278,6 +279,41 @@ const writes: WriteKind[] = [
       return { client, entries: await entriesLike(shop, 'REMB.%') };
     },
     expected: { client: { debt: 200 }, entries: [{ type: 'deposit', amount: 100 }] },
+  },
+  {
+    kind: 'a return of a sale line',
+    path: 'rpc/return_sale',
+    async before(shop) {
+      // A sale of 2 at 500 another register made today, read by the device at its next start.
+      await server.query(
+        `insert into public.sales (business_id, client_id, total, discount, items, date, status, cashier_name,
+           amount_received, dette_ajoute, client_ref)
+         values ($1, null, 1000, 0, $2, $3, 'paid', 'Kès 2', 1000, 0, gen_random_uuid())`,
+        [
+          shop.bizId,
+          JSON.stringify([{ id: shop.riceId, name: 'Diri', price: 500, qty: 2, type: 'Produit' }]),
+          getLocalISOString(),
+        ],
+      );
+      await shop.app.reload();
+      await shop.app.goTo('finance');
+    },
+    async act({ app }) {
+      await app.page.locator('tr.fin-row', { hasText: 'Kès 2' }).locator('.fin-return').click();
+      await app.page.locator('#ret-qty-0').fill('1');
+      await app.page.locator('#ret-reason').selectOption('return_reason_mind');
+      return app.messageFrom(() => app.page.locator('#ret-save').click());
+    },
+    told: 'Retour gardé sur cet appareil : il partira dès que le serveur répondra.',
+    async stored(shop) {
+      const [rice] = await rows('select stock from public.products where id = $1', [shop.riceId]);
+      const returns = await rows(
+        `select amount, return_detail ->> 'cash_out' as cash_out from public.finances where business_id = $1 and type = 'return'`,
+        [shop.bizId],
+      );
+      return { rice, returns };
+    },
+    expected: { rice: { stock: 11 }, returns: [{ amount: 500, cash_out: '500' }] },
   },
   {
     kind: 'a purchase',

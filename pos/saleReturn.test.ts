@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import type { FinanceEntry, Sale, SaleItem } from '../core/records.ts';
+import {
+  type CustomerBalance,
+  planReturn,
+  priorReturns,
+  type ReturnRequest,
+  refundPaidBack,
+  returnEntry,
+  unitsLeft,
+} from './saleReturn.ts';
+
+const SOAP = 11;
+const RICE = 12;
+const DELIVERY = 13;
+
+function item(id: number, name: string, price: number, qty: number, type = 'Produit'): SaleItem {
+  return { id, business_id: 1, name, type, price, qty, cost_price: 0, stock: 0 };
+}
+
+function sale(fields: Partial<Sale>): Sale {
+  return {
+    id: 500,
+    business_id: 1,
+    client_id: null,
+    total: 250,
+    discount: 0,
+    items: [item(SOAP, 'Savon', 100, 2), item(RICE, 'Diri', 50, 1)],
+    date: '2026-12-01T10:00:00-05:00',
+    status: 'paid',
+    cashier_name: 'Caisse 1',
+    amount_received: 250,
+    dette_ajoute: 0,
+    client_ref: 'sale-ref',
+    ...fields,
+  };
+}
+
+const credit = (fields: Partial<Sale> = {}) =>
+  sale({ client_id: 7, status: 'credit', amount_received: 0, dette_ajoute: 250, ...fields });
+const none = { units: [0, 0], towardDebtC: 0 };
+const cash = (lines: ReturnRequest['lines']): ReturnRequest => ({ lines, way: 'cash' });
+
+/** What the return does: stock back per product, money out of the drawer, off the debt, kept as credit. */
+function effects(
+  s: Sale,
+  prior: { units: number[]; towardDebtC: number },
+  request: ReturnRequest,
+  customer: CustomerBalance | null,
+) {
+  const plan = planReturn(s, prior, request, customer, 100);
+  if (plan.kind !== 'ok') return plan.reason;
+  const stock: Record<number, number> = {};
+  for (const line of plan.lines)
+    if (line.physical && line.productId !== null)
+      stock[line.productId] = (stock[line.productId] ?? 0) + line.qty;
+  return {
+    value: plan.value,
+    stock,
+    cashOut: plan.cashOut,
+    debtOff: plan.debtOff,
+    creditKept: plan.creditKept,
+  };
+}
+
+describe('planReturn', () => {
+  const thirds = sale({
+    total: 29,
+    discount: 1,
+    amount_received: 29,
+    items: [item(SOAP, 'Savon', 10, 3)],
+  });
+  const mixed = sale({
+    client_id: 7,
+    total: 100,
+    amount_received: 40,
+    dette_ajoute: 60,
+    items: [item(SOAP, 'Savon', 50, 2)],
+  });
+
+  it.each([
+    {
+      what: 'a unit of a cash sale: cash out of the drawer',
+      s: sale({}),
+      prior: none,
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: null,
+      out: { value: 100, stock: { [SOAP]: 1 }, cashOut: 100, debtOff: 0, creditKept: 0 },
+    },
+    {
+      what: 'a line of a credit sale: off the debt',
+      s: credit(),
+      prior: none,
+      request: cash([{ line: 1, qty: 1 }]),
+      customer: { debt: 250 },
+      out: { value: 50, stock: { [RICE]: 1 }, cashOut: 0, debtOff: 50, creditKept: 0 },
+    },
+    {
+      what: 'a credit sale paid 150 since, given back in cash: the debt left, then the drawer',
+      s: credit(),
+      prior: none,
+      request: cash([{ line: 0, qty: 2 }]),
+      customer: { debt: 100 },
+      out: { value: 200, stock: { [SOAP]: 2 }, cashOut: 100, debtOff: 100, creditKept: 0 },
+    },
+    {
+      what: 'the same, kept as the customer’s credit',
+      s: credit(),
+      prior: none,
+      request: { lines: [{ line: 0, qty: 2 }], way: 'credit' } as ReturnRequest,
+      customer: { debt: 100 },
+      out: { value: 200, stock: { [SOAP]: 2 }, cashOut: 0, debtOff: 100, creditKept: 100 },
+    },
+    {
+      what: 'a unit of a discounted sale: the line’s share of the total, to the centime',
+      s: thirds,
+      prior: { units: [0], towardDebtC: 0 },
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: null,
+      out: { value: 9.67, stock: { [SOAP]: 1 }, cashOut: 9.67, debtOff: 0, creditKept: 0 },
+    },
+    {
+      what: 'the second unit of that line: what brings the returns to their share',
+      s: thirds,
+      prior: { units: [1], towardDebtC: 0 },
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: null,
+      out: { value: 9.66, stock: { [SOAP]: 1 }, cashOut: 9.66, debtOff: 0, creditKept: 0 },
+    },
+    {
+      what: 'the last unit: the returns add up to the total paid',
+      s: thirds,
+      prior: { units: [2], towardDebtC: 0 },
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: null,
+      out: { value: 9.67, stock: { [SOAP]: 1 }, cashOut: 9.67, debtOff: 0, creditKept: 0 },
+    },
+    {
+      what: 'part paid at the till: the first unit comes off the debt',
+      s: mixed,
+      prior: none,
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: { debt: 60 },
+      out: { value: 50, stock: { [SOAP]: 1 }, cashOut: 0, debtOff: 50, creditKept: 0 },
+    },
+    {
+      what: 'the second unit: the rest of the sale’s debt, then the cash paid',
+      s: mixed,
+      prior: { units: [1, 0], towardDebtC: 5000 },
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: { debt: 10 },
+      out: { value: 50, stock: { [SOAP]: 1 }, cashOut: 40, debtOff: 10, creditKept: 0 },
+    },
+    {
+      what: 'a service: money back, no stock',
+      s: sale({ total: 300, amount_received: 300, items: [item(DELIVERY, 'Livrezon', 300, 1, 'Service')] }),
+      prior: { units: [0], towardDebtC: 0 },
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: null,
+      out: { value: 300, stock: {}, cashOut: 300, debtOff: 0, creditKept: 0 },
+    },
+    {
+      what: 'more units than are left on the line',
+      s: sale({}),
+      prior: { units: [1, 0], towardDebtC: 0 },
+      request: cash([{ line: 0, qty: 2 }]),
+      customer: null,
+      out: 'too_many',
+    },
+    {
+      what: 'no unit asked',
+      s: sale({}),
+      prior: none,
+      request: cash([{ line: 0, qty: 0 }]),
+      customer: null,
+      out: 'no_units',
+    },
+    {
+      what: 'credit kept for a sale without a customer',
+      s: sale({}),
+      prior: none,
+      request: { lines: [{ line: 0, qty: 1 }], way: 'credit' } as ReturnRequest,
+      customer: null,
+      out: 'credit_needs_customer',
+    },
+    {
+      what: 'a refunded sale',
+      s: sale({ status: 'refunded' }),
+      prior: none,
+      request: cash([{ line: 0, qty: 1 }]),
+      customer: null,
+      out: 'sale_refunded',
+    },
+  ])('$what', ({ s, prior, request, customer, out }) => {
+    expect(effects(s, prior, request, customer)).toEqual(out);
+  });
+
+  it('gives back the sale’s total, to the centime, whichever way its units are returned', () => {
+    const s = sale({
+      total: 99.99,
+      discount: 7.01,
+      amount_received: 99.99,
+      items: [item(SOAP, 'Savon', 13, 3), item(RICE, 'Diri', 9.5, 7), item(DELIVERY, 'Lwil', 0.5, 3)],
+    });
+    const entries: FinanceEntry[] = [];
+    const steps = [
+      [{ line: 1, qty: 3 }],
+      [
+        { line: 0, qty: 1 },
+        { line: 2, qty: 2 },
+      ],
+      [{ line: 1, qty: 4 }],
+      [
+        { line: 0, qty: 2 },
+        { line: 2, qty: 1 },
+      ],
+    ];
+    let centimes = 0;
+    for (const [n, lines] of steps.entries()) {
+      const plan = planReturn(s, priorReturns(s, entries), cash(lines), null, 100);
+      if (plan.kind !== 'ok') throw new Error(plan.reason);
+      centimes += Math.round(plan.value * 100);
+      entries.push({
+        ...returnEntry({
+          sale: s,
+          plan,
+          reason: 'x',
+          way: 'cash',
+          businessId: 1,
+          date: s.date,
+          cashierName: 'c',
+          clientRef: `r${n}`,
+        }),
+        id: n,
+      });
+    }
+    expect(centimes).toBe(9999);
+    expect(unitsLeft(s, priorReturns(s, entries))).toEqual([0, 0, 0]);
+  });
+});
+
+describe('refundPaidBack', () => {
+  it.each([
+    { what: 'a credit sale still owed whole', s: credit(), debt: 400, back: 0 },
+    { what: 'a credit sale paid 5 since', s: credit(), debt: 245, back: 5 },
+    { what: 'a credit sale paid off, the customer owing nothing', s: credit(), debt: 0, back: 250 },
+    { what: 'a cash sale', s: sale({ client_id: 7 }), debt: 0, back: 0 },
+  ])('$what: $back', ({ s, debt, back }) => {
+    expect(refundPaidBack(s, { debt })).toBe(back);
+  });
+});
