@@ -4,9 +4,10 @@
 // printer too, instead of receiving an empty text.
 
 import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
+import { methodPrintLabels } from '../printing/methodLabels.ts';
 import type { DocumentRow, PrintDocument, RowStyle } from '../printing/printDocument.ts';
 import { DEFAULT_BUSINESS_NAME, dayPart, timePart } from '../printing/receiptInput.ts';
-import { hasDollars, type ZReport } from './zReport.ts';
+import { hasDollars, otherMethodsOf, type ZReport } from './zReport.ts';
 
 export interface ZPrintInput {
   report: ZReport;
@@ -52,7 +53,19 @@ function dollarRows(input: ZPrintInput): { label: string; value: string; shortag
   ];
 }
 
+/** The takings by mobile money and cards, expected only: none of it is in the drawer. */
+function methodRows(input: ZPrintInput): { heading: string; rows: [string, string][] } | null {
+  const methods = otherMethodsOf(input.report);
+  if (methods.length === 0) return null;
+  const labels = methodPrintLabels();
+  return {
+    heading: `${labels.otherMethods} ${labels.notInDrawer}`,
+    rows: methods.map(([method, amount]) => [`${cutToColumns(method, 16)}:`, `${amount} ${input.currency}`]),
+  };
+}
+
 export function zReportDocument(input: ZPrintInput): PrintDocument {
+  const methods = methodRows(input);
   const m = moneyRows(input);
   const pair = (p: readonly [string, string], style?: RowStyle): DocumentRow => ({
     kind: 'pair',
@@ -89,6 +102,13 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
         ),
         ...(i === all.length - 1 ? [{ kind: 'dashes' } as const] : []),
       ]),
+      ...(methods
+        ? [
+            { kind: 'text', text: methods.heading, align: 'left', style: { bold: true } } as const,
+            ...methods.rows.map((row) => pair(row)),
+            { kind: 'dashes' } as const,
+          ]
+        : []),
       { kind: 'text', text: Z_SIGNATURE, align: 'center' },
     ],
   };
@@ -112,6 +132,12 @@ export function zReportText(input: ZPrintInput): string {
   const dollars = dollarRows(input);
   for (const row of dollars) out += alignLine(row.label, row.value);
   if (dollars.length > 0) out += `${DASH_LINE}\n`;
+  const methods = methodRows(input);
+  if (methods) {
+    out += `${cutToColumns(methods.heading, 32)}\n`;
+    for (const row of methods.rows) out += alignLine(row[0], row[1]);
+    out += `${DASH_LINE}\n`;
+  }
   out += '\n';
   out += centerText(Z_SIGNATURE);
   out += '\n\n\n\n';

@@ -4,6 +4,7 @@
 
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { cutToColumns } from './layout.ts';
+import { methodPrintLabels } from './methodLabels.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from './printDocument.ts';
 import {
   businessName,
@@ -65,12 +66,23 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
       });
     }
   }
-  if (figures.showsDebt) {
+  const labels = methodPrintLabels();
+  for (const part of figures.methods) {
     rows.push({
       kind: 'pair',
-      left: 'CASH RECU:',
-      right: `${formatTwoDecimals(figures.received)} ${currency}`,
+      left: `${part.method}:`,
+      right: `${formatTwoDecimals(part.amount)} ${currency}`,
     });
+    if (part.ref) rows.push({ kind: 'text', text: `${labels.ref} ${part.ref}`, align: 'left' });
+  }
+  const cashRow: DocumentRow = {
+    kind: 'pair',
+    left: labels.cashPart,
+    right: `${formatTwoDecimals(figures.cash)} ${currency}`,
+  };
+  if (!figures.showsDebt && figures.methods.length > 0 && figures.cash > 0) rows.push(cashRow);
+  if (figures.showsDebt) {
+    if (figures.cash > 0) rows.push(cashRow);
     rows.push({
       kind: 'pair',
       left: 'RESTE (DETTE):',

@@ -4,6 +4,7 @@
 
 import { formatAmount, formatPlain, formatTwoDecimals } from '../core/numbers.ts';
 import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } from './layout.ts';
+import { methodPrintLabels } from './methodLabels.ts';
 import {
   businessName,
   cashierOf,
@@ -18,6 +19,16 @@ import { ticketTextLine } from './ticketLabel.ts';
 export const RECEIPT_CREDIT = 'Propulse par Brivanta';
 
 const line = (text: string) => `${cutToColumns(text, COLUMNS)}\n`;
+
+/** "REF: 123": on one line when it fits, else the label and the number in whole 32-column pieces. */
+function refLines(label: string, ref: string): string {
+  const one = `${label} ${ref}`;
+  if (columnsOf(one) <= COLUMNS) return `${one}\n`;
+  const chars = [...ref];
+  let out = `${label}\n`;
+  for (let i = 0; i < chars.length; i += COLUMNS) out += `${chars.slice(i, i + COLUMNS).join('')}\n`;
+  return out;
+}
 
 export function receiptText(input: ReceiptInput): string {
   const { sale, business, currency } = input;
@@ -52,9 +63,16 @@ export function receiptText(input: ReceiptInput): string {
     if (figures.gourdes > 0)
       out += alignLine('GOURDES RECU:', `${formatTwoDecimals(figures.gourdes)} ${currency}`);
   }
+  const labels = methodPrintLabels();
+  for (const part of figures.methods) {
+    out += alignLine(`${part.method}:`, `${formatTwoDecimals(part.amount)} ${currency}`);
+    if (part.ref) out += refLines(labels.ref, part.ref);
+  }
   if (figures.showsDebt) {
-    out += alignLine('CASH RECU:', `${formatTwoDecimals(figures.received)} ${currency}`);
+    if (figures.cash > 0) out += alignLine(labels.cashPart, `${formatTwoDecimals(figures.cash)} ${currency}`);
     out += alignLine('RESTE(DETTE):', `${formatTwoDecimals(figures.debt)} ${currency}`);
+  } else if (figures.methods.length > 0 && figures.cash > 0) {
+    out += alignLine(labels.cashPart, `${formatTwoDecimals(figures.cash)} ${currency}`);
   }
   if (figures.showsChange)
     out += alignLine('MONNAIE REND:', `${formatTwoDecimals(figures.change)} ${currency}`);
