@@ -70,8 +70,10 @@ describe('a sale paid by the shop methods', () => {
     async (role) => {
       const who = account(role);
       const p = await product();
-      const moncash = sale(p, { payments: [part('MonCash', 900, '77812345')] });
-      const split = sale(p, { payments: [part('NatCash', 300.5, 'N-1')] });
+      const moncashParts = [part('MonCash', 900, '77812345')];
+      const splitParts = [part('NatCash', 300.5, 'N-1')];
+      const moncash = sale(p, { payments: moncashParts });
+      const split = sale(p, { payments: splitParts });
 
       const first = await who.api.rpc('record_sale', { p_sale: moncash });
       expect(first.error).toBeNull();
@@ -92,8 +94,8 @@ describe('a sale paid by the shop methods', () => {
         [[moncash.client_ref, split.client_ref]],
       );
       expect(stored.rows).toEqual([
-        { client_ref: moncash.client_ref, amount_received: 900, payments: moncash.payments },
-        { client_ref: split.client_ref, amount_received: 900, payments: split.payments },
+        { client_ref: moncash.client_ref, amount_received: 900, payments: moncashParts },
+        { client_ref: split.client_ref, amount_received: 900, payments: splitParts },
       ]);
       expect(await state(p)).toMatchObject({ stock: 14 });
       // Every device reads the parts back, a cashier included.
@@ -102,7 +104,7 @@ describe('a sale paid by the shop methods', () => {
         .select('payments')
         .eq('client_ref', split.client_ref)
         .single();
-      expect(read.data).toEqual({ payments: split.payments });
+      expect(read.data).toEqual({ payments: splitParts });
     },
   );
 
