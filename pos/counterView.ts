@@ -315,7 +315,6 @@ function drawMethodButtons(): void {
   if (!host) return;
   const methods = paymentMethodsOf(db.config);
   host.hidden = methods.length === 0;
-  host.setAttribute('aria-label', tx('methods_group'));
   render(
     methods.map(
       (method) =>
@@ -560,7 +559,7 @@ const counterTemplate = () => html`
           <button type="button" id="pos-cash" class="btn btn-success" data-i18n="pos_cash" @click=${() => processCheckout('paid')}>CASH</button>
           <button type="button" id="pos-credit" class="btn btn-warning" data-i18n="pos_credit" @click=${() => processCheckout('credit')}>CRÉDIT</button>
         </div>
-        <div id=${METHODS_ID} class="pos-methods" role="group" hidden></div>
+        <div id=${METHODS_ID} class="pos-methods" role="group" data-tx-label="methods_group" aria-label=${tx('methods_group')} hidden></div>
       </div>
     </aside>
     <button type="button" id=${BAR_ID} class="pos-cart-bar" @click=${() => toggleCartSheet()}>
