@@ -202,6 +202,31 @@ describe('payment methods at the counter', () => {
     await app.page.context().close();
   });
 
+  it('lets the admin extend and trim the list in the settings, and the counter follows it', async () => {
+    const { owner, app } = await shopWithSoap('Boutik Lis', 'odile');
+    const page = app.page;
+    await app.goTo('settings');
+    const field = page.locator('#set-payment-methods');
+    expect(await field.inputValue()).toBe('MonCash\nNatCash\nCarte');
+    // A name the till's own buttons already stand for is refused, and nothing is stored.
+    await field.fill('MonCash\nCash');
+    expect(await app.messageFrom(() => page.locator('#btn-save-settings').click())).toBe(
+      '« Cash » est déjà un bouton de la caisse.',
+    );
+    await field.fill('MonCash\nVirement bancaire');
+    expect(await app.messageFrom(() => page.locator('#btn-save-settings').click())).toBe(
+      'Paramètres sauvegardés avec succès!',
+    );
+    await expect
+      .poll(() =>
+        rows('select payment_methods from public.config where business_id = $1', [owner.user.business_id]),
+      )
+      .toEqual([{ payment_methods: ['MonCash', 'Virement bancaire'] }]);
+    await app.goTo('vente');
+    expect(await page.locator('.pos-method').allTextContents()).toEqual(['MonCash', 'Virement bancaire']);
+    await page.context().close();
+  });
+
   it.each([
     { width: 360, height: 740 },
     { width: 834, height: 1112 },
