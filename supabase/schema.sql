@@ -1807,8 +1807,7 @@ CREATE FUNCTION private.valid_payment_methods(p_methods text[]) RETURNS boolean
     LANGUAGE sql IMMUTABLE
     SET search_path TO ''
     AS $$
-  select p_methods is not null
-    and coalesce(pg_catalog.array_length(p_methods, 1), 0) <= 12
+  select coalesce(pg_catalog.array_length(p_methods, 1), 0) <= 12
     and not exists (
       select from pg_catalog.unnest(p_methods) m
       where m is null or pg_catalog.btrim(m) = '' or m <> pg_catalog.btrim(m)
@@ -2936,8 +2935,8 @@ CREATE TABLE public.config (
     show_dola boolean,
     owner_phone text,
     receipt_last_line text,
-    payment_methods text[] DEFAULT ARRAY['MonCash'::text, 'NatCash'::text, 'Carte'::text] NOT NULL,
-    CONSTRAINT config_payment_methods_valid CHECK (private.valid_payment_methods(payment_methods)),
+    payment_methods text[] DEFAULT ARRAY['MonCash'::text, 'NatCash'::text, 'Carte'::text],
+    CONSTRAINT config_payment_methods_valid CHECK (((payment_methods IS NULL) OR private.valid_payment_methods(payment_methods))),
     CONSTRAINT config_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
 );
 

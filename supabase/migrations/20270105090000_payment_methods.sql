@@ -15,8 +15,7 @@ create function private.valid_payment_methods(p_methods text[]) returns boolean
 language sql immutable
 set search_path to ''
 as $$
-  select p_methods is not null
-    and coalesce(pg_catalog.array_length(p_methods, 1), 0) <= 12
+  select coalesce(pg_catalog.array_length(p_methods, 1), 0) <= 12
     and not exists (
       select from pg_catalog.unnest(p_methods) m
       where m is null or pg_catalog.btrim(m) = '' or m <> pg_catalog.btrim(m)
@@ -27,14 +26,17 @@ as $$
       = coalesce(pg_catalog.array_length(p_methods, 1), 0)
 $$;
 
+-- Null reads as the first list: a settings row brought back from an archive made before this
+-- column existed (written whole, every column named) keeps the methods every shop starts with.
 alter table public.config
-  add column payment_methods text[] not null default array['MonCash', 'NatCash', 'Carte'],
-  add constraint config_payment_methods_valid check (private.valid_payment_methods(payment_methods));
+  add column payment_methods text[] default array['MonCash', 'NatCash', 'Carte'],
+  add constraint config_payment_methods_valid
+    check (payment_methods is null or private.valid_payment_methods(payment_methods));
 
 alter table public.sales add column payments jsonb;
 
 -- The methods a sale of the caller's business may name: its list, or the first list when the
--- business has no settings row yet.
+-- business has no settings row yet or its row names none.
 create function private.business_payment_methods(p_business_id bigint) returns text[]
 language sql stable
 set search_path to ''

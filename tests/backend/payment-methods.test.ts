@@ -207,6 +207,11 @@ describe("the shop's list of methods", () => {
     expect(trimmed.error?.code).toBe('22023');
     expect(trimmed.error?.message).toContain('Carte');
 
+    // No list at all is the first one again, as for a row brought back from an older archive.
+    expect((await setMethods(admin, null)).error).toBeNull();
+    expect(
+      (await cashier.api.rpc('record_sale', { p_sale: sale(p, { payments: [part('Carte', 900)] }) })).error,
+    ).toBeNull();
     expect((await setMethods(admin, ['MonCash', 'NatCash', 'Carte'])).error).toBeNull();
   });
 
@@ -216,11 +221,36 @@ describe("the shop's list of methods", () => {
     { case: 'a name of 25 characters', who: () => admin, methods: ['x'.repeat(25)], code: '23514' },
     { case: 'a name twice', who: () => admin, methods: ['Carte', 'carte'], code: '23514' },
     { case: 'a blank name', who: () => admin, methods: ['MonCash', ' '], code: '23514' },
-    { case: 'no list', who: () => admin, methods: null, code: '23502' },
   ])('refuses $case', async ({ who, methods, code }) => {
     const { error } = await setMethods(who(), methods);
     expect(error?.code).toBe(code);
     const after = await admin.api.from('config').select('payment_methods').single();
     expect(after.data).toEqual({ payment_methods: ['MonCash', 'NatCash', 'Carte'] });
+  });
+});
+
+describe('a shop brought back from an archive made before methods existed', () => {
+  it('keeps the first list of methods and sells by them', async () => {
+    const fresh = await registerBusiness(server);
+    const { error } = await fresh.api.rpc('import_business', {
+      p_part: {
+        format: 'zorive-business',
+        version: '1',
+        source: { business_id: 999_001, exported_at: '2026-12-01T10:00:00Z' },
+        tables: {
+          config: [{ business_id: 999_001, name: 'Boutik Ansyen', points_rate: 100, currency_symbol: 'G' }],
+        },
+      },
+    });
+    expect(error).toBeNull();
+    const p = await server.query(
+      `insert into public.products (business_id, name, type, price, cost_price, stock)
+       values ($1, 'Savon', 'Produit', 300, 200, 20) returning id`,
+      [fresh.business_id],
+    );
+    const stored = await fresh.api.rpc('record_sale', {
+      p_sale: sale(Number(p.rows[0].id), { cashier_name: fresh.name, payments: [part('NatCash', 900)] }),
+    });
+    expect(stored.error).toBeNull();
   });
 });
