@@ -95,6 +95,8 @@ export interface BusinessConfig {
   owner_phone?: string | null;
   /** The receipt's last line, the shop's own (its phone, a thank-you); none when empty. */
   receipt_last_line?: string | null;
+  /** The methods the counter offers beside cash and credit (see core/paymentMethods). */
+  payment_methods?: string[] | null;
 }
 
 export interface Product {
@@ -146,10 +148,23 @@ export interface Sale {
   received_htg?: number | null;
   /** ...and the rate they were taken at. */
   usd_rate?: number | null;
+  /**
+   * The parts paid other than in cash (mobile money, a card), in the order taken; absent on a
+   * cash or credit sale. The cash part is what is left of `amount_received`.
+   */
+  payments?: SalePayment[] | null;
   /** Device only: why the backend refused this queued sale for good (see `HeldBack`). */
   held?: HeldBack;
   /** Device only: stored by the backend, and waiting in its queue until a load reads it back. */
   sent?: boolean;
+}
+
+/** A part of a sale paid by one of the shop's methods. */
+export interface SalePayment {
+  method: string;
+  amount: number;
+  /** The transaction number the customer's phone shows; null when none was typed. */
+  ref?: string | null;
 }
 
 export interface Client {

@@ -2,6 +2,7 @@
 // sale stands for. Every finance view (screen, printed report, export, charts) goes through here so
 // that a stored record means the same thing everywhere.
 
+import { cashLeft } from '../core/paymentMethods.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 
 /** A stored amount as a number, or null when it is not one (missing, empty text, not numeric). */
@@ -40,7 +41,8 @@ export function classifyEntry(entry: Pick<FinanceEntry, 'type' | 'description'>)
   return 'deposit';
 }
 
-type SaleAmounts = Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute'>;
+type SaleAmounts = Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute'> &
+  Partial<Pick<Sale, 'payments'>>;
 
 function statusOf(sale: Pick<Sale, 'status'>): string {
   return String(sale.status ?? '').toLowerCase();
@@ -56,8 +58,13 @@ export function isRefunded(sale: Pick<Sale, 'status'>): boolean {
   return sale.status === 'refunded';
 }
 
-/** Cash the sale put in the drawer. */
+/** Cash the sale put in the drawer: what mobile money or a card paid of it is not cash. */
 export function cashCollected(sale: SaleAmounts): number {
+  return cashLeft(moneyCollected(sale), sale);
+}
+
+/** Money the sale brought in, whatever the method. */
+function moneyCollected(sale: SaleAmounts): number {
   const received = readAmount(sale.amount_received);
   if (statusOf(sale) === 'paid') {
     return amountOf(sale.dette_ajoute) > 0 && received !== null ? received : amountOf(sale.total);

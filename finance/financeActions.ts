@@ -4,6 +4,7 @@
 // the backend, and hands results to the page.
 
 import { html, render } from 'lit-html';
+import { paymentMethodsOf } from '../core/paymentMethods.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
@@ -143,6 +144,7 @@ export function printReport(): void {
     sales: db.sales,
     finances: db.finances,
     period: readPeriod(),
+    methodOrder: paymentMethodsOf(db.config),
     businessName: db.config.name,
     logo: db.config.logo,
     currency: state.sysCurrency,
@@ -162,6 +164,7 @@ export function exportExcel(): void {
     period: readPeriod(),
     products: db.products,
     currency: state.sysCurrency,
+    methodOrder: paymentMethodsOf(db.config),
   });
   void offerFile(sheet.html, sheet.fileName, sheet.mediaType);
 }

@@ -5,7 +5,9 @@
 // values, the 50 rows of the page and the lists.
 
 import { html, render } from 'lit-html';
-import { formatAmount } from '../core/numbers.ts';
+import { formatAmount, sumMoney } from '../core/numbers.ts';
+import { methodTotals, paymentMethodsOf } from '../core/paymentMethods.ts';
+import type { Sale } from '../core/records.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -25,6 +27,7 @@ import {
   SALES_CANVAS_ID,
   TOP_PRODUCTS_ID,
 } from './charts.ts';
+import { cashCollected } from './classify.ts';
 import {
   addTransaction,
   applyFinanceFilters,
@@ -212,8 +215,40 @@ const history = () => html`
 const NOTICE_ID = 'fin-history-notice';
 const historyNotice = () => html`<p id=${NOTICE_ID} class="card fin-notice" role="status" hidden></p>`;
 
+const METHODS_ID = 'fin-methods';
+
+// Drawn by `drawMethods` only on a period with sales taken by mobile money or a card.
+const methodsSection = () => html`
+  <section id=${METHODS_ID} class="card fin-methods" hidden>
+    <h2 class="section-title" data-tx="fin_by_method" .textContent=${tx('fin_by_method')}></h2>
+    <ul class="fin-methods-list"></ul>
+  </section>
+`;
+
+/** The period's sales by method: the drawer's cash, then each method with its number of sales. */
+function drawMethods(sales: readonly Sale[], currency: string): void {
+  const host = document.getElementById(METHODS_ID);
+  const list = host?.querySelector('ul');
+  if (!host || !list) return;
+  const methods = methodTotals(sales, paymentMethodsOf(db.config));
+  host.hidden = methods.length === 0;
+  const cash = sumMoney(sales, cashCollected);
+  render(
+    methods.length === 0
+      ? []
+      : [
+          html`<li class="fin-method"><span data-tx="fin_method_cash" .textContent=${tx('fin_method_cash')}></span><strong>${moneyText(cash, currency)}</strong></li>`,
+          ...methods.map(
+            (m) =>
+              html`<li class="fin-method" data-method=${m.method}><span>${m.method} (${m.count})</span><strong>${moneyText(m.amount, currency)}</strong></li>`,
+          ),
+        ],
+    list,
+  );
+}
+
 const screenTemplate = () =>
-  html`${banner()}${periodBar()}${historyNotice()}${cards()}${charts()}${manualEntry()}${history()}`;
+  html`${banner()}${periodBar()}${historyNotice()}${cards()}${methodsSection()}${charts()}${manualEntry()}${history()}`;
 
 // ---------------------------------------------------------------- what a refresh redraws
 
@@ -365,6 +400,7 @@ export function renderFinanceTables(): void {
   state.totalFinancePages = screen.page.totalPages;
 
   drawFigures(screen, currency, periodNotLoadedText(period));
+  drawMethods(screen.selection.sales, currency);
   drawHistory(screen, currency);
   renderCharts(screen.selection.sales, screen.selection.entries);
   renderTopProducts(screen.selection.sales);

@@ -4,6 +4,7 @@
 // charts reuse the same selection and amounts.
 
 import { formatAmount, formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
+import { salePayments } from '../core/paymentMethods.ts';
 import type { FinanceEntry, Product, Sale, UserAccount } from '../core/records.ts';
 import { getHaitiTime } from '../core/time.ts';
 import type { AppTextKey } from '../i18n/appTexts.ts';
@@ -310,13 +311,19 @@ function labelOf(kind: RowKind, labels: LedgerLabels): string {
   }
 }
 
+/** " · MonCash" after the ticket of a sale paid (in part) by other methods; nothing otherwise. */
+function methodsNote(sale: Sale): string {
+  const methods = salePayments(sale).map((part) => part.method);
+  return methods.length === 0 ? '' : ` · ${methods.join(' + ')}`;
+}
+
 function saleRow(sale: Sale, labels: LedgerLabels): LedgerRow {
   const kind = isCreditLike(sale) ? 'vcred' : 'vcash';
   return {
     date: sale.date,
     type: labelOf(kind, labels),
     // A sale not yet sent shows the provisional label its receipt printed; its actions use client_ref.
-    motif: `#${ticketLabel(sale).value}`,
+    motif: `#${ticketLabel(sale).value}${methodsNote(sale)}`,
     amount: amountOf(sale.total),
     cashier_name: sale.cashier_name,
     original: sale,

@@ -3,8 +3,10 @@
 // It always covers every register, whatever the finance screen's register choice.
 
 import { formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
+import { type MethodTotal, methodTotals } from '../core/paymentMethods.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { alignLine, centerText, cutToColumns, DASH_LINE } from '../printing/layout.ts';
+import { methodPrintLabels } from '../printing/methodLabels.ts';
 import { type DocumentRow, type PrintDocument, usableLogo } from '../printing/printDocument.ts';
 import { amountOf, cashCollected, returnFigures } from './classify.ts';
 import { ALL_REGISTERS, type DayOf, type Period, periodLabels, selectRecords } from './selection.ts';
@@ -26,6 +28,8 @@ export interface PeriodTotals {
   /** What returns took out of the drawer: shown with the expenses, only when there is some. */
   returnsCashOut: number;
   cashAvailable: number;
+  /** Takings by mobile money and cards (not in the cash above); empty when the period had none. */
+  methods: MethodTotal[];
 }
 
 export interface PeriodReport {
@@ -41,6 +45,8 @@ export interface PeriodReportInput {
   finances: readonly FinanceEntry[];
   /** The date fields as they stand, applied or not. */
   period: Period;
+  /** The shop's methods, in the order their takings are listed. */
+  methodOrder?: readonly string[];
   businessName: string | null | undefined;
   logo: string | null | undefined;
   currency: string;
@@ -78,7 +84,11 @@ function depositLabel(description: string): string {
   return groupLabel(text);
 }
 
-export function computePeriodTotals(sales: readonly Sale[], entries: readonly FinanceEntry[]): PeriodTotals {
+export function computePeriodTotals(
+  sales: readonly Sale[],
+  entries: readonly FinanceEntry[],
+  methodOrder: readonly string[] = [],
+): PeriodTotals {
   const cash = sumMoney(sales, cashCollected);
   const ofType = (type: string) =>
     sumMoney(
@@ -106,7 +116,20 @@ export function computePeriodTotals(sales: readonly Sale[], entries: readonly Fi
     cashAvailable: fromCentimes(
       toCentimes(cash) + toCentimes(deposits) - toCentimes(expenses) - toCentimes(returnsCashOut),
     ),
+    methods: methodTotals(sales, methodOrder),
   };
+}
+
+/** The sales by method, cash first, on a period that had any other method; none otherwise. */
+function methodLines(totals: PeriodTotals): [string, number][] {
+  if (totals.methods.length === 0) return [];
+  return [
+    ['- CASH', totals.cashCollected],
+    ...totals.methods.map((m): [string, number] => [
+      `- ${cutToColumns(m.method, GROUP_LABEL_COLUMNS - 2)}`,
+      m.amount,
+    ]),
+  ];
 }
 
 const RULE = `${DASH_LINE}\n`;
@@ -129,6 +152,12 @@ function reportText(
   text += alignLine('TOTAL CASH RECUP.:', two(totals.cashCollected));
   text += alignLine('DETTES ACCORDEES:', two(totals.debtsGranted));
   text += RULE;
+  const byMethod = methodLines(totals);
+  if (byMethod.length > 0) {
+    text += `${methodPrintLabels().salesByMethod}\n`;
+    for (const [label, amount] of byMethod) text += alignLine(label, `${two(amount)} ${currency}`);
+    text += RULE;
+  }
   if (depositGroups.length > 0) {
     text += 'ENTREES (APPORTS/REMB) :\n';
     for (const group of depositGroups)
@@ -176,6 +205,18 @@ function reportDocument(
     { kind: 'pair', left: 'DETTES ACCORDEES:', right: two(totals.debtsGranted), style: { colour: 'gold' } },
     { kind: 'dashes' },
   );
+  const byMethod = methodLines(totals);
+  if (byMethod.length > 0) {
+    rows.push({
+      kind: 'text',
+      text: methodPrintLabels().salesByMethod,
+      align: 'left',
+      style: { bold: true },
+    });
+    for (const [label, amount] of byMethod)
+      rows.push({ kind: 'pair', left: label, right: `${two(amount)} ${currency}` });
+    rows.push({ kind: 'dashes' });
+  }
   const green = { colour: 'green' } as const;
   if (depositGroups.length > 0) {
     rows.push({
@@ -237,7 +278,7 @@ export function buildPeriodReport(input: PeriodReportInput): PeriodReport {
     ALL_REGISTERS,
     input.dayOf,
   );
-  const totals = computePeriodTotals(sales, entries);
+  const totals = computePeriodTotals(sales, entries, input.methodOrder);
   const depositGroups = groupBy(
     entries.filter((entry) => entry.type === 'deposit'),
     depositLabel,

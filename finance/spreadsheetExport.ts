@@ -8,9 +8,11 @@
 // not applied here, so a file always lists what the records say.
 
 import { formatAmount, formatTwoDecimals, fromCentimes, sumMoney, toCentimes } from '../core/numbers.ts';
+import { type MethodTotal, methodTotals, salePayments } from '../core/paymentMethods.ts';
 import type { FinanceEntry, Product, Sale } from '../core/records.ts';
+import { methodPrintLabels } from '../printing/methodLabels.ts';
 import { ticketLabel } from '../printing/ticketLabel.ts';
-import { amountOf, isRepaymentText, returnFigures } from './classify.ts';
+import { amountOf, cashCollected, isRepaymentText, returnFigures } from './classify.ts';
 import { computeCards, dayPart, moneyText, UNKNOWN_REGISTER } from './ledger.ts';
 import { ALL_REGISTERS, type DayOf, type Period, periodLabels, selectRecords } from './selection.ts';
 
@@ -40,6 +42,8 @@ export interface ExportCards {
   totalExpenses: string;
   cashAvailable: string;
   netProfit: string;
+  /** The sales by method, cash first, when the period had any other method; else absent. */
+  byMethod?: { label: string; value: string }[];
 }
 
 export interface Worksheet {
@@ -54,13 +58,28 @@ function saleLine(sale: Sale): ExportLine {
   if (sale.status === 'paid') received = amountOf(sale.total);
   else if (credit) received = amountOf(sale.amount_received);
   const ticket = `Ticket #${ticketLabel(sale).value}`;
-  return {
+  const line: ExportLine = {
     cashier: sale.cashier_name || UNKNOWN_REGISTER,
     date: sale.date,
     type: credit ? 'Vente (Crédit)' : 'Vente (Cash)',
     motif: credit ? `${ticket} (Dette ajoutée: ${formatAmount(amountOf(sale.dette_ajoute))})` : ticket,
     in: received,
     out: 0,
+  };
+  const parts = salePayments(sale);
+  if (parts.length === 0) return line;
+  // The cash column holds the drawer's money only; the methods' parts are named in the motif.
+  const ref = methodPrintLabels().ref;
+  const named = parts.map(
+    (p) => `${p.method}: ${formatAmount(p.amount)}${p.ref ? ` (${ref} ${p.ref})` : ''}`,
+  );
+  const cash = sale.status === 'paid' || credit ? cashCollected(sale) : 0;
+  const methods = parts.map((p) => p.method).join(' + ');
+  return {
+    ...line,
+    type: credit ? line.type : `Vente (${cash > 0 ? `Cash + ${methods}` : methods})`,
+    motif: `${line.motif} ${named.join(', ')}`,
+    in: cash,
   };
 }
 
@@ -202,6 +221,12 @@ export function worksheetHtml(period: Period, groups: readonly ExportGroup[], ca
     summaryRow('TOTAL DEPENSES:', cards.totalExpenses, RED),
     summaryRow('CASH DISPONIBLE:', cards.cashAvailable, GREEN),
     summaryRow('PROFIT NET:', cards.netProfit, AMBER),
+    ...(cards.byMethod
+      ? [
+          summaryRow(methodPrintLabels().salesByMethod, '', ''),
+          ...cards.byMethod.map((m) => summaryRow(m.label, m.value, '')),
+        ]
+      : []),
   ];
   return [
     '<html xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel" ' +
@@ -230,15 +255,32 @@ export function globalFigures(
   groups: readonly ExportGroup[],
   products: readonly Product[],
   currency: string,
+  methodOrder: readonly string[] = [],
 ): ExportCards {
   const cards = computeCards({ sales: [...selection.sales], entries: [...selection.entries] }, products);
   const moneyIn = sumMoney(groups, (group) => group.totalIn);
   const moneyOut = sumMoney(groups, (group) => group.totalOut);
-  return {
+  const figures: ExportCards = {
     totalSales: moneyText(cards.totalSales, currency),
     totalExpenses: moneyText(cards.totalExpenses, currency),
     cashAvailable: moneyText(fromCentimes(toCentimes(moneyIn) - toCentimes(moneyOut)), currency),
     netProfit: moneyText(cards.netProfit, currency),
+  };
+  const methods: MethodTotal[] = methodTotals(selection.sales, methodOrder);
+  if (methods.length === 0) return figures;
+  // The cash of the sales as the blocks read them, so it equals the sales' cells added up.
+  const salesCash = sumMoney(groups, (group) =>
+    sumMoney(
+      group.lines.filter((line) => line.type.startsWith('Vente')),
+      (line) => line.in,
+    ),
+  );
+  return {
+    ...figures,
+    byMethod: [
+      { label: 'CASH:', value: moneyText(salesCash, currency) },
+      ...methods.map((m) => ({ label: `${m.method}:`, value: moneyText(m.amount, currency) })),
+    ],
   };
 }
 
@@ -254,6 +296,8 @@ export function buildWorksheet(input: {
   /** For the cost of the goods sold in the profit, as on the cards. */
   products: readonly Product[];
   currency: string;
+  /** The shop's methods, in the order their takings are listed. */
+  methodOrder?: readonly string[];
   dayOf?: DayOf;
 }): Worksheet {
   const selection = selectRecords(input.sales, input.finances, input.period, ALL_REGISTERS, input.dayOf);
@@ -264,7 +308,7 @@ export function buildWorksheet(input: {
     html: worksheetHtml(
       input.period,
       groups,
-      globalFigures(selection, groups, input.products, input.currency),
+      globalFigures(selection, groups, input.products, input.currency, input.methodOrder),
     ),
   };
 }

@@ -634,3 +634,170 @@ describe('a till that takes US dollars', () => {
     ).toBe(`TOTAL: 600 G\n2 $ = 265 G\n${tx('usd_rest')} 335 G\n${t('al_ask_cash_received')}`);
   });
 });
+
+describe('a method of the shop beside cash and credit', () => {
+  interface Answers {
+    amount?: string | null;
+    ref?: string | null;
+    usd?: string | null;
+    cash?: string | null;
+    confirm?: boolean;
+  }
+  /** Answers every question a method checkout asks, in its order, and lists them. */
+  function pay(base: CheckoutInput, answers: Answers) {
+    const asked: string[] = [];
+    let current = base;
+    let step: CheckoutStep = planCheckout(current);
+    for (;;) {
+      if (step.kind === 'ask-method-amount') {
+        asked.push(`${step.method} of ${step.total}`);
+        current = { ...current, methodAnswer: answers.amount };
+      } else if (step.kind === 'ask-method-ref') {
+        asked.push(`ref for ${step.amount}`);
+        current = { ...current, refAnswer: answers.ref };
+      } else if (step.kind === 'ask-usd') {
+        asked.push(`usd ${step.total} after ${step.methodPart?.part.amount}`);
+        current = { ...current, usdAnswer: answers.usd };
+      } else if (step.kind === 'ask-cash') {
+        asked.push(`cash ${step.total} after ${step.methodPart?.part.amount}`);
+        current = { ...current, cashAnswer: answers.cash };
+      } else if (step.kind === 'confirm-partial-debt') {
+        asked.push(`partial ${step.paid}/${step.total}`);
+        current = { ...current, partialDebtConfirmed: answers.confirm };
+      } else return { step, asked };
+      step = planCheckout(current);
+    }
+  }
+  const moncash = (over: Partial<CheckoutInput> = {}) => input({ method: 'MonCash', ...over }); // 1200
+
+  it.each([
+    {
+      what: 'the whole total, with its transaction number',
+      base: moncash(),
+      answers: { amount: '', ref: '  7781234 ' },
+      asked: ['MonCash of 1200', 'ref for 1200'],
+      sale: {
+        status: 'paid',
+        amount_received: 1200,
+        dette_ajoute: 0,
+        payments: [{ method: 'MonCash', amount: 1200, ref: '7781234' }],
+      },
+      receipt: { amount_received: 1200, change_returned: 0 },
+      changeAlert: null,
+    },
+    {
+      what: 'the whole total typed, no number',
+      base: moncash(),
+      answers: { amount: '1200', ref: '' },
+      asked: ['MonCash of 1200', 'ref for 1200'],
+      sale: {
+        status: 'paid',
+        amount_received: 1200,
+        payments: [{ method: 'MonCash', amount: 1200, ref: null }],
+      },
+      receipt: { amount_received: 1200, change_returned: 0 },
+      changeAlert: null,
+    },
+    {
+      what: 'a split: 300.5 by mobile money, 1000 in cash for the rest',
+      base: moncash(),
+      answers: { amount: '300.5', ref: 'A1', cash: '1000' },
+      asked: ['MonCash of 1200', 'ref for 300.5', 'cash 899.5 after 300.5'],
+      sale: {
+        status: 'paid',
+        amount_received: 1200,
+        dette_ajoute: 0,
+        payments: [{ method: 'MonCash', amount: 300.5, ref: 'A1' }],
+      },
+      receipt: { amount_received: 1300.5, change_returned: 100.5 },
+      changeAlert: 100.5,
+    },
+    {
+      what: 'a split with the exact rest in cash',
+      base: moncash(),
+      answers: { amount: '200', ref: '', cash: '' },
+      asked: ['MonCash of 1200', 'ref for 200', 'cash 1000 after 200'],
+      sale: {
+        status: 'paid',
+        amount_received: 1200,
+        payments: [{ method: 'MonCash', amount: 200, ref: null }],
+      },
+      receipt: { amount_received: 1200, change_returned: 0 },
+      changeAlert: null,
+    },
+    {
+      what: 'part by mobile money, part in cash, the rest on the account',
+      base: moncash({ client: marie() }),
+      answers: { amount: '400', ref: '', cash: '100', confirm: true },
+      asked: ['MonCash of 1200', 'ref for 400', 'cash 800 after 400', 'partial 500/1200'],
+      sale: {
+        status: 'credit',
+        amount_received: 500,
+        dette_ajoute: 700,
+        payments: [{ method: 'MonCash', amount: 400, ref: null }],
+      },
+      receipt: { amount_received: 500, change_returned: 0 },
+      changeAlert: null,
+    },
+    {
+      what: 'dollars for the rest, at the rate',
+      base: moncash({ usdRate: 100 }),
+      answers: { amount: '200', ref: '', usd: '10', cash: '' },
+      asked: ['MonCash of 1200', 'ref for 200', 'usd 1000 after 200'],
+      sale: {
+        status: 'paid',
+        amount_received: 1200,
+        received_usd: 10,
+        received_htg: 0,
+        usd_rate: 100,
+        payments: [{ method: 'MonCash', amount: 200, ref: null }],
+      },
+      receipt: { amount_received: 1200, change_returned: 0 },
+      changeAlert: 0,
+    },
+  ])('$what', ({ base, answers, asked, sale, receipt, changeAlert }) => {
+    const { step, asked: questions } = pay(base, answers);
+    expect(questions).toEqual(asked);
+    if (step.kind !== 'record') throw new Error(`expected a sale, got ${step.kind}`);
+    expect(step.sale).toMatchObject(sale);
+    expect(step.receipt).toMatchObject({ ...receipt, payments: sale.payments });
+    expect(step.changeAlert).toBe(changeAlert);
+    // The receipt's copy is its own: printing it cannot change the stored parts.
+    expect(step.receipt.payments).not.toBe(step.sale.payments);
+  });
+
+  it.each([
+    { what: 'more than the total', answers: { amount: '1200.01' }, refusal: 'method-above-total' },
+    { what: 'a negative amount', answers: { amount: '-5' }, refusal: 'invalid-amount' },
+    { what: 'nothing at all', answers: { amount: '0' }, refusal: 'invalid-amount' },
+    { what: 'a word', answers: { amount: 'NaN' }, refusal: 'invalid-amount' },
+    { what: 'the amount prompt cancelled', answers: { amount: null }, refusal: 'cash-cancelled' },
+    { what: 'the number prompt cancelled', answers: { amount: '', ref: null }, refusal: 'cash-cancelled' },
+    {
+      what: 'a number of 41 characters',
+      answers: { amount: '', ref: '9'.repeat(41) },
+      refusal: 'ref-too-long',
+    },
+    {
+      what: 'a rest without customer',
+      answers: { amount: '100', ref: '', cash: '0' },
+      refusal: 'debt-needs-client',
+    },
+  ])('refuses $what, and records nothing', ({ answers, refusal }) => {
+    const { step } = pay(moncash(), answers);
+    expect(step).toMatchObject({ kind: 'refused', refusal: { code: refusal } });
+    if (step.kind !== 'refused') return;
+    const message = refusalMessage(step.refusal, t, tx);
+    if (refusal === 'cash-cancelled') expect(message).toBeNull();
+    else expect(message?.text).toBeTruthy();
+  });
+
+  it('leaves "CASH" and "CRÉDIT" as they were: no method asked, no parts stored', () => {
+    for (const base of [input({}), input({ payType: 'credit', client: marie(), method: 'MonCash' })]) {
+      const { step } = run(base, '', true);
+      if (step.kind !== 'record') throw new Error(step.kind);
+      expect(step.sale).not.toHaveProperty('payments');
+      expect(step.receipt).not.toHaveProperty('payments');
+    }
+  });
+});

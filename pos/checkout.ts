@@ -7,6 +7,7 @@
 
 import { dollarsInGourdes } from '../core/currencies.ts';
 import { formatAmount, readNumber, roundMoney } from '../core/numbers.ts';
+import { readPaymentRef } from '../core/paymentMethods.ts';
 import {
   type CartLine,
   type Client,
@@ -15,6 +16,7 @@ import {
   pointsRateOf,
   type Sale,
   type SaleItem,
+  type SalePayment,
   sameId,
 } from '../core/records.ts';
 import type { AppText } from '../i18n/appTexts.ts';
@@ -49,6 +51,16 @@ export interface CheckoutInput {
   usdRate?: number | null | undefined;
   /** The answer to the dollar prompt, read like `cashAnswer` (blank: no dollars). */
   usdAnswer?: string | null | undefined;
+  /**
+   * A method of the shop's list tapped instead of "CASH" ('paid' only): its amount is asked first
+   * (blank: the whole total), then the transaction number, and any rest goes through the cash
+   * prompts as a sale of that rest would.
+   */
+  method?: string | null | undefined;
+  /** The answer to the method's amount prompt, read like `cashAnswer`. */
+  methodAnswer?: string | null | undefined;
+  /** The answer to the transaction number prompt: blank for none. */
+  refAnswer?: string | null | undefined;
   /** The answer to the partial-debt confirmation: undefined while not asked yet. */
   partialDebtConfirmed?: boolean | undefined;
   /** "CRÉDIT": the answer to "put the total on the account?"; undefined while not asked yet. */
@@ -71,7 +83,9 @@ export type CheckoutRefusal =
   | { code: 'invalid-amount' }
   | { code: 'debt-needs-client' }
   | { code: 'partial-debt-refused' }
-  | { code: 'credit-refused' };
+  | { code: 'credit-refused' }
+  | { code: 'method-above-total' }
+  | { code: 'ref-too-long' };
 
 /** The copy of the sale handed to the receipt: the cash handed over and the change. */
 export type ReceiptCopy = Sale & { change_returned: number };
@@ -85,14 +99,24 @@ export interface CacheChanges {
   client: { id: number; points: number; debt: number } | null;
 }
 
+/** On the cash questions of a split sale: the part already paid by a method, of the whole total. */
+export interface MethodPart {
+  part: SalePayment;
+  /** The sale's whole total; the step's own `total` is the rest left for cash. */
+  saleTotal: number;
+}
+
 export type CheckoutStep =
   | { kind: 'refused'; refusal: CheckoutRefusal }
-  | { kind: 'ask-usd'; total: number; rate: number }
+  | { kind: 'ask-method-amount'; total: number; method: string }
+  | { kind: 'ask-method-ref'; method: string; amount: number }
+  | { kind: 'ask-usd'; total: number; rate: number; methodPart?: MethodPart }
   | {
       kind: 'ask-cash';
       total: number;
       /** Only when dollars were handed over and fall short: their worth and what is left in gourdes. */
       dollars?: { usd: number; rate: number; value: number; rest: number };
+      methodPart?: MethodPart;
     }
   | { kind: 'confirm-partial-debt'; paid: number; total: number; clientName: string }
   /** "CRÉDIT" asks once, naming the amount and the customer, before the whole total becomes debt. */
@@ -141,6 +165,8 @@ interface Currencies {
 
 interface Payment {
   currencies?: Currencies;
+  /** The parts paid other than in cash; absent on a cash or credit sale. */
+  payments?: SalePayment[];
   status: PayType;
   /** Stored: cash kept for the sale, never above the total. */
   received: number;
@@ -169,12 +195,63 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
       debtAdded: total,
       changeAlert: null,
     };
+  } else if (input.method) {
+    const paid = methodPayment(input, input.method, total);
+    if (!('status' in paid)) return paid;
+    payment = paid;
   } else {
     const cash = cashPayment(input, total);
     if (!('status' in cash)) return cash;
     payment = cash;
   }
   return recordStep(input, total, payment);
+}
+
+/**
+ * A sale paid by a method of the shop's list: its amount (never above the total: mobile money
+ * gives no change), its transaction number, then the rest as cash, dollars or partial debt, asked
+ * and read exactly as the cash prompts read a sale of that rest.
+ */
+function methodPayment(input: CheckoutInput, method: string, total: number): Payment | CheckoutStep {
+  if (input.methodAnswer === undefined) return { kind: 'ask-method-amount', total, method };
+  if (input.methodAnswer === null) return refused({ code: 'cash-cancelled' });
+  let amount = total;
+  if (input.methodAnswer.trim() !== '') {
+    const typed = typedAmount(input.methodAnswer);
+    if (typed === null || typed === 0) return refused({ code: 'invalid-amount' });
+    if (typed > total) return refused({ code: 'method-above-total' });
+    amount = typed;
+  }
+  if (input.refAnswer === undefined) return { kind: 'ask-method-ref', method, amount };
+  if (input.refAnswer === null) return refused({ code: 'cash-cancelled' });
+  const ref = readPaymentRef(input.refAnswer);
+  if (ref === 'too-long') return refused({ code: 'ref-too-long' });
+  const part: SalePayment = { method, amount, ref };
+  const rest = roundMoney(total - amount);
+  if (rest <= 0) {
+    return {
+      status: 'paid',
+      received: total,
+      receiptReceived: total,
+      change: 0,
+      debtAdded: 0,
+      changeAlert: null,
+      payments: [part],
+    };
+  }
+  const cash = cashPayment(input, rest);
+  const methodPart: MethodPart = { part, saleTotal: total };
+  if (!('status' in cash)) {
+    if (cash.kind === 'ask-usd' || cash.kind === 'ask-cash') return { ...cash, methodPart };
+    if (cash.kind === 'confirm-partial-debt') return { ...cash, paid: roundMoney(cash.paid + amount), total };
+    return cash;
+  }
+  return {
+    ...cash,
+    received: roundMoney(cash.received + amount),
+    receiptReceived: roundMoney(cash.receiptReceived + amount),
+    payments: [part],
+  };
 }
 
 /** A typed amount to the centime; null when it is not a number or below zero. */
@@ -285,10 +362,12 @@ function recordStep(input: CheckoutInput, total: number, payment: Payment): Chec
     client_ref: input.clientRef,
     points_used: input.pointsUsed,
     ...(payment.currencies ?? {}),
+    ...(payment.payments ? { payments: payment.payments } : {}),
   };
   const receipt: ReceiptCopy = {
     ...sale,
     items: sale.items.map((i) => ({ ...i })),
+    ...(sale.payments ? { payments: sale.payments.map((p) => ({ ...p })) } : {}),
     amount_received: payment.receiptReceived,
     change_returned: payment.change,
   };
@@ -404,7 +483,41 @@ export function refusalMessage(
       return { title: text('msg_title_error'), text: t('al_err_invalid_amount') };
     case 'debt-needs-client':
       return { title: text('msg_title_error'), text: t('al_err_debt_client') };
+    case 'method-above-total':
+      return { title: text('msg_title_error'), text: text('method_above_total') };
+    case 'ref-too-long':
+      return { title: text('msg_title_error'), text: text('method_ref_too_long') };
   }
+}
+
+/** The method's amount prompt: "TOTAL: 1200 G" and how much the method pays. */
+export function methodAmountPrompt(
+  step: { total: number; method: string },
+  currency: string,
+  text: AppText,
+): Message {
+  return {
+    title: fillText(text('method_title'), { method: step.method }),
+    text: `TOTAL: ${formatAmount(step.total)} ${currency}\n${fillText(text('method_amount_ask'), { method: step.method })}`,
+  };
+}
+
+/** The transaction number prompt, naming the amount the method paid. */
+export function methodRefPrompt(
+  step: { method: string; amount: number },
+  currency: string,
+  text: AppText,
+): Message {
+  return {
+    title: fillText(text('method_title'), { method: step.method }),
+    text: `${step.method}: ${formatAmount(step.amount)} ${currency}\n${text('method_ref_ask')}`,
+  };
+}
+
+/** Above a cash prompt of a split sale: the whole total, the part the method paid, and the rest. */
+export function methodPartLines(methodPart: MethodPart, currency: string, text: AppText): string {
+  const { part, saleTotal } = methodPart;
+  return `TOTAL: ${formatAmount(saleTotal)} ${currency}\n${part.method}: ${formatAmount(part.amount)} ${currency}\n${text('method_rest')} ${formatAmount(roundMoney(saleTotal - part.amount))} ${currency}`;
 }
 
 /** The cash prompt: "TOTAL: 1200 G" and the question. */

@@ -1,4 +1,4 @@
-// "CASH" and "CRÉDIT": the checkout's questions, then the sale recorded. The figures and the
+// "CASH", "CRÉDIT" and the shop's other methods (mobile money, a card): the checkout's questions, then the sale recorded. The figures and the
 // refusals come from `planCheckout`; this file asks, records and clears the counter.
 //
 // Online the sale goes through `record_sale`, which stores it once per `client_ref` and changes
@@ -39,16 +39,21 @@ import {
   changeMessage,
   creditQuestion,
   dollarPrompt,
+  type MethodPart,
+  methodAmountPrompt,
+  methodPartLines,
+  methodRefPrompt,
   type PayType,
   partialDebtQuestion,
   planCheckout,
   refusalMessage,
 } from './checkout.ts';
 
-function inputNow(payType: PayType): CheckoutInput {
+function inputNow(payType: PayType, method: string | null): CheckoutInput {
   const cart = currentCart();
   return {
     payType,
+    method,
     lines: cart.lines,
     discount: cart.discount,
     pointsUsed: cart.pointsUsed,
@@ -68,6 +73,24 @@ function inputNow(payType: PayType): CheckoutInput {
 async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
   let step = planCheckout(input);
   const currency = state.sysCurrency;
+  // A split sale's cash questions say first what the method paid and what is left.
+  // The prompt's own first line is the rest as a total: dropped, or for dollars kept as the rest's worth.
+  const withPart = (text: string, methodPart: MethodPart | undefined, keepWorth = false) =>
+    methodPart
+      ? `${methodPartLines(methodPart, currency, tx)}\n${keepWorth ? text.replace(/^TOTAL: /, '') : text.replace(/^TOTAL: [^\n]*\n/, '')}`
+      : text;
+  if (step.kind === 'ask-method-amount') {
+    const prompt = methodAmountPrompt(step, currency, tx);
+    input.methodAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
+      quick: cashChoices({ kind: 'ask-cash', total: step.total }, currency, tx).slice(0, 1),
+    });
+    step = planCheckout(input);
+  }
+  if (step.kind === 'ask-method-ref') {
+    const prompt = methodRefPrompt(step, currency, tx);
+    input.refAnswer = await showAppPrompt(prompt.title, prompt.text, 'text', '');
+    step = planCheckout(input);
+  }
   if (step.kind === 'confirm-credit') {
     const question = creditQuestion(step, currency, tx);
     input.creditConfirmed = await showAppConfirm(question.title, question.text);
@@ -75,18 +98,30 @@ async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
   }
   if (step.kind === 'ask-usd') {
     const prompt = dollarPrompt(step, currency, tx);
-    input.usdAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
-      quick: cashChoices(step, currency, tx),
-    });
+    input.usdAnswer = await showAppPrompt(
+      prompt.title,
+      withPart(prompt.text, step.methodPart, true),
+      'number',
+      '',
+      {
+        quick: cashChoices(step, currency, tx),
+      },
+    );
     step = planCheckout(input);
   }
   if (step.kind === 'ask-cash') {
     const prompt = step.dollars
       ? cashAfterDollarsPrompt({ total: step.total, dollars: step.dollars }, currency, t, tx)
       : cashPrompt(step.total, currency, t, tx);
-    input.cashAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
-      quick: cashChoices(step, currency, tx),
-    });
+    input.cashAnswer = await showAppPrompt(
+      prompt.title,
+      withPart(prompt.text, step.methodPart),
+      'number',
+      '',
+      {
+        quick: cashChoices(step, currency, tx),
+      },
+    );
     step = planCheckout(input);
   }
   if (step.kind === 'confirm-partial-debt') {
@@ -118,13 +153,17 @@ function redrawAfterSale(): void {
   guarded('updateNetworkUI', () => screenHooks.updateNetworkUI());
 }
 
-export async function processCheckout(payType: PayType = 'paid'): Promise<void> {
+/** `method`: one of the shop's methods tapped instead of "CASH" (a 'paid' sale); null for cash. */
+export async function processCheckout(
+  payType: PayType = 'paid',
+  method: string | null = null,
+): Promise<void> {
   if (state.isProcessingCheckout) return;
   state.isProcessingCheckout = true;
   // Before the sale exists: a list still the same after it cannot already hold it.
   const salesSeen = { list: db.sales, length: db.sales.length };
   try {
-    const step = await askUntilRecord(inputNow(payType));
+    const step = await askUntilRecord(inputNow(payType, payType === 'paid' ? method : null));
     if (step.kind === 'refused') {
       const message = refusalMessage(step.refusal, t, tx);
       if (message) await showAppAlert(message.title, message.text);

@@ -9,6 +9,7 @@ import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { amountWithDola } from '../core/currencies.ts';
 import { formatAmount, formatPlain } from '../core/numbers.ts';
+import { paymentMethodsOf } from '../core/paymentMethods.ts';
 import { isService, MIN_IMAGE_TEXT_LENGTH, type Product, sameId } from '../core/records.ts';
 import { editsByHand, getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
@@ -306,8 +307,26 @@ function watchGridEnd(): void {
   moreWatcher.observe(more);
 }
 
+const METHODS_ID = 'pos-methods';
+
+/** The shop's other methods, one button each under "CASH" and "CRÉDIT"; none when its list is empty. */
+function drawMethodButtons(): void {
+  const host = byId(METHODS_ID);
+  if (!host) return;
+  const methods = paymentMethodsOf(db.config);
+  host.hidden = methods.length === 0;
+  render(
+    methods.map(
+      (method) =>
+        html`<button type="button" class="btn btn-primary pos-method" data-method=${method} @click=${() => processCheckout('paid', method)}>${method}</button>`,
+    ),
+    host,
+  );
+}
+
 /** Rebuilds the grid from the cache: the cards of the sellable products the filters let through. */
 export function renderShop(): void {
+  drawMethodButtons();
   const grid = byId(GRID_ID);
   if (!grid) return;
   const cards = sellableProducts(db.products);
@@ -540,6 +559,7 @@ const counterTemplate = () => html`
           <button type="button" id="pos-cash" class="btn btn-success" data-i18n="pos_cash" @click=${() => processCheckout('paid')}>CASH</button>
           <button type="button" id="pos-credit" class="btn btn-warning" data-i18n="pos_credit" @click=${() => processCheckout('credit')}>CRÉDIT</button>
         </div>
+        <div id=${METHODS_ID} class="pos-methods" role="group" data-tx-label="methods_group" aria-label=${tx('methods_group')} hidden></div>
       </div>
     </aside>
     <button type="button" id=${BAR_ID} class="pos-cart-bar" @click=${() => toggleCartSheet()}>

@@ -473,3 +473,98 @@ describe('a drawer counted in gourdes and dollars', () => {
     expect(diffRow).toMatchObject({ style: { colour: 'red' } });
   });
 });
+
+describe('a drawer beside mobile money and cards', () => {
+  const parts = (...p: [string, number][]) => p.map(([method, amount]) => ({ method, amount, ref: null }));
+  // Each sale, and the cash it leaves in the drawer.
+  const day: { what: string; sale: Sale; cash: number }[] = [
+    { what: 'cash', sale: sale({ total: 1000, amount_received: 1000 }), cash: 1000 },
+    {
+      what: 'credit',
+      sale: sale({ total: 800, status: 'credit', amount_received: 0, dette_ajoute: 800, client_id: 9 }),
+      cash: 0,
+    },
+    {
+      what: 'MonCash for the whole',
+      sale: sale({ total: 600, amount_received: 600, payments: parts(['MonCash', 600]) }),
+      cash: 0,
+    },
+    {
+      what: 'split cash and NatCash',
+      sale: sale({ total: 900, amount_received: 900, payments: parts(['NatCash', 300]) }),
+      cash: 600,
+    },
+    {
+      what: 'MonCash, cash and the rest on the account',
+      sale: sale({
+        total: 1000,
+        status: 'credit',
+        amount_received: 500,
+        dette_ajoute: 500,
+        client_id: 9,
+        payments: parts(['MonCash', 400.25]),
+      }),
+      cash: 99.75,
+    },
+    {
+      what: 'a refunded MonCash sale',
+      sale: sale({ total: 700, status: 'refunded', amount_received: 700, payments: parts(['MonCash', 700]) }),
+      cash: 0,
+    },
+  ];
+
+  it.each(day)('$what leaves $cash in the drawer', ({ sale: s, cash }) => {
+    expect(saleCash(s)).toBe(cash);
+  });
+
+  it('counts only the cash in the drawer, and each other method apart after every other key', () => {
+    const input = zInput({
+      sales: day.map((d) => d.sale),
+      finances: [entry('deposit', 500, { description: 'Ouverture Caisse (Fond: 500)' })],
+      counted: 2199.75,
+      methodOrder: ['MonCash', 'NatCash', 'Carte'],
+    });
+    const figures = zFigures(input);
+    expect(figures).toMatchObject({ salesCash: 1699.75, expected: 2199.75, diff: 0 });
+    expect(figures.methods).toEqual([
+      { method: 'MonCash', amount: 1000.25, count: 2 },
+      { method: 'NatCash', amount: 300, count: 1 },
+    ]);
+    // The drawer's figures are those of the same day without the methods' takings.
+    const cashOnly = zFigures({ ...input, sales: day.filter((d) => !d.sale.payments).map((d) => d.sale) });
+    const report = buildZReport(figures, TODAY, 'Caisse 1');
+    const json = zReportJson(report);
+    const before = zReportJson(
+      buildZReport({ ...cashOnly, salesCash: 1699.75, expected: 2199.75, diff: 0 }, TODAY, 'Caisse 1'),
+    );
+    expect(json).toBe(`${before.slice(0, -1)},"other_methods":{"MonCash":"1000.25","NatCash":"300.00"}}`);
+    const back = decodeZReport(encodeZReport(report));
+    expect(back).toEqual(report);
+
+    const print: ZPrintInput = {
+      report,
+      businessName: 'Boutik',
+      currency: 'G',
+      haitiTime: '14/03/2025 à 18:30:00',
+    };
+    const text = zReportText(print);
+    expect(text).toContain('AUTRES PAIEMENTS: (HORS TIROIR)\n');
+    expect(text).toMatch(/\nMonCash: +1000\.25 G\nNatCash: +300\.00 G\n-{32}\n/);
+    expect(text).toMatch(/TOTAL SYSTEME: +2199\.75 G/);
+    for (const row of text.split('\n')) expect(columnsOf(row)).toBeLessThanOrEqual(COLUMNS);
+    const rows = zReportDocument(print).rows;
+    expect(rows).toContainEqual({ kind: 'pair', left: 'NatCash:', right: '300.00 G' });
+  });
+
+  it('a day with dollars keeps the dollar keys before the methods', () => {
+    const figures = zFigures(
+      zInput({
+        sales: [sale({ total: 600, amount_received: 600, payments: parts(['Carte', 600]) })],
+        counted: 0,
+        usdRate: 130,
+      }),
+    );
+    const keys = Object.keys(JSON.parse(zReportJson(buildZReport(figures, TODAY, 'Caisse 1'))));
+    expect(keys.slice(-2)).toEqual(['usd_rate', 'other_methods']);
+  });
+});

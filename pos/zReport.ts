@@ -7,6 +7,9 @@
 // A till that takes US dollars counts the drawer in two currencies: the dollar keys follow the
 // others, so a reader that knows only the first eight finds them where they always were. There
 // `expected_cash`, `counted_cash` and `diff` are the whole drawer in gourdes at the day's rate.
+// Money taken by mobile money or a card is not in the drawer: only a sale's cash part counts in
+// the drawer's figures, and the other methods' takings follow every other key, under
+// `other_methods` (each method's two-decimal text), only on a day that had any.
 
 import { dollarsInGourdes } from '../core/currencies.ts';
 import {
@@ -17,6 +20,7 @@ import {
   roundMoney,
   toCentimes,
 } from '../core/numbers.ts';
+import { cashLeft, type MethodTotal, methodTotals } from '../core/paymentMethods.ts';
 import type { FinanceEntry, Sale } from '../core/records.ts';
 import { getHaitiDateOnly, readMoment } from '../core/time.ts';
 import { percentDecode, percentEncode } from '../printing/androidIntent.ts';
@@ -42,6 +46,8 @@ export interface ZReport {
   usd_rate?: string;
   /** Cash that returns of the day took out of the drawer; only in a report that had some. */
   total_returns_cash?: string;
+  /** Each other method's takings of the day, two-decimal form: expected only, not in the drawer. */
+  other_methods?: Record<string, string>;
 }
 
 const Z_KEYS = [
@@ -87,6 +93,8 @@ export interface ZFigures {
   diff: number;
   /** Only when the till takes dollars at the closing. */
   dollars?: ZDollars;
+  /** The day's takings by mobile money and cards, outside the drawer; absent on a cash-only day. */
+  methods?: MethodTotal[];
 }
 
 /** The typed count, or null when the field is empty or holds no number (zero is a count). */
@@ -105,11 +113,16 @@ function since(date: string, day: string): boolean {
   return readMoment(value) !== null && getHaitiDateOnly(value) >= day;
 }
 
-/** Cash a sale left in the drawer: its total when paid in full, the part received otherwise. */
-export function saleCash(sale: Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute'>): number {
+/**
+ * Cash a sale left in the drawer: its total when paid in full, the part received otherwise, less
+ * what mobile money or a card paid of it.
+ */
+export function saleCash(
+  sale: Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute' | 'payments'>,
+): number {
   if (sale.status === 'paid')
-    return readNumber(sale.dette_ajoute) > 0 ? num(sale.amount_received) : num(sale.total);
-  if (sale.status === 'credit') return num(sale.amount_received);
+    return cashLeft(readNumber(sale.dette_ajoute) > 0 ? num(sale.amount_received) : num(sale.total), sale);
+  if (sale.status === 'credit') return cashLeft(num(sale.amount_received), sale);
   return 0;
 }
 
@@ -125,6 +138,8 @@ export interface ZInput {
   usdRate?: number | null;
   /** The dollars counted, with a rate. */
   countedUsd?: number;
+  /** The shop's methods, in the order their takings are listed. */
+  methodOrder?: readonly string[];
 }
 
 /**
@@ -148,9 +163,11 @@ export function zFigures(input: ZInput): ZFigures {
   let salesCents = 0;
   let usdCents = 0;
   let worthCents = 0;
+  const daySales: Sale[] = [];
   for (const sale of input.sales) {
     if (sale.cashier_name !== input.cashierName || sale.status === 'refunded') continue;
     if (!since(sale.date, input.day)) continue;
+    daySales.push(sale);
     salesCents += toCentimes(saleCash(sale));
     const dollars = saleDollars(sale);
     usdCents += toCentimes(dollars.usd);
@@ -172,18 +189,22 @@ export function zFigures(input: ZInput): ZFigures {
   const deposits = fromCentimes(depositCents);
   const expenses = fromCentimes(expenseCents);
   const returnsCash = fromCentimes(returnCents);
+  const taken = methodTotals(daySales, input.methodOrder);
+  // A day of cash and credit only has figures exactly as before methods existed.
+  const methods = taken.length === 0 ? {} : { methods: taken };
   const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;
   if (rate === null) {
     const expected = roundMoney(salesCash + deposits - expenses - returnsCash);
-    const counted = roundMoney(input.counted);
+    const countedCash = roundMoney(input.counted);
     return {
       salesCash,
       deposits,
       expenses,
       returnsCash,
       expected,
-      counted,
-      diff: roundMoney(counted - expected),
+      counted: countedCash,
+      diff: roundMoney(countedCash - expected),
+      ...methods,
     };
   }
   // Money given back for a return is given in gourdes, as change is.
@@ -202,6 +223,7 @@ export function zFigures(input: ZInput): ZFigures {
     expected,
     counted,
     diff: roundMoney(counted - expected),
+    ...methods,
     dollars: {
       expectedHtg,
       countedHtg,
@@ -227,8 +249,16 @@ export function buildZReport(figures: ZFigures, date: string, cashierName: strin
     diff: formatTwoDecimals(figures.diff),
   };
   if (figures.returnsCash > 0) report.total_returns_cash = formatTwoDecimals(figures.returnsCash);
-  if (!d) return report;
-  return {
+  const methods = figures.methods ?? [];
+  const withMethods = (r: ZReport): ZReport =>
+    methods.length === 0
+      ? r
+      : {
+          ...r,
+          other_methods: Object.fromEntries(methods.map((m) => [m.method, formatTwoDecimals(m.amount)])),
+        };
+  if (!d) return withMethods(report);
+  return withMethods({
     ...report,
     expected_htg: formatTwoDecimals(d.expectedHtg),
     counted_htg: formatTwoDecimals(d.countedHtg),
@@ -237,7 +267,7 @@ export function buildZReport(figures: ZFigures, date: string, cashierName: strin
     counted_usd: formatTwoDecimals(d.countedUsd),
     diff_usd: formatTwoDecimals(d.diffUsd),
     usd_rate: formatPlain(d.rate),
-  };
+  });
 }
 
 /** Whether a report counted the drawer in two currencies. */
@@ -247,13 +277,22 @@ export function hasDollars(report: ZReport): boolean {
 
 /** Compact JSON with the keys in their stored order, whatever order the object was built in. */
 export function zReportJson(report: ZReport): string {
-  const ordered: Record<string, string> = {};
+  const ordered: Record<string, string | Record<string, string>> = {};
   for (const key of Z_KEYS) ordered[key] = String(report[key]);
   if (hasDollars(report)) for (const key of DOLLAR_KEYS) ordered[key] = String(report[key] ?? '');
   // Last, so a reader that knows only the keys before finds them where they always were.
   if (report.total_returns_cash !== undefined && report.total_returns_cash !== '')
     ordered.total_returns_cash = report.total_returns_cash;
+  const methods = otherMethodsOf(report);
+  if (methods.length > 0) ordered.other_methods = Object.fromEntries(methods);
   return JSON.stringify(ordered);
+}
+
+/** The other methods' takings a report lists, in its order: [method, two-decimal text]. */
+export function otherMethodsOf(report: ZReport): [string, string][] {
+  const methods = report.other_methods;
+  if (typeof methods !== 'object' || methods === null || Array.isArray(methods)) return [];
+  return Object.entries(methods).map(([method, amount]) => [method, String(amount ?? '')]);
 }
 
 /** The finance entry of a closing; its amount is the expected cash, to the centime. No id: see the queue. */
@@ -300,5 +339,10 @@ export function decodeZReport(encoded: string): ZReport | null {
       report[key] = record[key] === undefined || record[key] === null ? '' : String(record[key]);
   if (record.total_returns_cash !== undefined && record.total_returns_cash !== null)
     report.total_returns_cash = String(record.total_returns_cash);
+  const methods = record.other_methods;
+  if (typeof methods === 'object' && methods !== null && !Array.isArray(methods))
+    report.other_methods = Object.fromEntries(
+      Object.entries(methods as Record<string, unknown>).map(([m, v]) => [m, String(v ?? '')]),
+    );
   return report;
 }

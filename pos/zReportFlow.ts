@@ -11,6 +11,7 @@
 
 import { html } from 'lit-html';
 import { usdRateOf } from '../core/currencies.ts';
+import { paymentMethodsOf } from '../core/paymentMethods.ts';
 import { doLogout } from '../core/signOut.ts';
 import { db, state } from '../core/state.ts';
 import { recordFinanceEntry } from '../core/sync/financeWrite.ts';
@@ -105,6 +106,7 @@ export async function processZReport(): Promise<void> {
       cashierName,
       day: getHaitiToday(),
       counted,
+      methodOrder: paymentMethodsOf(db.config),
       ...(usdRate === null ? {} : { usdRate, countedUsd }),
     });
     const report = buildZReport(figures, getLocalISOString(), cashierName);

@@ -7,7 +7,7 @@ import { alignLine, COLUMNS, centerText, columnsOf, cutToColumns, DASH_LINE } fr
 import type { DocumentRow, PrintDocument, RowStyle } from '../printing/printDocument.ts';
 import { type PrintTexts, textsOf } from '../printing/printTexts.ts';
 import { DEFAULT_BUSINESS_NAME, dayPart, timePart } from '../printing/receiptInput.ts';
-import { hasDollars, type ZReport } from './zReport.ts';
+import { hasDollars, otherMethodsOf, type ZReport } from './zReport.ts';
 
 export interface ZPrintInput {
   report: ZReport;
@@ -62,8 +62,20 @@ function dollarRows(input: ZPrintInput): { label: string; value: string; shortag
   ];
 }
 
+/** The takings by mobile money and cards, expected only: none of it is in the drawer. */
+function methodRows(input: ZPrintInput): { heading: string; rows: [string, string][] } | null {
+  const methods = otherMethodsOf(input.report);
+  if (methods.length === 0) return null;
+  const p = textsOf(input);
+  return {
+    heading: `${p.z_other_methods} ${p.z_not_in_drawer}`,
+    rows: methods.map(([method, amount]) => [`${cutToColumns(method, 16)}:`, `${amount} ${input.currency}`]),
+  };
+}
+
 export function zReportDocument(input: ZPrintInput): PrintDocument {
   const p = textsOf(input);
+  const methods = methodRows(input);
   const m = moneyRows(input);
   const pair = (p: readonly [string, string], style?: RowStyle): DocumentRow => ({
     kind: 'pair',
@@ -101,6 +113,13 @@ export function zReportDocument(input: ZPrintInput): PrintDocument {
         ),
         ...(i === all.length - 1 ? [{ kind: 'dashes' } as const] : []),
       ]),
+      ...(methods
+        ? [
+            { kind: 'text', text: methods.heading, align: 'left', style: { bold: true } } as const,
+            ...methods.rows.map((row) => pair(row)),
+            { kind: 'dashes' } as const,
+          ]
+        : []),
       { kind: 'text', text: signatureLine(p), align: 'center' },
     ],
   };
@@ -130,6 +149,12 @@ export function zReportText(input: ZPrintInput): string {
   const dollars = dollarRows(input);
   for (const row of dollars) out += alignLine(row.label, row.value);
   if (dollars.length > 0) out += `${DASH_LINE}\n`;
+  const methods = methodRows(input);
+  if (methods) {
+    out += `${cutToColumns(methods.heading, 32)}\n`;
+    for (const row of methods.rows) out += alignLine(row[0], row[1]);
+    out += `${DASH_LINE}\n`;
+  }
   out += '\n';
   out += centerText(signatureLine(p));
   out += '\n\n\n\n';

@@ -65,6 +65,7 @@ const FRENCH_PRINTS: Record<string, Printed> = JSON.parse(
 /** The labels each print's 32-column text is made of. */
 const TEXT_LABELS: Record<PrintKind, readonly PrintTextKey[]> = {
   receipt: [
+    'method_ref',
     'receipt_title',
     't_date',
     'ticket',
@@ -99,6 +100,8 @@ const TEXT_LABELS: Record<PrintKind, readonly PrintTextKey[]> = {
     'z_deposits',
     'z_expenses',
     'z_returns',
+    'z_other_methods',
+    'z_not_in_drawer',
     'z_expected',
     'z_counted',
     'z_diff',

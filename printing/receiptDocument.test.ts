@@ -179,3 +179,37 @@ describe('the document of a receipt with dollars and dola', () => {
     ]);
   });
 });
+
+describe('the document of a receipt paid by mobile money or card', () => {
+  const part = (method: string, amount: number, ref: string | null = null) => ({ method, amount, ref });
+  const afterTotal = (sale: Partial<ReceiptSale>) => {
+    const rows = rowsOf(input(sale));
+    const total = rows.findIndex((r) => r.startsWith('TOTAL:'));
+    return rows.slice(total + 1, rows.indexOf('Mesi!'));
+  };
+
+  it.each([
+    {
+      case: 'MonCash for the whole',
+      sale: { payments: [part('MonCash', 37.5, '778')] },
+      rows: ['MonCash: | 37.50 G', 'REF: 778'],
+    },
+    {
+      case: 'a split with change',
+      sale: { amount_received: 50, change_returned: 12.5, payments: [part('NatCash', 7.5)] },
+      rows: ['NatCash: | 7.50 G', 'CASH RECU: | 42.50 G', 'MONNAIE RENDUE: | 12.50 G'],
+    },
+    {
+      case: 'a card and the rest on the account, no cash',
+      sale: { amount_received: 10, dette_ajoute: 27.5, payments: [part('Carte', 10, 'C1')] },
+      rows: ['Carte: | 10.00 G', 'REF: C1', 'RESTE (DETTE): | 27.50 G'],
+    },
+    {
+      case: 'cash with debt, as ever',
+      sale: { amount_received: 10, dette_ajoute: 27.5 },
+      rows: ['CASH RECU: | 10.00 G', 'RESTE (DETTE): | 27.50 G'],
+    },
+  ])('$case', ({ sale, rows }) => {
+    expect(afterTotal(sale)).toEqual(rows);
+  });
+});

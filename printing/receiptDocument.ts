@@ -67,12 +67,22 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
       });
     }
   }
-  if (figures.showsDebt) {
+  for (const part of figures.methods) {
     rows.push({
       kind: 'pair',
-      left: p.cash_received,
-      right: `${formatTwoDecimals(figures.received)} ${currency}`,
+      left: `${part.method}:`,
+      right: `${formatTwoDecimals(part.amount)} ${currency}`,
     });
+    if (part.ref) rows.push({ kind: 'text', text: `${p.method_ref} ${part.ref}`, align: 'left' });
+  }
+  const cashRow: DocumentRow = {
+    kind: 'pair',
+    left: p.cash_received,
+    right: `${formatTwoDecimals(figures.cash)} ${currency}`,
+  };
+  if (!figures.showsDebt && figures.methods.length > 0 && figures.cash > 0) rows.push(cashRow);
+  if (figures.showsDebt) {
+    if (figures.cash > 0) rows.push(cashRow);
     rows.push({
       kind: 'pair',
       left: p.d_debt_rest,

@@ -2,6 +2,9 @@
 // condition (which lines appear, which customer, which cashier).
 
 import { amountWithDola } from '../core/currencies.ts';
+import { fromCentimes, toCentimes } from '../core/numbers.ts';
+import { salePayments } from '../core/paymentMethods.ts';
+import type { SalePayment } from '../core/records.ts';
 import { getHaitiTime } from '../core/time.ts';
 import type { PrintTexts } from './printTexts.ts';
 
@@ -28,6 +31,8 @@ export interface ReceiptSale {
   received_usd?: number | null;
   received_htg?: number | null;
   usd_rate?: number | null;
+  /** The parts paid by mobile money or a card, with their transaction numbers. */
+  payments?: SalePayment[] | null;
 }
 
 export interface ReceiptBusiness {
@@ -94,6 +99,10 @@ export interface ReceiptFigures {
   gourdes: number;
   /** Dollars were handed over: the dollars, the rate and any gourdes beside them are printed. */
   showsDollars: boolean;
+  /** The parts paid other than in cash, printed each with its transaction number. */
+  methods: SalePayment[];
+  /** What came in cash: what was received less the methods' parts (all of it without parts). */
+  cash: number;
 }
 
 export function receiptFigures(sale: ReceiptSale): ReceiptFigures {
@@ -102,7 +111,11 @@ export function receiptFigures(sale: ReceiptSale): ReceiptFigures {
   const change = amount(sale.change_returned);
   const usd = amount(sale.received_usd);
   const usdRate = amount(sale.usd_rate);
+  const methods = salePayments(sale);
+  const byMethods = methods.reduce((cents, part) => cents + toCentimes(part.amount), 0);
   return {
+    methods,
+    cash: methods.length === 0 ? received : Math.max(0, fromCentimes(toCentimes(received) - byMethods)),
     usd,
     usdRate,
     gourdes: amount(sale.received_htg),

@@ -303,3 +303,67 @@ describe('a receipt of a till that takes dollars', () => {
     expect(afterTotal(text)).toEqual(lines);
   });
 });
+
+describe('a receipt of a sale paid by mobile money or card', () => {
+  const pad = (left: string, right: string) =>
+    `${left}${' '.repeat(32 - left.length - right.length)}${right}`;
+  const afterTotal = (text: string) => {
+    const all = linesOf(text);
+    const total = all.findIndex((l) => l.startsWith('TOTAL:'));
+    return all.slice(total, all.indexOf('-'.repeat(32), total));
+  };
+  const part = (method: string, amount: number, ref: string | null = null) => ({ method, amount, ref });
+
+  it.each([
+    {
+      case: 'MonCash for the whole, with its number',
+      sale: { total: 600, amount_received: 600, payments: [part('MonCash', 600, '7781234')] },
+      lines: [pad('TOTAL:', '600 G'), pad('MonCash:', '600.00 G'), 'REF: 7781234'],
+    },
+    {
+      case: 'a split at checkout: NatCash, cash and its change',
+      sale: { total: 600, amount_received: 700, change_returned: 100, payments: [part('NatCash', 200)] },
+      lines: [
+        pad('TOTAL:', '600 G'),
+        pad('NatCash:', '200.00 G'),
+        pad('CASH RECU:', '500.00 G'),
+        pad('MONNAIE REND:', '100.00 G'),
+      ],
+    },
+    {
+      case: 'the same split reprinted',
+      sale: { total: 600, amount_received: 600, payments: [part('NatCash', 200)] },
+      lines: [pad('TOTAL:', '600 G'), pad('NatCash:', '200.00 G'), pad('CASH RECU:', '400.00 G')],
+    },
+    {
+      case: 'a card, then the rest on the account',
+      sale: { total: 600, amount_received: 250, dette_ajoute: 350, payments: [part('Carte', 250, 'A-9')] },
+      lines: [
+        pad('TOTAL:', '600 G'),
+        pad('Carte:', '250.00 G'),
+        'REF: A-9',
+        pad('RESTE(DETTE):', '350.00 G'),
+      ],
+    },
+    {
+      case: 'a number longer than a line',
+      sale: { total: 600, amount_received: 600, payments: [part('MonCash', 600, 'X'.repeat(40))] },
+      lines: [pad('TOTAL:', '600 G'), pad('MonCash:', '600.00 G'), 'REF:', 'X'.repeat(32), 'X'.repeat(8)],
+    },
+  ])('$case', ({ sale, lines }) => {
+    const text = receiptText(input(sale));
+    expect(afterTotal(text)).toEqual(lines);
+    for (const row of linesOf(text)) expect(columnsOf(row)).toBeLessThanOrEqual(COLUMNS);
+  });
+
+  it('prints a cash or credit sale exactly as without methods', () => {
+    for (const sale of [
+      {},
+      { amount_received: 100, dette_ajoute: 62.5 },
+      { amount_received: 200, change_returned: 37.5 },
+    ]) {
+      expect(receiptText(input({ ...sale, payments: null }))).toBe(receiptText(input(sale)));
+      expect(receiptText(input({ ...sale, payments: [] }))).toBe(receiptText(input(sale)));
+    }
+  });
+});

@@ -20,6 +20,16 @@ export const RECEIPT_CREDIT = 'Propulse par Brivanta';
 
 const line = (text: string) => `${cutToColumns(text, COLUMNS)}\n`;
 
+/** "REF: 123": on one line when it fits, else the label and the number in whole 32-column pieces. */
+function refLines(label: string, ref: string): string {
+  const one = `${label} ${ref}`;
+  if (columnsOf(one) <= COLUMNS) return `${one}\n`;
+  const chars = [...ref];
+  let out = `${label}\n`;
+  for (let i = 0; i < chars.length; i += COLUMNS) out += `${chars.slice(i, i + COLUMNS).join('')}\n`;
+  return out;
+}
+
 export function receiptText(input: ReceiptInput): string {
   const { sale, business, currency } = input;
   const figures = receiptFigures(sale);
@@ -54,9 +64,15 @@ export function receiptText(input: ReceiptInput): string {
     if (figures.gourdes > 0)
       out += alignLine(p.t_gourdes_received, `${formatTwoDecimals(figures.gourdes)} ${currency}`);
   }
+  for (const part of figures.methods) {
+    out += alignLine(`${part.method}:`, `${formatTwoDecimals(part.amount)} ${currency}`);
+    if (part.ref) out += refLines(p.method_ref, part.ref);
+  }
   if (figures.showsDebt) {
-    out += alignLine(p.cash_received, `${formatTwoDecimals(figures.received)} ${currency}`);
+    if (figures.cash > 0) out += alignLine(p.cash_received, `${formatTwoDecimals(figures.cash)} ${currency}`);
     out += alignLine(p.t_debt_rest, `${formatTwoDecimals(figures.debt)} ${currency}`);
+  } else if (figures.methods.length > 0 && figures.cash > 0) {
+    out += alignLine(p.cash_received, `${formatTwoDecimals(figures.cash)} ${currency}`);
   }
   if (figures.showsChange) out += alignLine(p.t_change, `${formatTwoDecimals(figures.change)} ${currency}`);
   out += `${DASH_LINE}\n`;

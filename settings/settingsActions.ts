@@ -5,6 +5,7 @@
 // the row's logo).
 
 import { idb, logoKey } from '../core/localDb.ts';
+import { paymentMethodsOf, readMethodList } from '../core/paymentMethods.ts';
 import { guarded, screenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
 import { backend, isOnline } from '../core/sync/backend.ts';
@@ -13,6 +14,7 @@ import { saveRecordChange } from '../core/sync/recordWrite.ts';
 import { WriteRefusedError, writeFailureText } from '../core/sync/writeFailure.ts';
 import { getHaitiToday } from '../core/time.ts';
 import { plainMessage, showAppMessage } from '../core/ui/dialogs.ts';
+import { readField } from '../core/ui/fields.ts';
 import { hideLoader, showLoader } from '../core/ui/loader.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
@@ -25,11 +27,16 @@ import {
   showLogoPreview,
   updateConfigUI,
 } from './settingsForm.ts';
-import { dollarSettingsFromForm, settingsFromForm } from './settingsRules.ts';
+import { dollarSettingsFromForm, methodListProblemText, settingsFromForm } from './settingsRules.ts';
 
 export async function saveSettings(): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null) return;
+  const methods = readMethodList(readField(SETTINGS_FIELD.methods));
+  if (!methods.ok) {
+    void showAppMessage(methodListProblemText(methods.problem, tx), 'error');
+    return;
+  }
   showLoader();
   try {
     const values = {
@@ -37,6 +44,9 @@ export async function saveSettings(): Promise<void> {
       ...dollarSettingsFromForm(readDollarSettingsForm()),
     };
     const fields = changedFields(db.config as Record<string, unknown>, values);
+    // A list is compared by its names: sent only when the methods or their order changed.
+    if (JSON.stringify(methods.methods) !== JSON.stringify(paymentMethodsOf(db.config)))
+      fields.payment_methods = methods.methods;
     // The day goes with the rate, so a cashier can tell a rate set this morning from an old one.
     if ('usd_rate' in fields) fields.usd_rate_date = fields.usd_rate === null ? null : getHaitiToday();
     if (Object.keys(fields).length === 0) {

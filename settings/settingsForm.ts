@@ -8,6 +8,7 @@ import {
   type DollarSettingsForm,
   dollarFormFromConfig,
   formFromConfig,
+  methodsFormFromConfig,
   type SettingsForm,
 } from './settingsRules.ts';
 
@@ -26,6 +27,7 @@ export const SETTINGS_FIELD = {
   usdRateDay: 'set-usd-rate-day',
   showDola: 'set-show-dola',
   ownerPhone: 'set-owner-phone',
+  methods: 'set-payment-methods',
 } as const;
 
 export function readSettingsForm(): SettingsForm {
@@ -79,6 +81,7 @@ export function updateConfigUI(): void {
   writeField(SETTINGS_FIELD.points, form.points);
   writeField(SETTINGS_FIELD.currency, form.currency);
   writeField(SETTINGS_FIELD.lang, getLang());
+  writeField(SETTINGS_FIELD.methods, methodsFormFromConfig(db.config));
   const dollars = dollarFormFromConfig(db.config);
   writeField(SETTINGS_FIELD.usdRate, dollars.usdRate);
   writeField(SETTINGS_FIELD.ownerPhone, dollars.ownerPhone);

@@ -3,7 +3,10 @@
 // below 0, an empty field and a non-number store the default; any other number is stored as typed.
 
 import { readNumber } from '../core/numbers.ts';
+import { type MethodListProblem, paymentMethodsOf } from '../core/paymentMethods.ts';
 import { type BusinessConfig, DEFAULT_POINTS_RATE } from '../core/records.ts';
+import type { AppText } from '../i18n/appTexts.ts';
+import { fillText } from '../i18n/fillText.ts';
 
 export const DEFAULT_CURRENCY = 'G';
 
@@ -87,4 +90,23 @@ export function dollarFormFromConfig(config: BusinessConfig): DollarSettingsForm
     showDola: config.show_dola === true,
     ownerPhone: config.owner_phone ?? '',
   };
+}
+
+/** The shop's payment methods as the form shows them: one a line. */
+export function methodsFormFromConfig(config: BusinessConfig): string {
+  return paymentMethodsOf(config).join('\n');
+}
+
+/** Why the typed list of methods cannot be stored, in the interface language. */
+export function methodListProblemText(problem: MethodListProblem, text: AppText): string {
+  switch (problem.code) {
+    case 'too-long':
+      return fillText(text('set_methods_too_long'), { name: problem.name });
+    case 'reserved':
+      return fillText(text('set_methods_reserved'), { name: problem.name });
+    case 'duplicate':
+      return fillText(text('set_methods_duplicate'), { name: problem.name });
+    case 'too-many':
+      return text('set_methods_too_many');
+  }
 }

@@ -82,6 +82,12 @@ const settingsTemplate = () => html`
       </div>
     </div>
     ${dollarSettingsTemplate()}
+    <div class="card settings-card">
+      <div class="settings-field">
+        <label class="field-label" for=${SETTINGS_FIELD.methods} data-tx="set_methods" .textContent=${tx('set_methods')}></label>
+        <textarea id=${SETTINGS_FIELD.methods} class="field settings-methods" rows="4" autocomplete="off"></textarea>
+      </div>
+    </div>
     ${printerSettingsTemplate()}
     ${paperSettingsTemplate()}
     ${printLanguageSettingsTemplate()}

@@ -171,7 +171,8 @@ begin
     when 'clients' then array['name', 'phone']
     when 'employees' then array['name', 'role', 'salary']
     when 'config' then array['name', 'phone', 'address', 'footer_msg', 'points_rate', 'currency_symbol', 'logo',
-      'usd_rate', 'usd_rate_date', 'show_dola', 'owner_phone', 'receipt_last_line']
+      'usd_rate', 'usd_rate_date', 'show_dola', 'owner_phone', 'receipt_last_line',
+      'payment_methods']
   end;
   if v_op = 'create' and v_table = 'products' then
     v_allowed := v_allowed || array['stock'];
@@ -433,6 +434,20 @@ end
 $$;
 
 --
+-- Name: business_payment_methods(bigint); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.business_payment_methods(p_business_id bigint) RETURNS text[]
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(
+    (select c.payment_methods from public.config c where c.business_id = p_business_id),
+    array['MonCash', 'NatCash', 'Carte']
+  )
+$$;
+
+--
 -- Name: caller_is_cashier(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -484,6 +499,7 @@ CREATE TABLE public.sales (
     received_usd double precision,
     received_htg double precision,
     usd_rate double precision,
+    payments jsonb,
     CONSTRAINT sales_dollars_have_a_rate CHECK (((COALESCE(received_usd, (0)::double precision) = (0)::double precision) OR (usd_rate IS NOT NULL))),
     CONSTRAINT sales_received_htg_not_negative CHECK (((received_htg IS NULL) OR (received_htg >= (0)::double precision))),
     CONSTRAINT sales_received_usd_not_negative CHECK (((received_usd IS NULL) OR (received_usd >= (0)::double precision))),
@@ -558,6 +574,65 @@ begin
   -- leave the customer at 0, as before: refusing would hold a sale whose money is in the drawer.
   if coalesce(p_sale.points_used, 0) < 0 then
     raise exception 'Points utilisés invalides.' using errcode = '22023';
+  end if;
+  perform private.check_sale_payments(p_sale);
+end
+$$;
+
+--
+-- Name: check_sale_payments(public.sales); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.check_sale_payments(p_sale public.sales) RETURNS void
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_part jsonb;
+  v_methods text[];
+  v_amount numeric;
+  v_sum numeric := 0;
+begin
+  if p_sale.payments is null then
+    return;
+  end if;
+  -- Each test in its own step: SQL may evaluate both sides of an "or".
+  if pg_catalog.jsonb_typeof(p_sale.payments) is distinct from 'array' then
+    raise exception 'Paiements de la vente invalides.' using errcode = '22023';
+  end if;
+  if pg_catalog.jsonb_array_length(p_sale.payments) not between 1 and 4 then
+    raise exception 'Paiements de la vente invalides.' using errcode = '22023';
+  end if;
+  v_methods := private.business_payment_methods(private.require_business_id());
+  for v_part in select e from pg_catalog.jsonb_array_elements(p_sale.payments) e loop
+    if pg_catalog.jsonb_typeof(v_part) is distinct from 'object' then
+      raise exception 'Paiement invalide.' using errcode = '22023';
+    end if;
+    if pg_catalog.jsonb_typeof(v_part -> 'method') is distinct from 'string'
+      or pg_catalog.jsonb_typeof(v_part -> 'amount') is distinct from 'number'
+      or coalesce(pg_catalog.jsonb_typeof(v_part -> 'ref'), 'null') not in ('string', 'null')
+      or exists (
+        select from pg_catalog.jsonb_object_keys(v_part) k where k not in ('method', 'amount', 'ref')
+      ) then
+      raise exception 'Paiement invalide.' using errcode = '22023';
+    end if;
+    if (v_part ->> 'method') <> all (v_methods) then
+      raise exception 'Mode de paiement inconnu : %.', pg_catalog.left(v_part ->> 'method', 40)
+        using errcode = '22023';
+    end if;
+    if pg_catalog.char_length(coalesce(v_part ->> 'ref', '')) > 40 then
+      raise exception 'Référence de paiement trop longue (40 caractères au plus).' using errcode = '22023';
+    end if;
+    v_amount := (v_part ->> 'amount')::numeric;
+    if not (v_amount > 0) or v_amount > 1e12 then
+      raise exception 'Montant de paiement invalide : %.', v_amount using errcode = '22023';
+    end if;
+    v_sum := v_sum + pg_catalog.round(v_amount, 2);
+  end loop;
+  if v_sum > coalesce(p_sale.amount_received, 0)::numeric + 0.005 then
+    raise exception 'Les paiements (%) dépassent le montant reçu (%).',
+      v_sum, coalesce(p_sale.amount_received, 0)
+      using errcode = '22023';
   end if;
 end
 $$;
@@ -1857,6 +1932,25 @@ end
 $$;
 
 --
+-- Name: valid_payment_methods(text[]); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.valid_payment_methods(p_methods text[]) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(pg_catalog.array_length(p_methods, 1), 0) <= 12
+    and not exists (
+      select from pg_catalog.unnest(p_methods) m
+      where m is null or pg_catalog.btrim(m) = '' or m <> pg_catalog.btrim(m)
+        or pg_catalog.char_length(m) > 24
+        or pg_catalog.lower(m) in ('cash', 'crédit', 'credit')
+    )
+    and (select pg_catalog.count(distinct pg_catalog.lower(m)) from pg_catalog.unnest(p_methods) m)
+      = coalesce(pg_catalog.array_length(p_methods, 1), 0)
+$$;
+
+--
 -- Name: verifier_readable(bigint, bigint); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -2474,6 +2568,11 @@ begin
   v_given.dette_ajoute := private.round_2_decimals(v_given.dette_ajoute);
   v_given.received_usd := private.round_2_decimals(v_given.received_usd);
   v_given.received_htg := private.round_2_decimals(v_given.received_htg);
+  -- No part paid other than in cash is a cash or credit sale as every other.
+  if pg_catalog.jsonb_typeof(v_given.payments) = 'null'
+    or v_given.payments = '[]'::jsonb then
+    v_given.payments := null;
+  end if;
 
   perform private.lock_client_ref(v_business_id, v_given.client_ref);
   select s.* into v_sale
@@ -2487,12 +2586,13 @@ begin
 
   insert into public.sales (
     business_id, client_id, total, discount, items, date, status, cashier_name,
-    amount_received, dette_ajoute, client_ref, points_used, received_usd, received_htg, usd_rate
+    amount_received, dette_ajoute, client_ref, points_used, received_usd, received_htg, usd_rate,
+    payments
   ) values (
     v_business_id, v_given.client_id, v_given.total, v_given.discount, v_given.items,
     v_given.date, v_given.status, v_given.cashier_name, v_given.amount_received,
     v_given.dette_ajoute, v_given.client_ref, v_given.points_used, v_given.received_usd,
-    v_given.received_htg, v_given.usd_rate
+    v_given.received_htg, v_given.usd_rate, v_given.payments
   )
   on conflict (business_id, client_ref) do nothing
   returning * into v_sale;
@@ -3224,6 +3324,8 @@ CREATE TABLE public.config (
     show_dola boolean,
     owner_phone text,
     receipt_last_line text,
+    payment_methods text[] DEFAULT ARRAY['MonCash'::text, 'NatCash'::text, 'Carte'::text],
+    CONSTRAINT config_payment_methods_valid CHECK (((payment_methods IS NULL) OR private.valid_payment_methods(payment_methods))),
     CONSTRAINT config_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
 );
 
@@ -3413,7 +3515,8 @@ CREATE VIEW public.visible_sales WITH (security_barrier='true') AS
     s.change_seq,
     s.received_usd,
     s.received_htg,
-    s.usd_rate
+    s.usd_rate,
+    s.payments
    FROM public.sales s
   WHERE (s.business_id = ( SELECT private.current_business_id() AS current_business_id));
 
