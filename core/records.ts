@@ -109,12 +109,16 @@ export interface Product {
   image?: string | null;
   expiration_date?: string | null;
   barcode?: string | null;
+  /** At or below this stock the product is to reorder; the backend gives 5 to a product without one. */
+  min_stock?: number | null;
+  /** Whom to order it from, a reference: short plain text. */
+  supplier_note?: string | null;
   /** Set by a CSV import or the change that created it, so a resend is stored once. */
   client_ref?: string | null;
 }
 
 /** The product as it entered the cart, without its picture, at the price charged. */
-export interface SaleItem extends Omit<Product, 'image'> {
+export interface SaleItem extends Omit<Product, 'image' | 'min_stock' | 'supplier_note'> {
   qty: number;
 }
 
@@ -173,6 +177,8 @@ export interface FinanceEntry {
   cashier_name: string;
   /** Made on the device for an entry queued offline, so that a resend is stored once. */
   client_ref?: string | null;
+  /** The customer a debt payment was for, set by the backend; older payments name them only in the text. */
+  client_id?: Id | null;
   /** Device only, never a column: the operation a queued entry pays for (see `QueuedOperation`). */
   queued_op?: QueuedOperation;
   /** Device only: why the backend refused this queued entry for good. */
