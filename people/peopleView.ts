@@ -22,6 +22,7 @@ import {
   openPayroll,
   payrollDialogTemplate,
 } from './employeeDialogs.ts';
+import { openStatement, redrawStatement, statementDialogTemplate } from './statementDialog.ts';
 
 const CLIENTS_CONTENT_ID = 'clients-content';
 const EMPLOYEES_CONTENT_ID = 'rh-content';
@@ -98,6 +99,7 @@ function clientRow(client: Client): TemplateResult {
     <td class="people-actions">
       <button type="button" class="icon-button people-edit" title=${edit} aria-label=${edit} @click=${() => editClient(client.id)}>✏️</button>
       <button type="button" class="btn btn-small btn-success people-pay" @click=${() => void payDebtPrompt(client.id)}>${t('js_pay')}</button>
+      <button type="button" class="icon-button people-statement" title=${tx('statement_button')} aria-label=${tx('statement_button')} @click=${() => openStatement(client.id)}>📄</button>
       ${canRemind(client) ? html`<button type="button" class="btn btn-small btn-ghost people-remind" @click=${() => remind(client)}>${tx('debt_reminder')}</button>` : ''}
     </td>
   </tr>`;
@@ -123,6 +125,7 @@ export function renderClientsTable(): void {
   const body = document.getElementById(CLIENT_ROWS_ID);
   if (!body) return;
   render(db.clients.length === 0 ? emptyRow(4) : db.clients.map(clientRow), body);
+  redrawStatement();
 }
 
 /** The employees section of `renderTables`. */
@@ -133,7 +136,7 @@ export function renderEmployeesTable(): void {
 }
 
 /**
- * Draws both pages and the three dialogs once, and hands the counter its "+" button's action.
+ * Draws both pages and the four dialogs once, and hands the counter its "+" button's action.
  * The two table renderers are parts of the composed `renderTables` hook, wired by the composition root.
  */
 export function installPeople(): void {
@@ -146,7 +149,10 @@ export function installPeople(): void {
     const host = document.createElement('div');
     host.id = DIALOGS_ID;
     forms.append(host);
-    render(html`${clientDialogTemplate()}${employeeDialogTemplate()}${payrollDialogTemplate()}`, host);
+    render(
+      html`${clientDialogTemplate()}${statementDialogTemplate()}${employeeDialogTemplate()}${payrollDialogTemplate()}`,
+      host,
+    );
   }
   registerCounterHooks({ openClientModal });
   renderClientsTable();
