@@ -79,21 +79,25 @@ const money = (n: number) => `${formatTwoDecimals(n)} ${state.sysCurrency}`;
 
 function rowsTemplate(statement: Extract<Statement, { kind: 'statement' }>): TemplateResult {
   const balanceOn = (day: string) => tx('statement_balance_on').replace('{date}', dayText(day));
+  // Two columns, the movement and the balance after it, so a phone keeps the words whole.
   return html`<table class="data-table statement-table">
     <tbody>
-      <tr class="statement-opening"><td colspan="2">${balanceOn(statement.from)}</td><td class="num"><b>${money(statement.opening)}</b></td></tr>
+      <tr class="statement-opening"><td>${balanceOn(statement.from)}</td><td class="num">${money(statement.opening)}</td></tr>
       ${
         statement.rows.length === 0
-          ? html`<tr class="statement-empty"><td colspan="3" class="muted">${tx('statement_none')}</td></tr>`
+          ? html`<tr class="statement-empty"><td colspan="2" class="muted">${tx('statement_none')}</td></tr>`
           : statement.rows.map(
               (row) => html`<tr class="statement-row">
-                <td class="statement-day">${dayText(row.movement.day)}</td>
-                <td>${movementLabel(row.movement, tx)}<small class="statement-change ${row.movement.change > 0 ? 'text-red' : 'text-green'}">${row.movement.change > 0 ? '+' : ''}${formatTwoDecimals(row.movement.change)}</small></td>
+                <td>
+                  <small class="statement-day">${dayText(row.movement.day)}</small>
+                  <span class="statement-label">${movementLabel(row.movement, tx)}</span>
+                  <b class="statement-change ${row.movement.change > 0 ? 'text-red' : 'text-green'}">${row.movement.change > 0 ? '+' : ''}${formatTwoDecimals(row.movement.change)}</b>
+                </td>
                 <td class="num statement-balance">${money(row.balance)}</td>
               </tr>`,
             )
       }
-      <tr class="statement-closing"><td colspan="2">${balanceOn(statement.to)}</td><td class="num"><b>${money(statement.closing)}</b></td></tr>
+      <tr class="statement-closing"><td>${balanceOn(statement.to)}</td><td class="num">${money(statement.closing)}</td></tr>
     </tbody>
   </table>`;
 }

@@ -2946,7 +2946,7 @@ CREATE TABLE public.products (
     client_ref uuid,
     field_times jsonb DEFAULT '{}'::jsonb NOT NULL,
     change_seq bigint DEFAULT 0 NOT NULL,
-    min_stock double precision DEFAULT 5 NOT NULL,
+    min_stock double precision DEFAULT 5,
     supplier_note text
 );
 

@@ -1,7 +1,7 @@
 -- Two things a shop asked for:
 --
 -- - Each product has its own reorder level, `min_stock` (the low-stock mark was 5 for every
---   product, so 5 is every existing product's level), and a short `supplier_note` (whom to call,
+--   product, so 5 is every existing product's level and a missing one's), and a short `supplier_note` (whom to call,
 --   a reference), plain text of at most 120 characters. A level below 0, not a number or infinite,
 --   and a longer note are refused (22023) on every path, looking only at what a write brings, as
 --   for prices and costs. Both are changed like the other product fields (the latest change of a
@@ -10,7 +10,9 @@
 --   the name written into its description, so a customer's statement still finds the payments
 --   taken before a rename or for a namesake. Older payments keep only the name.
 
-alter table public.products add column min_stock double precision not null default 5;
+-- Nullable, and null reads as 5: rows written without the column (a shop archive made before it,
+-- a batch of rows where only some carry it) still go in.
+alter table public.products add column min_stock double precision default 5;
 alter table public.products add column supplier_note text;
 alter table public.finances add column client_id bigint;
 
