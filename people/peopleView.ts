@@ -94,12 +94,14 @@ function clientRow(client: Client): TemplateResult {
     </td>
     <td class="num" data-label=${t('th_cli_pts')}>${client.points ?? 0}</td>
     <td class="num" data-label=${t('th_cli_debt')}>
-      <b class="client-debt ${debt > 0 ? 'text-red' : 'text-green'}">${money(debt)}</b>
+      <span class="client-balance">
+        <b class="client-debt ${debt > 0 ? 'text-red' : 'text-green'}">${money(debt)}</b>
+        <button type="button" class="link-button people-statement" @click=${() => openStatement(client.id)}>${tx('statement_button')}</button>
+      </span>
     </td>
     <td class="people-actions">
       <button type="button" class="icon-button people-edit" title=${edit} aria-label=${edit} @click=${() => editClient(client.id)}>✏️</button>
       <button type="button" class="btn btn-small btn-success people-pay" @click=${() => void payDebtPrompt(client.id)}>${t('js_pay')}</button>
-      <button type="button" class="icon-button people-statement" title=${tx('statement_button')} aria-label=${tx('statement_button')} @click=${() => openStatement(client.id)}>📄</button>
       ${canRemind(client) ? html`<button type="button" class="btn btn-small btn-ghost people-remind" @click=${() => remind(client)}>${tx('debt_reminder')}</button>` : ''}
     </td>
   </tr>`;
