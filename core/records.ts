@@ -111,12 +111,16 @@ export interface Product {
   image?: string | null;
   expiration_date?: string | null;
   barcode?: string | null;
+  /** At or below this stock the product is to reorder; the backend gives 5 to a product without one. */
+  min_stock?: number | null;
+  /** Whom to order it from, a reference: short plain text. */
+  supplier_note?: string | null;
   /** Set by a CSV import or the change that created it, so a resend is stored once. */
   client_ref?: string | null;
 }
 
 /** The product as it entered the cart, without its picture, at the price charged. */
-export interface SaleItem extends Omit<Product, 'image'> {
+export interface SaleItem extends Omit<Product, 'image' | 'min_stock' | 'supplier_note'> {
   qty: number;
 }
 
@@ -194,6 +198,8 @@ export interface FinanceEntry {
   sale_ref?: string | null;
   /** A return's row only: what it did (see `ReturnDetail`). */
   return_detail?: ReturnDetail | null;
+  /** The customer a debt payment was for, set by the backend; older payments name them only in the text. */
+  client_id?: Id | null;
   /** Device only, never a column: the operation a queued entry pays for (see `QueuedOperation`). */
   queued_op?: QueuedOperation;
   /** Device only: why the backend refused this queued entry for good. */

@@ -38,9 +38,19 @@ describe('product CSV rows', () => {
       { name: 'Produit', type: 'service', cost_price: -150, price: 3, stock: 0, barcode: null },
     ],
     [
-      'fields after the sixth ignored',
+      'fields after the seventh ignored, a seventh without a number is the default level',
       'Jus,Produit,1,2,3,B1,extra,more',
-      { name: 'Jus', type: 'Produit', cost_price: 1, price: 2, stock: 3, barcode: 'B1' },
+      { name: 'Jus', type: 'Produit', cost_price: 1, price: 2, stock: 3, barcode: 'B1', min_stock: 5 },
+    ],
+    [
+      'a reorder level in the seventh field, 0 included',
+      'Jus,Produit,1,2,3,B1,0',
+      { name: 'Jus', type: 'Produit', cost_price: 1, price: 2, stock: 3, barcode: 'B1', min_stock: 0 },
+    ],
+    [
+      'a reorder level after an empty barcode',
+      'Riz,Produit,400,550,12,, 24 ',
+      { name: 'Riz', type: 'Produit', cost_price: 400, price: 550, stock: 12, barcode: null, min_stock: 24 },
     ],
     [
       'a quoted name keeping its comma',
@@ -68,7 +78,8 @@ describe('product CSV rows', () => {
       { name: 'Riz', type: 'Produit', cost_price: 12, price: 15, stock: 0, barcode: null },
     ],
   ])('%s', (_, row, expected) => {
-    expect(parseProductCsv(`${HEADER}\n${row}`, 9)).toEqual([{ business_id: 9, ...expected }]);
+    // Files without the level column give every product the default level.
+    expect(parseProductCsv(`${HEADER}\n${row}`, 9)).toEqual([{ business_id: 9, min_stock: 5, ...expected }]);
   });
 
   it('skips the header whatever it holds, empty rows and rows of three fields', () => {
@@ -164,10 +175,23 @@ describe('files saved with ";"', () => {
       'Coupe;Service;0;500;;',
       { name: 'Coupe', type: 'Service', cost_price: 0, price: 500, stock: 0, barcode: null },
     ],
+    [
+      'a reorder level with a decimal comma',
+      'Huile;Produit;100;150;2;H1;2,5',
+      {
+        name: 'Huile',
+        type: 'Produit',
+        cost_price: 100,
+        price: 150,
+        stock: 2,
+        barcode: 'H1',
+        min_stock: 2.5,
+      },
+    ],
   ])('%s', (_, row, expected) => {
     const read = readProductCsv(`${SEMI_HEADER}\r\n${row}\r\n`, 9);
     expect(read.separator).toBe(';');
-    expect(read.products).toEqual([{ business_id: 9, ...expected }]);
+    expect(read.products).toEqual([{ business_id: 9, min_stock: 5, ...expected }]);
   });
 
   it('refuses the rows of a ";" file by the same rule, with their numbers', () => {

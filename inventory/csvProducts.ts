@@ -1,4 +1,4 @@
-// The product import file: one product per row of "name,type,cost,price[,stock[,barcode]]",
+// The product import file: one product per row of "name,type,cost,price[,stock[,barcode[,min]]]",
 // after a header row that is always skipped. A spreadsheet set to French writes ";" between the
 // fields and a decimal comma in amounts ("12,50"), so the separator is read off the header row,
 // and in a ";" file a comma in an amount is its decimal point. Fields are quoted as spreadsheets
@@ -8,10 +8,11 @@
 
 import { readNumber } from '../core/numbers.ts';
 import { PRODUCT_TYPE, type Product } from '../core/records.ts';
+import { DEFAULT_MIN_STOCK } from './stockFigures.ts';
 
 export type ImportedProduct = Pick<
   Product,
-  'business_id' | 'name' | 'type' | 'cost_price' | 'price' | 'stock' | 'barcode' | 'client_ref'
+  'business_id' | 'name' | 'type' | 'cost_price' | 'price' | 'stock' | 'barcode' | 'client_ref' | 'min_stock'
 >;
 
 export type CsvSeparator = ',' | ';';
@@ -121,6 +122,16 @@ function leadingNumber(field: string | undefined, separator: CsvSeparator): numb
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The reorder level of a row: the seventh field when it holds a number, else the default level,
+ * so files made before the column, and rows that leave it empty, import as before. Every row
+ * carries a level, so one batch of rows with and without it is one shape of insert.
+ */
+function minStockField(field: string | undefined, separator: CsvSeparator): number {
+  if (field === undefined || !/\d/.test(field)) return DEFAULT_MIN_STOCK;
+  return leadingNumber(field, separator);
+}
+
 /** The file read as products, with the rows left out and why. */
 export function readProductCsv(text: string, businessId: number): ProductCsv {
   const separator = detectSeparator(text);
@@ -133,7 +144,7 @@ export function readProductCsv(text: string, businessId: number): ProductCsv {
       result.refused.push({ row, reason: 'too-few-fields', fields: fields.length });
       continue;
     }
-    const [name = '', type = '', cost, price, stock, barcode = ''] = fields;
+    const [name = '', type = '', cost, price, stock, barcode = '', minStock] = fields;
     result.rows.push(row);
     result.products.push({
       business_id: businessId,
@@ -144,6 +155,7 @@ export function readProductCsv(text: string, businessId: number): ProductCsv {
       price: leadingNumber(price, separator),
       stock: leadingNumber(stock, separator),
       barcode: oneLine(barcode) || null,
+      min_stock: minStockField(minStock, separator),
     });
   }
   return result;

@@ -24,6 +24,8 @@ import { t } from '../i18n/translate.ts';
 import { startScanner } from '../pos/scanner.ts';
 import { fitToWidth, PRODUCT_PHOTO_QUALITY } from './imageFit.ts';
 import { type ProductFields, productFieldsOf, productRecordFrom } from './productForm.ts';
+import { SUPPLIER_NOTE_MAX } from './reorder.ts';
+import { DEFAULT_MIN_STOCK } from './stockFigures.ts';
 
 export const PRODUCT_DIALOG_ID = 'modal-product';
 
@@ -40,6 +42,8 @@ const F = {
   cost: 'p-cost',
   price: 'p-price',
   stock: 'p-qty',
+  minStock: 'p-min-stock',
+  supplierNote: 'p-supplier-note',
 } as const;
 
 // Labels of the category selector: the stored names, as they stand in every language, and the
@@ -103,7 +107,7 @@ export async function processImage(input: HTMLInputElement): Promise<void> {
 /** Hides the cost and stock of a service; their contents stay, and saving ignores them. */
 export function toggleServiceFields(): void {
   const service = readField(F.type) === SERVICE_TYPE;
-  for (const id of [F.cost, F.stock]) {
+  for (const id of [F.cost, F.stock, F.minStock]) {
     const wrap = byId(id)?.closest('.prod-field');
     if (wrap instanceof HTMLElement) wrap.hidden = service;
   }
@@ -124,6 +128,8 @@ function fillFields(fields: ProductFields): void {
   writeField(F.cost, fields.cost);
   writeField(F.price, fields.price);
   writeField(F.stock, fields.stock);
+  writeField(F.minStock, fields.minStock);
+  writeField(F.supplierNote, fields.supplierNote);
   clearPicker();
   showPicture(fields.image);
   toggleServiceFields();
@@ -141,6 +147,8 @@ export function modalProduct(): void {
     cost: '',
     price: '',
     stock: '',
+    minStock: String(DEFAULT_MIN_STOCK),
+    supplierNote: '',
     image: null,
   });
   openModal(PRODUCT_DIALOG_ID);
@@ -168,6 +176,8 @@ function readFields(): ProductFields {
     cost: readField(F.cost),
     price: readField(F.price),
     stock: readField(F.stock),
+    minStock: readField(F.minStock),
+    supplierNote: readField(F.supplierNote),
     image: keptImage,
   };
 }
@@ -312,6 +322,16 @@ export const productDialogTemplate = () => html`
         <div class="prod-field">
           <label class="field-label" for=${F.stock} data-i18n="mod_prod_qty">Quantité en Stock</label>
           <input id=${F.stock} class="field" type="number" step="any" inputmode="decimal" placeholder="Quantité en Stock" data-i18n="mod_prod_qty" />
+        </div>
+      </div>
+      <div class="form-grid prod-reorder">
+        <div class="prod-field">
+          <label class="field-label" for=${F.minStock} data-tx="prod_min_stock" .textContent=${tx('prod_min_stock')}></label>
+          <input id=${F.minStock} class="field" type="number" min="0" step="any" inputmode="decimal" />
+        </div>
+        <div>
+          <label class="field-label" for=${F.supplierNote} data-tx="prod_supplier_note" .textContent=${tx('prod_supplier_note')}></label>
+          <input id=${F.supplierNote} class="field" autocomplete="off" maxlength=${SUPPLIER_NOTE_MAX} />
         </div>
       </div>
       <div class="modal-actions">

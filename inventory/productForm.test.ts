@@ -15,6 +15,8 @@ function fields(overrides: Partial<ProductFields>): ProductFields {
     cost: '10',
     price: '15',
     stock: '4',
+    minStock: '',
+    supplierNote: '',
     image: null,
     ...overrides,
   };
@@ -40,6 +42,22 @@ describe('the saved record', () => {
     ['name kept untrimmed', { name: '  Savon ' }, { name: '  Savon ' }],
     ['a picture', { image: PHOTO }, { image: PHOTO }],
     ['a text too short to be a picture', { image: 'data:image/jpeg;base64,AAAA' }, { image: null }],
+    [
+      'no reorder level or note typed',
+      { minStock: ' ', supplierNote: '  ' },
+      { min_stock: 5, supplier_note: null },
+    ],
+    [
+      'a level of 0 and a note',
+      { minStock: '0', supplierNote: ' Jean  3700-1122 ' },
+      { min_stock: 0, supplier_note: 'Jean 3700-1122' },
+    ],
+    ['a level with decimals', { minStock: '2.5' }, { min_stock: 2.5 }],
+    [
+      'a note pasted on several lines, longer than kept',
+      { supplierNote: `Dépôt\nCap-Haïtien ${'x'.repeat(150)}` },
+      { supplier_note: `Dépôt Cap-Haïtien ${'x'.repeat(102)}` },
+    ],
   ])('%s', (_, typed, expected) => {
     expect(productRecordFrom(fields(typed), 3)).toMatchObject({ business_id: 3, ...expected });
   });
@@ -71,6 +89,8 @@ describe('the fields that edit a product', () => {
       cost: '50',
       price: '75',
       stock: '6',
+      minStock: '5',
+      supplierNote: '',
       image: null,
     });
   });
@@ -82,6 +102,8 @@ describe('the fields that edit a product', () => {
       image: PHOTO,
       expiration_date: '2027-02-01',
       barcode: 'L1',
+      min_stock: 12,
+      supplier_note: 'Dépôt Delmas',
     };
     const { id: _id, ...record } = full;
     expect(productRecordFrom(productFieldsOf(full), 3)).toEqual(record);

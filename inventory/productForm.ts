@@ -9,6 +9,8 @@ import {
   type Product,
   SERVICE_TYPE,
 } from '../core/records.ts';
+import { oneLine, SUPPLIER_NOTE_MAX } from './reorder.ts';
+import { DEFAULT_MIN_STOCK } from './stockFigures.ts';
 
 /** The dialog as text, the way its fields hold it; `image` is the photo kept by the dialog. */
 export interface ProductFields {
@@ -21,6 +23,9 @@ export interface ProductFields {
   cost: string;
   price: string;
   stock: string;
+  /** The reorder level; empty is the default level. */
+  minStock: string;
+  supplierNote: string;
   image: string | null;
 }
 
@@ -51,6 +56,9 @@ export function productRecordFrom(fields: ProductFields, businessId: number): Pr
     image: hasPicture(fields.image) ? fields.image : null,
     expiration_date: fields.expiry || null,
     barcode: fields.barcode || null,
+    min_stock: fields.minStock.trim() === '' ? DEFAULT_MIN_STOCK : typedNumber(fields.minStock),
+    // Kept on one line and within what the backend takes, so a pasted paragraph still saves.
+    supplier_note: Array.from(oneLine(fields.supplierNote)).slice(0, SUPPLIER_NOTE_MAX).join('') || null,
   };
 }
 
@@ -70,6 +78,8 @@ export function productFieldsOf(product: Product): ProductFields {
     cost: text(product.cost_price),
     price: text(product.price),
     stock: text(product.stock),
+    minStock: text(product.min_stock ?? DEFAULT_MIN_STOCK),
+    supplierNote: text(product.supplier_note),
     image: hasPicture(product.image) ? product.image : null,
   };
 }

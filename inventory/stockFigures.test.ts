@@ -54,6 +54,20 @@ describe('rows', () => {
   ])('stock %s is low: %s', (stock, low) => {
     expect(isLowStockRow({ stock })).toBe(low);
   });
+
+  it.each([
+    // The product's own level, its bound included; 0 marks only what is sold out.
+    [{ stock: 12, min_stock: 12 }, true],
+    [{ stock: 12.5, min_stock: 12 }, false],
+    [{ stock: 3, min_stock: 0 }, false],
+    [{ stock: 0, min_stock: 0 }, true],
+    // No level, or one the backend would refuse, is the old mark of 5.
+    [{ stock: 5, min_stock: null }, true],
+    [{ stock: 5, min_stock: -3 }, true],
+    [{ stock: 6, min_stock: Number.NaN }, false],
+  ])('%o is low: %s', (fields, low) => {
+    expect(isLowStockRow(fields)).toBe(low);
+  });
 });
 
 describe('sorting', () => {

@@ -39,9 +39,23 @@ export function rowValueText(product: Pick<Product, 'stock' | 'cost_price'>): st
   return formatTwoDecimals(Number.isNaN(value) ? 0 : value);
 }
 
-/** The row's stock figure is red at 5 or less; a service, at stock 0, is red too. */
-export function isLowStockRow(product: Pick<Product, 'stock'>): boolean {
-  return numberOrZero(product.stock) <= 5;
+/** The level every product had before each could have its own, and a new product's. */
+export const DEFAULT_MIN_STOCK = 5;
+
+/** A product's reorder level; a missing or unreadable one is the default, as the backend gives it. */
+export function minStockOf(product: Pick<Product, 'min_stock'>): number {
+  const level = product.min_stock;
+  if (level === null || level === undefined) return DEFAULT_MIN_STOCK;
+  const n = Number(level);
+  return Number.isFinite(n) && n >= 0 ? n : DEFAULT_MIN_STOCK;
+}
+
+/**
+ * The row's stock figure is red at the product's reorder level or below; a service, at stock 0,
+ * is red too.
+ */
+export function isLowStockRow(product: Pick<Product, 'stock' | 'min_stock'>): boolean {
+  return numberOrZero(product.stock) <= minStockOf(product);
 }
 
 export const SORT_OPTIONS = ['name_asc', 'stock_desc', 'stock_asc', 'expire_soon'] as const;

@@ -1,6 +1,7 @@
 // The stock page: the three statistics, the sortable product table with its expiry badges and
-// the buttons that open the product dialog, the bulk purchase and the CSV import. The page is
-// drawn once (its labels are translated in place); the figures and rows redraw from the cache.
+// the buttons that open the product dialog, the bulk purchase, the CSV import and the list of
+// products to reorder. The page is drawn once (its labels are translated in place); the figures
+// and rows redraw from the cache.
 
 import './stock.css';
 import { html, nothing, render, type TemplateResult } from 'lit-html';
@@ -19,6 +20,13 @@ import { importCSV, importDialogTemplate } from './csvImport.ts';
 import { expiryBadge } from './expiry.ts';
 import { checkExpiredProducts } from './expiryWarning.ts';
 import { deleteProduct, editProduct, modalProduct, productDialogTemplate } from './productDialog.ts';
+import {
+  REORDER_PANEL_ID,
+  REORDER_TOGGLE_ID,
+  renderReorderPanel,
+  reorderPanelTemplate,
+  toggleReorderPanel,
+} from './reorderPanel.ts';
 import {
   isLowStockRow,
   isSortOption,
@@ -133,6 +141,7 @@ export function renderStockTable(): void {
           ),
     rows,
   );
+  renderReorderPanel();
 }
 
 const stat = (
@@ -151,6 +160,8 @@ const onCsvChosen = (event: Event) => {
 
 const pageTemplate = () => html`
   <div class="stock-toolbar">
+    <button type="button" id=${REORDER_TOGGLE_ID} class="btn btn-ghost" aria-expanded="false" aria-controls=${REORDER_PANEL_ID}
+      @click=${toggleReorderPanel}><span data-tx="reorder_button" .textContent=${tx('reorder_button')}></span></button>
     <label class="btn btn-ghost stock-import" data-manager-only>
       <span aria-hidden="true">📄</span> <span data-i18n="stock_import">Importer CSV</span>
       <input type="file" id=${CSV_INPUT_ID} accept=".csv" class="visually-hidden" aria-describedby=${CSV_HINT_ID} @change=${onCsvChosen} />
@@ -164,6 +175,7 @@ const pageTemplate = () => html`
     ${stat(STAT_IDS.quantity, 'stock_qty', 'QUANTITÉ TOTALE (Pièces)')}
     ${stat(STAT_IDS.value, 'stock_val', 'Valeur Totale (Achat)', true)}
   </div>
+  ${reorderPanelTemplate()}
   <section class="card stock-list">
     <div class="stock-list-head">
       <h2 class="section-title" data-i18n="stock_list">Liste des Produits</h2>

@@ -22,6 +22,7 @@ import {
   openPayroll,
   payrollDialogTemplate,
 } from './employeeDialogs.ts';
+import { openStatement, redrawStatement, statementDialogTemplate } from './statementDialog.ts';
 
 const CLIENTS_CONTENT_ID = 'clients-content';
 const EMPLOYEES_CONTENT_ID = 'rh-content';
@@ -93,7 +94,10 @@ function clientRow(client: Client): TemplateResult {
     </td>
     <td class="num" data-label=${t('th_cli_pts')}>${client.points ?? 0}</td>
     <td class="num" data-label=${t('th_cli_debt')}>
-      <b class="client-debt ${debt > 0 ? 'text-red' : 'text-green'}">${money(debt)}</b>
+      <span class="client-balance">
+        <b class="client-debt ${debt > 0 ? 'text-red' : 'text-green'}">${money(debt)}</b>
+        <button type="button" class="link-button people-statement" @click=${() => openStatement(client.id)}>${tx('statement_button')}</button>
+      </span>
       ${
         (Number(client.credit) || 0) > 0
           ? html`<small class="people-sub client-credit">${tx('client_credit')}: ${money(Number(client.credit))}</small>`
@@ -128,6 +132,7 @@ export function renderClientsTable(): void {
   const body = document.getElementById(CLIENT_ROWS_ID);
   if (!body) return;
   render(db.clients.length === 0 ? emptyRow(4) : db.clients.map(clientRow), body);
+  redrawStatement();
 }
 
 /** The employees section of `renderTables`. */
@@ -138,7 +143,7 @@ export function renderEmployeesTable(): void {
 }
 
 /**
- * Draws both pages and the three dialogs once, and hands the counter its "+" button's action.
+ * Draws both pages and the four dialogs once, and hands the counter its "+" button's action.
  * The two table renderers are parts of the composed `renderTables` hook, wired by the composition root.
  */
 export function installPeople(): void {
@@ -151,7 +156,10 @@ export function installPeople(): void {
     const host = document.createElement('div');
     host.id = DIALOGS_ID;
     forms.append(host);
-    render(html`${clientDialogTemplate()}${employeeDialogTemplate()}${payrollDialogTemplate()}`, host);
+    render(
+      html`${clientDialogTemplate()}${statementDialogTemplate()}${employeeDialogTemplate()}${payrollDialogTemplate()}`,
+      host,
+    );
   }
   registerCounterHooks({ openClientModal });
   renderClientsTable();

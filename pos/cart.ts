@@ -120,7 +120,9 @@ export function addUnit(lines: readonly CartLine[], product: Product, unitPrice:
   }
   const index = lines.findIndex((l) => sameId(l.id, product.id) && l.price === unitPrice);
   if (index >= 0) return changeAt(lines, index, 1);
-  return { ok: true, lines: [...lines, { ...product, price: unitPrice, qty: 1 } as CartLine] };
+  // The reorder level and the supplier note are the stock room's: a sale's lines do not keep them.
+  const { min_stock: _level, supplier_note: _note, ...sold } = product;
+  return { ok: true, lines: [...lines, { ...sold, price: unitPrice, qty: 1 } as CartLine] };
 }
 
 function changeAt(lines: readonly CartLine[], index: number, delta: number): LinesResult {

@@ -167,7 +167,8 @@ begin
   -- The stock, a debt and points are set only at creation; afterwards they move by deltas or
   -- through the sales, never by a value that would erase what other registers recorded.
   v_allowed := case v_table
-    when 'products' then array['name', 'category', 'type', 'cost_price', 'price', 'image', 'expiration_date', 'barcode']
+    when 'products' then array['name', 'category', 'type', 'cost_price', 'price', 'image', 'expiration_date', 'barcode',
+      'min_stock', 'supplier_note']
     when 'clients' then array['name', 'phone']
     when 'employees' then array['name', 'role', 'salary']
     when 'config' then array['name', 'phone', 'address', 'footer_msg', 'points_rate', 'currency_symbol', 'logo',
@@ -1391,6 +1392,7 @@ begin
           when 'cost_price' then 'Le prix d''achat'
           when 'salary' then 'Le salaire'
           when 'points_rate' then 'La valeur d''un point'
+          when 'min_stock' then 'Le stock minimum'
           else 'Le montant'
         end
         using errcode = '22023', detail = pg_catalog.format('%s.%s', tg_table_name, v_column);
@@ -1432,6 +1434,25 @@ begin
   elsif new.amount is null or not (new.amount > 0) then
     raise exception 'Le montant doit être supérieur à 0!'
       using errcode = '22023', detail = 'finances.amount';
+  end if;
+  return new;
+end
+$$;
+
+--
+-- Name: refuse_long_supplier_note(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.refuse_long_supplier_note() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if new.supplier_note is not null
+    and pg_catalog.char_length(new.supplier_note) > 120
+    and (tg_op = 'INSERT' or new.supplier_note is distinct from old.supplier_note) then
+    raise exception 'La note fournisseur ne peut pas dépasser 120 caractères!'
+      using errcode = '22023', detail = 'products.supplier_note';
   end if;
   return new;
 end
@@ -2187,7 +2208,8 @@ CREATE TABLE public.finances (
     client_ref uuid,
     change_seq bigint DEFAULT 0 NOT NULL,
     sale_ref uuid,
-    return_detail jsonb
+    return_detail jsonb,
+    client_id bigint
 );
 
 --
@@ -2427,8 +2449,9 @@ begin
   set debt = greatest(0, private.round_2_decimals(coalesce(c.debt, 0) - v_amount))
   where c.id = v_client.id;
 
-  insert into public.finances (business_id, type, description, amount, date, cashier_name, client_ref)
-  values (v_business_id, 'deposit', 'REMB.: ' || v_client.name, v_amount, p_date, p_cashier_name, p_client_ref)
+  insert into public.finances (business_id, type, description, amount, date, cashier_name, client_ref, client_id)
+  values (v_business_id, 'deposit', 'REMB.: ' || v_client.name, v_amount, p_date, p_cashier_name, p_client_ref,
+    v_client.id)
   returning * into v_entry;
   return v_entry;
 end
@@ -3413,7 +3436,9 @@ CREATE TABLE public.products (
     barcode text,
     client_ref uuid,
     field_times jsonb DEFAULT '{}'::jsonb NOT NULL,
-    change_seq bigint DEFAULT 0 NOT NULL
+    change_seq bigint DEFAULT 0 NOT NULL,
+    min_stock double precision DEFAULT 5,
+    supplier_note text
 );
 
 --
@@ -3487,7 +3512,9 @@ CREATE VIEW public.visible_products WITH (security_barrier='true') AS
     p.expiration_date,
     p.barcode,
     p.client_ref,
-    p.change_seq
+    p.change_seq,
+    p.min_stock,
+    p.supplier_note
    FROM public.products p
   WHERE (p.business_id = ( SELECT private.current_business_id() AS current_business_id));
 
@@ -4031,13 +4058,13 @@ CREATE TRIGGER finances_stamp_change BEFORE INSERT OR UPDATE ON public.finances 
 -- Name: products products_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER products_amounts_finite BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('price', 'cost_price', 'stock');
+CREATE TRIGGER products_amounts_finite BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('price', 'cost_price', 'stock', 'min_stock');
 
 --
 -- Name: products products_amounts_not_negative; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER products_amounts_not_negative BEFORE INSERT OR UPDATE OF price, cost_price ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('price', 'cost_price');
+CREATE TRIGGER products_amounts_not_negative BEFORE INSERT OR UPDATE OF price, cost_price, min_stock ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_amounts_below_zero('price', 'cost_price', 'min_stock');
 
 --
 -- Name: products products_audit; Type: TRIGGER; Schema: public; Owner: -
@@ -4062,6 +4089,12 @@ CREATE TRIGGER products_refuse_cashier BEFORE INSERT OR DELETE OR UPDATE ON publ
 --
 
 CREATE TRIGGER products_stamp_change BEFORE INSERT OR UPDATE ON public.products FOR EACH ROW EXECUTE FUNCTION private.stamp_change();
+
+--
+-- Name: products products_supplier_note_short; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER products_supplier_note_short BEFORE INSERT OR UPDATE OF supplier_note ON public.products FOR EACH ROW EXECUTE FUNCTION private.refuse_long_supplier_note();
 
 --
 -- Name: sales sales_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
