@@ -3,11 +3,11 @@
 // When the database cannot be opened the app keeps running without it: reads give nothing and
 // writes do nothing, so callers never have to check.
 
-import { deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
 
 export const DB_NAME = 'ZorivePOS_Offline';
 export const DB_VERSION = 1;
-export const STORE = 'keyval';
+export const STORE = 'keyval' as const;
 
 export const snapshotKey = (bizId: number): string => `local_db_${bizId}`;
 export const offlineSalesKey = (bizId: number): string => `offline_sales_${bizId}`;
@@ -26,6 +26,44 @@ export const cartKey = (bizId: number): string => `cart_${bizId}`;
 /** Keys that hold records not yet accepted by the backend: no reset may delete them. */
 export function isQueueKey(key: string): boolean {
   return /^offline_(sales|finances|records|ids|discarded)_/.test(key);
+}
+
+/** What `readUnder` finds: the keys under a prefix with their values, and one more key's value. */
+export interface Found {
+  keys: string[];
+  values: unknown[];
+  also: unknown;
+  /** Every key under the prefix was read, not only the last. */
+  whole: boolean;
+}
+
+/** What a `changeUnder` plan writes. */
+export interface Planned {
+  puts: [string, unknown][];
+  deletes: string[];
+}
+
+type KeyvalStore = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readonly' | 'readwrite'>;
+
+async function readFound(
+  store: KeyvalStore,
+  prefix: string,
+  also: string,
+  lastOnly: boolean,
+): Promise<Found> {
+  const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  if (lastOnly) {
+    const [last, value] = await Promise.all([store.openCursor(range, 'prev'), store.get(also)]);
+    return last
+      ? { keys: [String(last.key)], values: [last.value], also: value, whole: false }
+      : { keys: [], values: [], also: value, whole: true };
+  }
+  const [keys, values, value] = await Promise.all([
+    store.getAllKeys(range),
+    store.getAll(range),
+    store.get(also),
+  ]);
+  return { keys: keys.map(String), values, also: value, whole: true };
 }
 
 let database: IDBPDatabase | null = null;
@@ -133,6 +171,41 @@ export const idb = {
     }
     for (const key of deletes) ops.push(tx.store.delete(key));
     for (const [key, value] of puts) ops.push(tx.store.put(value, key));
+    await Promise.all([...ops, tx.done]);
+  },
+
+  /**
+   * The keys and values under `prefix` (in key order) and the value of `also`, read in one
+   * transaction. With `lastOnly`, only the last key under the prefix and its value.
+   */
+  async readUnder(prefix: string, also: string, lastOnly = false): Promise<Found> {
+    if (!database) return { keys: [], values: [], also: undefined, whole: true };
+    const tx = database.transaction(STORE, 'readonly');
+    const found = await readFound(tx.store, prefix, also, lastOnly);
+    await tx.done;
+    return found;
+  },
+
+  /**
+   * Reads as `readUnder` does, hands what it found to `plan`, and writes what the plan answers,
+   * all in one transaction: a second writer of the same keys waits for this one, so neither
+   * writes over the other's change. With `lastOnly` the plan may ask to see everything (by
+   * answering 'all'), which it is then given in the same transaction.
+   */
+  async changeUnder(
+    prefix: string,
+    also: string,
+    plan: (found: Found) => Planned | 'all',
+    lastOnly = false,
+  ): Promise<void> {
+    if (!database) return;
+    const tx = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    let planned = plan(await readFound(tx.store, prefix, also, lastOnly));
+    if (planned === 'all') planned = plan(await readFound(tx.store, prefix, also, false));
+    if (planned === 'all') throw new Error('a plan given everything asked for everything');
+    const ops: Promise<unknown>[] = [];
+    for (const key of planned.deletes) ops.push(tx.store.delete(key));
+    for (const [key, value] of planned.puts) ops.push(tx.store.put(value, key));
     await Promise.all([...ops, tx.done]);
   },
 
