@@ -2,7 +2,9 @@
 // KEPT_SALES sales, 20,000 entries), in the built app in Chromium with the CPU slowed 4x:
 //   - a restart: from the page reloaded to the counter's first card, then a tap on a card the
 //     moment it appears, to its cart line drawn (the year is read back from the local database
-//     meanwhile), and the longest task the main thread ran from the counter drawn to the load's end;
+//     meanwhile), and the longest task the main thread ran from the counter drawn to the load's end.
+//     Before each restart another register records KEPT_DELTA sales (3 by default), which the
+//     restart's load brings and keeps, as a real one finds;
 //   - an offline sale's commit to the queue ("sale: kept on the device") with the queue empty,
 //     then with KEPT_WAITING sales already waiting (laid in the stored queue as an older version
 //     kept it, so the restart that follows also upgrades it).
@@ -15,6 +17,7 @@
 
 import { cpus, loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
+import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { CounterPage } from '../tests/browser/counterPage.ts';
 import { apiRegister, launchChromium, WWW_DIR } from '../tests/browser/pages.ts';
@@ -24,6 +27,7 @@ const SALES = Math.floor(setting('KEPT_SALES', 70_000, 0));
 const RUNS = Math.floor(setting('KEPT_RUNS', 5, 1));
 const WAITING = Math.floor(setting('KEPT_WAITING', 5000, 0));
 const RATE = setting('KEPT_CPU', 4, 1);
+const DELTA = Math.floor(setting('KEPT_DELTA', 3, 0));
 const PASS = 'bench-pass';
 
 declare global {
@@ -137,7 +141,7 @@ function layWaitingSales(page: Page, biz: number, count: number): Promise<void> 
                 qty: 1,
               },
             ],
-            date: new Date(Date.now() - (count - i) * 60_000).toISOString().slice(0, 19) + '-04:00',
+            date: `${new Date(Date.now() - (count - i) * 60_000).toISOString().slice(0, 19)}-04:00`,
             status: 'paid',
             cashier_name: 'Bench',
             amount_received: 150,
@@ -222,13 +226,27 @@ async function offlineSales(app: CounterPage, from: number, count: number): Prom
   );
 }
 
-async function measure(app: CounterPage, cdp: CDPSession, biz: number): Promise<void> {
+/** `count` sales of today from another register, as the backend has them. */
+async function salesElsewhere(server: RunningServer, biz: number, count: number): Promise<void> {
+  if (count === 0) return;
+  await server.query(
+    `insert into sales (business_id, total, discount, items, date, status, cashier_name, amount_received, dette_ajoute, client_ref)
+     select $1, 75, 0, '[]'::jsonb,
+            to_char(now() at time zone 'America/Port-au-Prince', 'YYYY-MM-DD"T"HH24:MI:SS') || '-04:00',
+            'paid', 'Caisse 2', 75, 0, gen_random_uuid()
+     from generate_series(1, $2::int)`,
+    [biz, count],
+  );
+}
+
+async function measure(app: CounterPage, cdp: CDPSession, biz: number, server: RunningServer): Promise<void> {
   const page = app.page;
   const label = (what: string) => `CPU x${RATE}: ${what}`.padEnd(52);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
 
   const runs: Restart[] = [];
   for (let i = 0; i < RUNS; i++) {
+    await salesElsewhere(server, biz, DELTA);
     console.log(`  restart ${i + 1}: ${load()}`);
     runs.push(await restart(app, biz));
   }
@@ -282,7 +300,7 @@ async function main(): Promise<void> {
     if (!(await app.openRegister('0'))) throw new Error('the register did not open');
     await loadsOver(app.page);
     const cdp = await context.newCDPSession(app.page);
-    await measure(app, cdp, biz);
+    await measure(app, cdp, biz, server);
     await context.close();
   } finally {
     await browser.close();

@@ -153,25 +153,36 @@ export const idb = {
 
   /**
    * Puts and deletes in one transaction, so the values it writes are seen together or not at
-   * all; with `clearPrefix`, every other key starting with it goes as well.
+   * all; with `clearPrefix`, every other key starting with it (or with one of them) goes as well,
+   * but those in `keep`.
    */
   async writeMany(
     puts: readonly [string, unknown][],
     deletes: readonly string[] = [],
-    clearPrefix?: string,
+    clearPrefix?: string | readonly string[],
+    keep: ReadonlySet<string> = new Set(),
   ): Promise<void> {
     if (!database) return;
     const tx = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const done = tx.done;
+    // An aborted transaction rejects both the request awaited and `done`: neither goes unheard.
+    done.catch(() => undefined);
     const ops: Promise<unknown>[] = [];
-    if (clearPrefix) {
-      const written = new Set(puts.map(([k]) => k));
-      const range = IDBKeyRange.bound(clearPrefix, `${clearPrefix}\uffff`);
+    const prefixes =
+      clearPrefix === undefined ? [] : typeof clearPrefix === 'string' ? [clearPrefix] : clearPrefix;
+    const written = new Set(puts.map(([k]) => k));
+    for (const prefix of prefixes) {
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
       for (const key of await tx.store.getAllKeys(range))
-        if (!written.has(String(key))) ops.push(tx.store.delete(key));
+        if (!written.has(String(key)) && !keep.has(String(key))) ops.push(tx.store.delete(key));
     }
     for (const key of deletes) ops.push(tx.store.delete(key));
-    for (const [key, value] of puts) ops.push(tx.store.put(value, key));
-    await Promise.all([...ops, tx.done]);
+    await Promise.all(ops);
+    // One put after the other: each value is turned into a record as its put is made, on the main
+    // thread, and made one at a time, from the previous one's answer, they leave the frames and
+    // taps between them their turn while the transaction stays open.
+    for (const [key, value] of puts) await tx.store.put(value, key);
+    await done;
   },
 
   /**
