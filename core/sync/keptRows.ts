@@ -74,12 +74,18 @@ export function monthOf(row: { date?: string | null }): string {
   return d.charCodeAt(4) === 45 ? d.slice(0, 7) : 'undated';
 }
 
-function byMonth<T extends { date?: string | null }>(rows: readonly T[]): Map<string, T[]> {
+/** Rows split by month between two pauses: a year in one go would hold a frame up. */
+const ROWS_PER_STEP = 10_000;
+
+async function byMonth<T extends { date?: string | null }>(rows: readonly T[]): Promise<Map<string, T[]>> {
   const months = new Map<string, T[]>();
   // Rows come by date, so a month's rows follow each other: most rows only check their prefix.
   let current: string | null = null;
   let list: T[] = [];
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    // Nothing changes the rows meanwhile: kept rows are never changed in place.
+    if (i > 0 && i % ROWS_PER_STEP === 0) await nextTask();
+    const row = rows[i] as T;
     if (current !== null && typeof row.date === 'string' && row.date.startsWith(current)) {
       list.push(row);
       continue;
@@ -120,14 +126,14 @@ export function touchedPieces(
 }
 
 /** Every piece of the rows, by name. */
-function allPieces(rows: BusinessRows): Map<PieceName, unknown[]> {
+async function allPieces(rows: BusinessRows): Promise<Map<PieceName, unknown[]>> {
   const pieces = new Map<PieceName, unknown[]>([
     ['products', rows.products],
     ['clients', rows.clients],
     ['employees', rows.employees],
   ]);
-  for (const [m, list] of byMonth<Sale>(rows.sales)) pieces.set(`sales:${m}`, list);
-  for (const [m, list] of byMonth<FinanceEntry>(rows.finances)) pieces.set(`finances:${m}`, list);
+  for (const [m, list] of await byMonth<Sale>(rows.sales)) pieces.set(`sales:${m}`, list);
+  for (const [m, list] of await byMonth<FinanceEntry>(rows.finances)) pieces.set(`finances:${m}`, list);
   return pieces;
 }
 
@@ -163,7 +169,7 @@ function sameRows(a: readonly unknown[] | undefined, b: readonly unknown[]): boo
 
 /** Writes the head and the pieces `touched` names, in one transaction; a piece left empty goes. */
 export async function writeKept(bizId: number, kept: KeptRows, touched: Touched): Promise<void> {
-  const pieces = allPieces(kept.rows);
+  const pieces = await allPieces(kept.rows);
   const chunks: Record<string, number> = {};
   for (const [name, rows] of pieces) if (rows.length > KEPT_CHUNK_ROWS) chunks[name] = chunkCount(rows);
   const head: KeptHead = {
