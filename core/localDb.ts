@@ -58,13 +58,27 @@ async function readFound(
       ? { keys: [String(last.key)], values: [last.value], also: value, whole: false }
       : { keys: [], values: [], also: value, whole: true };
   }
-  const [keys, values, value] = await Promise.all([
-    store.getAllKeys(range),
-    store.getAll(range),
-    store.get(also),
-  ]);
-  return { keys: keys.map(String), values, also: value, whole: true };
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  const value = await store.get(also);
+  // A page at a time, each asked for from the last one's answer: the browser turns each page
+  // back into objects in a task of its own, and the transaction stays open between them.
+  for (let from = range; ; ) {
+    const [pageKeys, pageValues] = await Promise.all([
+      store.getAllKeys(from, READ_PAGE),
+      store.getAll(from, READ_PAGE),
+    ]);
+    for (const key of pageKeys) keys.push(String(key));
+    for (const row of pageValues) values.push(row);
+    const last = pageKeys.at(-1);
+    if (pageKeys.length < READ_PAGE || last === undefined) break;
+    from = IDBKeyRange.bound(last, `${prefix}\uffff`, true);
+  }
+  return { keys, values, also: value, whole: true };
 }
+
+/** Records a read under a prefix turns back into objects in one go. */
+const READ_PAGE = 250;
 
 let database: IDBPDatabase | null = null;
 let opening: Promise<boolean> | null = null;

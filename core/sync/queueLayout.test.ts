@@ -231,6 +231,18 @@ describe('the queues in the local database', () => {
     expect(queue[0]?.sent).toBe(true);
   });
 
+  it('a long queue is read back whole and in order, page after page', async () => {
+    const many = Array.from({ length: 601 }, (_, i) => sale(`m${i}`));
+    await localQueueStore.append(offlineSalesKey(1), many.slice(0, 600));
+    await queueSale(many[600] as Sale);
+    await localQueueStore.update<Sale>(offlineSalesKey(1), (q) =>
+      q.map((s) => (s.client_ref === 'm599' ? { ...s, sent: true } : s)),
+    );
+    const back = await localQueueStore.read<Sale>(offlineSalesKey(1));
+    expect(back.map((s) => s.client_ref)).toEqual(many.map((s) => s.client_ref));
+    expect(back.filter((s) => s.sent).map((s) => s.client_ref)).toEqual(['m599']);
+  });
+
   it('a record taken out leaves the others where they were', async () => {
     await localQueueStore.append(offlineSalesKey(1), [sale('a'), sale('b'), sale('c')]);
     await localQueueStore.update<Sale>(offlineSalesKey(1), (q) => q.filter((s) => s.client_ref !== 'b'));
