@@ -59,6 +59,7 @@ it.each([
   ['offline_records_3', true],
   ['offline_ids_3', true],
   ['offline_discarded_3', true],
+  ['offline_sales_12#000000000001', true],
   ['local_db_12', false],
   ['pos_logo_12', false],
   ['devis_12', false],

@@ -3,11 +3,11 @@
 // When the database cannot be opened the app keeps running without it: reads give nothing and
 // writes do nothing, so callers never have to check.
 
-import { deleteDB, type IDBPDatabase, openDB } from 'idb';
+import { deleteDB, type IDBPDatabase, type IDBPObjectStore, openDB } from 'idb';
 
 export const DB_NAME = 'ZorivePOS_Offline';
 export const DB_VERSION = 1;
-export const STORE = 'keyval';
+export const STORE = 'keyval' as const;
 
 export const snapshotKey = (bizId: number): string => `local_db_${bizId}`;
 export const offlineSalesKey = (bizId: number): string => `offline_sales_${bizId}`;
@@ -27,6 +27,58 @@ export const cartKey = (bizId: number): string => `cart_${bizId}`;
 export function isQueueKey(key: string): boolean {
   return /^offline_(sales|finances|records|ids|discarded)_/.test(key);
 }
+
+/** What `readUnder` finds: the keys under a prefix with their values, and one more key's value. */
+export interface Found {
+  keys: string[];
+  values: unknown[];
+  also: unknown;
+  /** Every key under the prefix was read, not only the last. */
+  whole: boolean;
+}
+
+/** What a `changeUnder` plan writes. */
+export interface Planned {
+  puts: [string, unknown][];
+  deletes: string[];
+}
+
+type KeyvalStore = IDBPObjectStore<unknown, [typeof STORE], typeof STORE, 'readonly' | 'readwrite'>;
+
+async function readFound(
+  store: KeyvalStore,
+  prefix: string,
+  also: string,
+  lastOnly: boolean,
+): Promise<Found> {
+  const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+  if (lastOnly) {
+    const [last, value] = await Promise.all([store.openCursor(range, 'prev'), store.get(also)]);
+    return last
+      ? { keys: [String(last.key)], values: [last.value], also: value, whole: false }
+      : { keys: [], values: [], also: value, whole: true };
+  }
+  const keys: string[] = [];
+  const values: unknown[] = [];
+  const value = await store.get(also);
+  // A page at a time, each asked for from the last one's answer: the browser turns each page
+  // back into objects in a task of its own, and the transaction stays open between them.
+  for (let from = range; ; ) {
+    const [pageKeys, pageValues] = await Promise.all([
+      store.getAllKeys(from, READ_PAGE),
+      store.getAll(from, READ_PAGE),
+    ]);
+    for (const key of pageKeys) keys.push(String(key));
+    for (const row of pageValues) values.push(row);
+    const last = pageKeys.at(-1);
+    if (pageKeys.length < READ_PAGE || last === undefined) break;
+    from = IDBKeyRange.bound(last, `${prefix}\uffff`, true);
+  }
+  return { keys, values, also: value, whole: true };
+}
+
+/** Records a read under a prefix turns back into objects in one go. */
+const READ_PAGE = 250;
 
 let database: IDBPDatabase | null = null;
 let opening: Promise<boolean> | null = null;
@@ -115,24 +167,70 @@ export const idb = {
 
   /**
    * Puts and deletes in one transaction, so the values it writes are seen together or not at
-   * all; with `clearPrefix`, every other key starting with it goes as well.
+   * all; with `clearPrefix`, every other key starting with it (or with one of them) goes as well,
+   * but those in `keep`.
    */
   async writeMany(
     puts: readonly [string, unknown][],
     deletes: readonly string[] = [],
-    clearPrefix?: string,
+    clearPrefix?: string | readonly string[],
+    keep: ReadonlySet<string> = new Set(),
   ): Promise<void> {
     if (!database) return;
     const tx = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    const done = tx.done;
+    // An aborted transaction rejects both the request awaited and `done`: neither goes unheard.
+    done.catch(() => undefined);
     const ops: Promise<unknown>[] = [];
-    if (clearPrefix) {
-      const written = new Set(puts.map(([k]) => k));
-      const range = IDBKeyRange.bound(clearPrefix, `${clearPrefix}\uffff`);
+    const prefixes =
+      clearPrefix === undefined ? [] : typeof clearPrefix === 'string' ? [clearPrefix] : clearPrefix;
+    const written = new Set(puts.map(([k]) => k));
+    for (const prefix of prefixes) {
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
       for (const key of await tx.store.getAllKeys(range))
-        if (!written.has(String(key))) ops.push(tx.store.delete(key));
+        if (!written.has(String(key)) && !keep.has(String(key))) ops.push(tx.store.delete(key));
     }
     for (const key of deletes) ops.push(tx.store.delete(key));
-    for (const [key, value] of puts) ops.push(tx.store.put(value, key));
+    await Promise.all(ops);
+    // One put after the other: each value is turned into a record as its put is made, on the main
+    // thread, and made one at a time, from the previous one's answer, they leave the frames and
+    // taps between them their turn while the transaction stays open.
+    for (const [key, value] of puts) await tx.store.put(value, key);
+    await done;
+  },
+
+  /**
+   * The keys and values under `prefix` (in key order) and the value of `also`, read in one
+   * transaction. With `lastOnly`, only the last key under the prefix and its value.
+   */
+  async readUnder(prefix: string, also: string, lastOnly = false): Promise<Found> {
+    if (!database) return { keys: [], values: [], also: undefined, whole: true };
+    const tx = database.transaction(STORE, 'readonly');
+    const found = await readFound(tx.store, prefix, also, lastOnly);
+    await tx.done;
+    return found;
+  },
+
+  /**
+   * Reads as `readUnder` does, hands what it found to `plan`, and writes what the plan answers,
+   * all in one transaction: a second writer of the same keys waits for this one, so neither
+   * writes over the other's change. With `lastOnly` the plan may ask to see everything (by
+   * answering 'all'), which it is then given in the same transaction.
+   */
+  async changeUnder(
+    prefix: string,
+    also: string,
+    plan: (found: Found) => Planned | 'all',
+    lastOnly = false,
+  ): Promise<void> {
+    if (!database) return;
+    const tx = database.transaction(STORE, 'readwrite', { durability: 'strict' });
+    let planned = plan(await readFound(tx.store, prefix, also, lastOnly));
+    if (planned === 'all') planned = plan(await readFound(tx.store, prefix, also, false));
+    if (planned === 'all') throw new Error('a plan given everything asked for everything');
+    const ops: Promise<unknown>[] = [];
+    for (const key of planned.deletes) ops.push(tx.store.delete(key));
+    for (const [key, value] of planned.puts) ops.push(tx.store.put(value, key));
     await Promise.all([...ops, tx.done]);
   },
 

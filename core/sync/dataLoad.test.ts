@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { addAccount, registerBusiness, type SignedIn } from '../../tests/backend/accounts.ts';
-import { idb, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from '../localDb.ts';
+import { idb, isQueueKey, logoKey, offlineFinancesKey, offlineSalesKey, quotesKey } from '../localDb.ts';
 import type { FinanceEntry, Product, Sale } from '../records.ts';
 import { registerScreenHooks, resetScreenHooks, type ScreenHooks } from '../screenHooks.ts';
 import { settingsStore } from '../settingsStore.ts';
@@ -18,6 +18,7 @@ import { historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { forgetKeptRows, readKept, writeKept } from './keptRows.ts';
 import { READ_BACK_AFTER, rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
+import { localQueueStore } from './queueBackend.ts';
 import { noteAnswered, resetReachability } from './reachability.ts';
 
 // The data load and the queues against the real local backend, with the device's stores faked
@@ -381,7 +382,7 @@ describe('an online load', () => {
     expect(db.clients.find((c) => c.id === jan)).toMatchObject({ points: 5, debt: 400 });
     // The backend has not seen the sale: its own values are unchanged.
     expect((await sql('select stock from products where id = $1', [soap])).rows[0].stock).toBe(10);
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
   });
 
   it('drops from the queue a sale the backend already stored, counting it once', async () => {
@@ -391,7 +392,7 @@ describe('an online load', () => {
     expect(error).toBeNull();
     await idb.set(offlineSalesKey(biz()), [arrived]);
     await load();
-    expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]);
     expect(db.sales.filter((s) => s.client_ref === arrived.client_ref)).toHaveLength(1);
     expect(db.products.find((p) => p.id === soap)?.stock).toBe(8);
   });
@@ -425,7 +426,7 @@ describe('what the backend stored before a load that fails', () => {
     setPlatformOnline(true);
     await load();
     expect(shown()).toEqual({ refs: both, stock: 7 });
-    expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]);
     expect(
       (await sql('select count(*)::int as n from sales where business_id = $1', [biz()])).rows[0].n,
     ).toBe(2);
@@ -441,7 +442,7 @@ describe('a register online all day', () => {
       expect((await shop.api.rpc('record_sale', { p_sale: stored })).error).toBeNull();
       await rememberStored('sale', [stored]);
     }
-    await vi.waitFor(async () => expect(await idb.get(offlineSalesKey(biz()))).toEqual([]), {
+    await vi.waitFor(async () => expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]), {
       timeout: 10_000,
     });
     expect(db.sales).toHaveLength(READ_BACK_AFTER);
@@ -646,7 +647,7 @@ describe('a load that cannot read online', () => {
     await load();
     expect(db.products.map((p) => p.name)).toEqual(['Savon']);
     expect(await snapshot()).toEqual(before);
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
     expect(restarts).not.toHaveBeenCalled();
     expect(count('showReauthNeeded')).toBe(0);
   });
@@ -690,7 +691,7 @@ describe('a load that cannot read online', () => {
     expect(restarts).not.toHaveBeenCalled();
     expect(await snapshot()).toEqual(before);
     expect(settingsStore.get('auth_token')).not.toBeNull();
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
   });
 
   it('signed in offline (no token), shows the snapshot and asks for an online sign-in', async () => {
@@ -723,7 +724,11 @@ describe('the session check and resets', () => {
     expect(settingsStore.get('session_token')).toBeNull();
     // The device keeps its language through a reset.
     expect(settingsStore.get('pos_lang')).toBe('ht');
-    expect((await idb.keys()).sort()).toEqual([offlineFinancesKey(biz()), offlineSalesKey(biz())].sort());
+    // Only the queues are left, with what waited in them.
+    expect((await idb.keys()).every(isQueueKey)).toBe(true);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineFinancesKey(biz()))).toHaveLength(1);
+    expect(await idb.get(quotesKey(biz()))).toBeUndefined();
     // A reset stops the load: the overlay goes, but nothing is redrawn.
     expect(calls).toEqual(['hideLoader']);
   });
@@ -748,7 +753,7 @@ describe('the session check and resets', () => {
     expect(restarts).toHaveBeenCalledTimes(1);
     expect(settingsStore.get('pos_session')).toBeNull();
     expect(await snapshot()).toBeDefined();
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
     expect(calls).toEqual(['hideLoader']);
   });
 
@@ -760,7 +765,7 @@ describe('the session check and resets', () => {
     await load();
     expect(restarts).not.toHaveBeenCalled();
     expect(await snapshot()).toBeDefined();
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
     expect(calls).toContain('showReauthNeeded');
   });
 });
@@ -782,8 +787,8 @@ describe('a synchronisation pass against the backend', () => {
     expect(entries.rows.map((r) => r.description)).toEqual(['Kafe']);
     expect(Number(entries.rows[0].id)).not.toBe(1710000000000);
     expect((await sql('select stock from products where id = $1', [soap])).rows[0].stock).toBe(7);
-    expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
-    expect(await idb.get(offlineFinancesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineFinancesKey(biz()))).toEqual([]);
     expect(count('hideLoader')).toBe(1);
     expect(db.sales.every((s) => typeof s.id === 'number')).toBe(true);
     expect(db.products.find((p) => p.id === soap)?.stock).toBe(7);
@@ -797,7 +802,7 @@ describe('a synchronisation pass against the backend', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
     vi.restoreAllMocks();
-    expect(await idb.get<Sale[]>(offlineSalesKey(biz()))).toEqual([
+    expect(await localQueueStore.read<Sale[]>(offlineSalesKey(biz()))).toEqual([
       { ...refused, held: { code: '22P02', message: expect.any(String), at: expect.any(String) } },
     ]);
     expect(
@@ -813,7 +818,7 @@ describe('a synchronisation pass against the backend', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
     vi.restoreAllMocks();
-    expect(await idb.get<Sale[]>(offlineSalesKey(biz()))).toEqual([
+    expect(await localQueueStore.read<Sale[]>(offlineSalesKey(biz()))).toEqual([
       {
         ...short,
         held: {
@@ -843,7 +848,7 @@ describe('a synchronisation pass against the backend', () => {
     await testHook('drop-next-response', '/rest/v1/rpc/record_sales');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
     backAgain();
     await syncOfflineData();
     vi.restoreAllMocks();
@@ -851,7 +856,7 @@ describe('a synchronisation pass against the backend', () => {
       (await sql('select count(*)::int as n from sales where client_ref = $1', [lost.client_ref])).rows[0].n,
     ).toBe(1);
     expect((await sql('select stock from products where id = $1', [soap])).rows[0].stock).toBe(6);
-    expect(await idb.get(offlineSalesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]);
   });
 
   it('stores a queued finance entry once when its answer was lost and it is sent again', async () => {
@@ -865,13 +870,13 @@ describe('a synchronisation pass against the backend', () => {
     await testHook('drop-next-response', '/rest/v1/rpc/record_finance');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await syncOfflineData();
-    expect(await idb.get(offlineFinancesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineFinancesKey(biz()))).toHaveLength(1);
     backAgain();
     await syncOfflineData();
     vi.restoreAllMocks();
     const stored = await sql('select count(*)::int as n from finances where business_id = $1', [biz()]);
     expect(stored.rows[0].n).toBe(1);
-    expect(await idb.get(offlineFinancesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineFinancesKey(biz()))).toEqual([]);
   });
 
   it('sends a debt payment and a purchase taken offline with their debt and stock, once', async () => {
@@ -905,7 +910,7 @@ describe('a synchronisation pass against the backend', () => {
     backAgain();
     await syncOfflineData();
     vi.restoreAllMocks();
-    expect(await idb.get(offlineFinancesKey(biz()))).toEqual([]);
+    expect(await localQueueStore.read(offlineFinancesKey(biz()))).toEqual([]);
     expect((await sql('select debt from clients where id = $1', [jan])).rows[0].debt).toBe(180);
     expect((await sql('select stock, cost_price from products where id = $1', [rice])).rows[0]).toEqual({
       stock: 28,
@@ -925,7 +930,7 @@ describe('a synchronisation pass against the backend', () => {
     online = true;
     settingsStore.remove('auth_token');
     await syncOfflineData();
-    expect(await idb.get(offlineSalesKey(biz()))).toHaveLength(1);
+    expect(await localQueueStore.read(offlineSalesKey(biz()))).toHaveLength(1);
     expect(
       (await sql('select count(*)::int as n from sales where business_id = $1', [biz()])).rows[0].n,
     ).toBe(0);

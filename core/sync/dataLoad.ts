@@ -19,6 +19,7 @@ import {
   offlineSalesKey,
   snapshotKey,
 } from '../localDb.ts';
+import { nextTask } from '../nextTask.ts';
 import {
   type AppCache,
   type BusinessRows,
@@ -49,6 +50,7 @@ import {
   keptRowsHeld,
   keptRowsOf,
   readKeptInTwo,
+  rewriteOversized,
   writeKept,
 } from './keptRows.ts';
 import { firstRedraw, loadDone, mark, secondRedraw, showLoadProgress } from './loadRedraws.ts';
@@ -178,6 +180,8 @@ async function readAndKeep(
   if (waiting) showLoadProgress(null);
   mark('backend read');
   if (read.kind === 'rows' && read.changed) {
+    // The rows were merged in the task before; what they are kept as is made in the next.
+    await nextTask();
     const next: KeptRows = {
       rows: read.rows,
       sync: read.sync,
@@ -315,6 +319,8 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
   try {
     outcome = await fill(ctx);
     if (outcome === 'done') {
+      // The cache was made in the task before: a tap on the counter drawn meanwhile goes first.
+      await nextTask();
       firstRedraw();
       mark('screens drawn');
       screenHooks.updateRegisterUI();
@@ -330,10 +336,12 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     loadDone();
     return;
   }
+  await nextTask();
   secondRedraw();
   loadDone();
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
+  void rewriteOversized(bizId);
   if (options.syncAfter && !ctx.reauthNeeded) {
     if ((await pendingCount().catch(() => 0)) > 0) void syncOfflineData();
   }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FinanceEntry, Sale } from '../records.ts';
-import { markHolds, mergeDelta, type RowTables } from './deltaMerge.ts';
+import {
+  byDateNewestFirst,
+  markHolds,
+  mergeById,
+  mergeDelta,
+  newRowsInPlace,
+  type RowTables,
+} from './deltaMerge.ts';
 
 const sale = (id: number, date: string | null, total = 1): Sale =>
   ({ id, date, total, business_id: 1, client_id: null, items: [] }) as unknown as Sale;
@@ -102,4 +109,38 @@ it.each([
   ['a horizon ahead of the backend (an older copy of it)', { mark: 99, epoch: 'a' }, false],
 ])('a kept mark with %s serves: %s', (_what, kept, holds) => {
   expect(markHolds(kept, { mark: 20, epoch: 'a' })).toBe(holds);
+});
+
+describe('a few new rows put in place', () => {
+  const d = (day: number, hour = 10) => `2025-03-${String(day).padStart(2, '0')}T${hour}:00:00-04:00`;
+  const year = [sale(9, null), sale(8, d(5)), sale(7, d(4)), sale(6, d(4)), sale(5, d(3)), sale(4, d(1))];
+  const mergedAndSorted = (rows: Sale[], changed: Sale[], deleted: Set<number>) =>
+    mergeById(rows, changed, deleted).sort(byDateNewestFirst);
+  it.each<[string, Sale[], Sale[], Set<number>, 'in place' | 'merged']>([
+    ['the newest', year, [sale(10, d(6))], new Set(), 'in place'],
+    ['one in the middle, tying with kept rows', year, [sale(10, d(4))], new Set(), 'in place'],
+    ['the oldest, and one without a date', year, [sale(10, d(1, 8)), sale(11, null)], new Set(), 'in place'],
+    [
+      'one brought twice, in its latest form',
+      year,
+      [sale(10, d(6)), sale(10, d(2), 7)],
+      new Set(),
+      'in place',
+    ],
+    ['a kept row changed', year, [sale(7, d(6), 70)], new Set(), 'merged'],
+    ['a row deleted', year, [sale(10, d(6))], new Set([5]), 'merged'],
+    ['kept rows out of order', [sale(1, d(1)), sale(2, d(2))], [sale(3, d(3))], new Set(), 'merged'],
+    ['many new rows', year, Array.from({ length: 60 }, (_, i) => sale(100 + i, d(2))), new Set(), 'merged'],
+  ])('%s: as a merge and a sort give', (_, before, changed, deleted, path) => {
+    const fast = newRowsInPlace(before, changed, deleted);
+    if (path === 'merged') expect(fast).toBeNull();
+    else expect(fast).toEqual(mergedAndSorted(before, changed, deleted));
+    // Whichever path it takes, the merge is the same.
+    const whole = mergeDelta(
+      { ...kept(), sales: before },
+      { sales: changed },
+      [...deleted].map((id) => ({ table_name: 'sales', row_id: id })),
+    );
+    expect(whole.sales).toEqual(mergedAndSorted(before, changed, deleted));
+  });
 });

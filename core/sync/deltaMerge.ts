@@ -76,6 +76,42 @@ export function byDateNewestFirst<T extends { date?: string | null }>(a: T, b: T
 export const byName = (a: { name?: string }, b: { name?: string }) =>
   String(a.name ?? '').localeCompare(String(b.name ?? ''), 'fr');
 
+/** New rows put in place one at a time, beyond which a merge and a sort cost less. */
+const FEW_NEW_ROWS = 50;
+
+/**
+ * A few new rows (no kept row has their id, none deleted) put in place among kept rows already by
+ * date: what `mergeById` then a sort gives, without sorting a year of rows for a sale or two.
+ * Null when the delta or the kept rows are not of that kind.
+ */
+export function newRowsInPlace<T extends { id?: Id | null; date?: string | null }>(
+  kept: readonly T[],
+  changed: readonly T[],
+  deleted: ReadonlySet<number>,
+): T[] | null {
+  if (deleted.size > 0 || changed.length > FEW_NEW_ROWS) return null;
+  const latest = new Map<number, T>();
+  for (const row of changed) latest.set(Number(row.id), row);
+  for (let i = 0; i < kept.length; i++) {
+    const row = kept[i] as T;
+    if (latest.has(Number(row.id))) return null;
+    if (i > 0 && byDateNewestFirst(kept[i - 1] as T, row) > 0) return null;
+  }
+  const merged = [...kept];
+  for (const row of [...latest.values()].sort(byDateNewestFirst)) {
+    // After every row that goes before it or ties with it, as a stable sort leaves them.
+    let lo = 0;
+    let hi = merged.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (byDateNewestFirst(merged[mid] as T, row) > 0) hi = mid;
+      else lo = mid + 1;
+    }
+    merged.splice(lo, 0, row);
+  }
+  return merged;
+}
+
 /**
  * The kept rows with the delta merged in, each table in the order a full read gives it. A table
  * the delta did not touch is the kept list itself, so nothing is copied or sorted for it.
@@ -96,9 +132,14 @@ export function mergeDelta<R extends RowTables>(
     const rows = (changed[table] ?? []) as { id: Id }[];
     const deleted = gone.get(table) ?? new Set<number>();
     if (rows.length === 0 && deleted.size === 0) continue;
+    if (table === 'sales' || table === 'finances') {
+      const dated = kept[table] as { id: Id; date?: string | null }[];
+      const brought = rows as typeof dated;
+      (next as Record<DeltaTable, unknown>)[table] =
+        newRowsInPlace(dated, brought, deleted) ?? mergeById(dated, brought, deleted).sort(byDateNewestFirst);
+      continue;
+    }
     const merged = mergeById(kept[table] as { id: Id }[], rows, deleted);
-    if (table === 'sales' || table === 'finances')
-      (merged as { date?: string | null }[]).sort(byDateNewestFirst);
     if (table === 'clients' || table === 'employees') (merged as { name?: string }[]).sort(byName);
     (next as Record<DeltaTable, unknown>)[table] = merged;
   }

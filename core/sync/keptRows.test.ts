@@ -2,7 +2,17 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { idb, snapshotKey } from '../localDb.ts';
 import type { BusinessRows, FinanceEntry, Sale } from '../records.ts';
-import { type KeptRows, monthOf, readKept, readKeptInTwo, touchedPieces, writeKept } from './keptRows.ts';
+import {
+  forgetKeptRows,
+  KEPT_CHUNK_ROWS,
+  type KeptRows,
+  monthOf,
+  readKept,
+  readKeptInTwo,
+  rewriteOversized,
+  touchedPieces,
+  writeKept,
+} from './keptRows.ts';
 
 const sale = (id: number, date: string | null): Sale => ({ id, date, total: id }) as unknown as Sale;
 const entry = (id: number, date: string): FinanceEntry =>
@@ -31,6 +41,7 @@ beforeEach(async () => {
   await idb.init();
 });
 afterEach(async () => {
+  forgetKeptRows();
   await idb.deleteDatabase();
 });
 
@@ -127,6 +138,83 @@ describe('rows kept in pieces', () => {
     expect(await readKept(4)).toBeNull();
     await idb.set(snapshotKey(4), { products: [], sales: [] });
     expect(await readKept(4)).toBeNull();
+  });
+});
+
+describe('a busy month', () => {
+  // Newest first, as a read gives them: one sale every few minutes of March.
+  const march = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => {
+      const n = from + count - i;
+      const minutes = String(n % 60).padStart(2, '0');
+      const hours = String(Math.floor(n / 60) % 24).padStart(2, '0');
+      const day = String(1 + Math.floor(n / 1440)).padStart(2, '0');
+      return sale(n, `2025-03-${day}T${hours}:${minutes}:00-04:00`);
+    });
+  const busy = (sales: Sale[]): BusinessRows => ({ ...rows(), sales, finances: [] });
+  const records = async () =>
+    (await idb.keys()).filter((k) => k.startsWith('local_db_4_sales:2025-03')).sort();
+
+  function spyWrites(): { written: string[]; restore: () => void } {
+    const written: string[] = [];
+    const writeMany = idb.writeMany;
+    idb.writeMany = (puts, ...rest) => {
+      written.push(...puts.map(([k]) => k));
+      return writeMany(puts, ...rest);
+    };
+    return { written, restore: () => (idb.writeMany = writeMany) };
+  }
+
+  it('is kept in records of a bounded size and read back whole, in order', async () => {
+    const sales = march(2 * KEPT_CHUNK_ROWS + 17);
+    await writeKept(4, kept(busy(sales)), 'all');
+    expect(await records()).toHaveLength(3);
+    for (const key of await records())
+      expect((await idb.get<unknown[]>(key))?.length).toBeLessThanOrEqual(KEPT_CHUNK_ROWS);
+    expect((await readKept(4))?.rows.sales).toEqual(sales);
+    const split = await readKeptInTwo(4, '2025-04-01');
+    expect(split?.front.rows.sales).toEqual([]);
+    expect((await split?.whole())?.rows.sales).toEqual(sales);
+  });
+
+  it('a new sale rewrites its newest record alone; fewer rows leave no record behind', async () => {
+    const sales = march(2 * KEPT_CHUNK_ROWS);
+    await writeKept(4, kept(busy(sales)), 'all');
+    const spy = spyWrites();
+    try {
+      const newer = [...march(1, 2 * KEPT_CHUNK_ROWS), ...sales];
+      await writeKept(4, kept(busy(newer)), new Set(['sales:2025-03'] as const));
+      expect(spy.written.sort()).toEqual(['local_db_4', 'local_db_4_sales:2025-03#2']);
+      expect((await readKept(4))?.rows.sales).toEqual(newer);
+      // Read back by a new start, the records are known again: the next sale writes one.
+      forgetKeptRows();
+      const back = await readKept(4);
+      spy.written.length = 0;
+      const newest = [...march(1, 2 * KEPT_CHUNK_ROWS + 1), ...(back?.rows.sales ?? [])];
+      await writeKept(4, kept(busy(newest)), new Set(['sales:2025-03'] as const));
+      expect(spy.written.sort()).toEqual(['local_db_4', 'local_db_4_sales:2025-03#2']);
+    } finally {
+      spy.restore();
+    }
+    await writeKept(4, kept(busy(sales.slice(0, 10))), new Set(['sales:2025-03'] as const));
+    expect(await records()).toEqual(['local_db_4_sales:2025-03']);
+    expect((await readKept(4))?.rows.sales).toEqual(sales.slice(0, 10));
+  });
+
+  it('kept by an older version in one record, is written again in records once read back', async () => {
+    const sales = march(KEPT_CHUNK_ROWS + 40);
+    await writeKept(4, kept(busy([])), 'all');
+    // As an older version kept it: the whole month under the month's key, the head naming it.
+    const head = await idb.get<{ pieces: string[] }>(snapshotKey(4));
+    await idb.set(snapshotKey(4), { ...head, pieces: [...(head?.pieces ?? []), 'sales:2025-03'] });
+    await idb.set('local_db_4_sales:2025-03', sales);
+    const split = await readKeptInTwo(4, '2025-04-01');
+    if (!split) throw new Error('nothing kept');
+    expect((await split.whole()).rows.sales).toEqual(sales);
+    await rewriteOversized(4);
+    expect(await records()).toHaveLength(2);
+    forgetKeptRows();
+    expect((await readKept(4))?.rows.sales).toEqual(sales);
   });
 });
 

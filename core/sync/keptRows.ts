@@ -3,8 +3,16 @@
 // table and one per month of sales and of finance entries. A load writes the head and only the
 // pieces it changed, all in one transaction, so the mark never moves ahead of the rows it stands
 // for, and a new sale rewrites this month's sales, not the year's.
+//
+// A piece is stored in records of at most `KEPT_CHUNK_ROWS` rows: the browser turns a record back
+// into objects (and objects into a record) in one go on the main thread, and a month of a busy
+// shop in one record holds it for longer than a frame of a slow phone. The records are counted
+// from the piece's oldest rows (its key, then `{key}#1`, `#2`… towards the newest), so a new
+// sale changes only the newest record, and a write leaves alone the records whose rows are the
+// ones it last wrote or read.
 
 import { idb, snapshotKey } from '../localDb.ts';
+import { nextTask } from '../nextTask.ts';
 import type { BusinessRows, FinanceEntry, Sale } from '../records.ts';
 import type { SyncMark, Tombstone } from './deltaMerge.ts';
 
@@ -37,7 +45,12 @@ interface KeptHead {
   historyFrom?: string | null;
   readAs?: ReadAs;
   pieces: string[];
+  /** Records of each piece stored in more than one (absent: one, as rows kept before). */
+  chunks?: Record<string, number>;
 }
+
+/** Rows a record of a piece holds at most: read back within a few milliseconds at 4x slower. */
+export const KEPT_CHUNK_ROWS = 250;
 
 type PieceName = 'products' | 'clients' | 'employees' | `sales:${string}` | `finances:${string}`;
 
@@ -50,19 +63,38 @@ export function isKeptHead(value: unknown): value is KeptHead {
 
 const pieceKey = (bizId: number, piece: string) => `${snapshotKey(bizId)}_${piece}`;
 
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
 /** The month a dated row is kept under; rows without a date go together. */
 export function monthOf(row: { date?: string | null }): string {
-  const date = typeof row.date === 'string' ? row.date : '';
-  return /^\d{4}-\d{2}/.test(date) ? date.slice(0, 7) : 'undated';
+  const d = row.date;
+  if (typeof d !== 'string' || d.length < 7) return 'undated';
+  // YYYY-MM, checked a character at a time: this runs for every row of a year at each load.
+  for (const at of [0, 1, 2, 3, 5, 6]) if (!isDigit(d.charCodeAt(at))) return 'undated';
+  return d.charCodeAt(4) === 45 ? d.slice(0, 7) : 'undated';
 }
 
-function byMonth<T extends { date?: string | null }>(rows: readonly T[]): Map<string, T[]> {
+/** Rows split by month between two pauses: a year in one go would hold a frame up. */
+const ROWS_PER_STEP = 10_000;
+
+async function byMonth<T extends { date?: string | null }>(rows: readonly T[]): Promise<Map<string, T[]>> {
   const months = new Map<string, T[]>();
-  for (const row of rows) {
+  // Rows come by date, so a month's rows follow each other: most rows only check their prefix.
+  let current: string | null = null;
+  let list: T[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    // Nothing changes the rows meanwhile: kept rows are never changed in place.
+    if (i > 0 && i % ROWS_PER_STEP === 0) await nextTask();
+    const row = rows[i] as T;
+    if (current !== null && typeof row.date === 'string' && row.date.startsWith(current)) {
+      list.push(row);
+      continue;
+    }
     const m = monthOf(row);
-    const list = months.get(m);
-    if (list) list.push(row);
-    else months.set(m, [row]);
+    list = months.get(m) ?? [];
+    if (list.length === 0) months.set(m, list);
+    list.push(row);
+    current = m === 'undated' ? null : m;
   }
   return months;
 }
@@ -94,20 +126,52 @@ export function touchedPieces(
 }
 
 /** Every piece of the rows, by name. */
-function allPieces(rows: BusinessRows): Map<PieceName, unknown[]> {
+async function allPieces(rows: BusinessRows): Promise<Map<PieceName, unknown[]>> {
   const pieces = new Map<PieceName, unknown[]>([
     ['products', rows.products],
     ['clients', rows.clients],
     ['employees', rows.employees],
   ]);
-  for (const [m, list] of byMonth<Sale>(rows.sales)) pieces.set(`sales:${m}`, list);
-  for (const [m, list] of byMonth<FinanceEntry>(rows.finances)) pieces.set(`finances:${m}`, list);
+  for (const [m, list] of await byMonth<Sale>(rows.sales)) pieces.set(`sales:${m}`, list);
+  for (const [m, list] of await byMonth<FinanceEntry>(rows.finances)) pieces.set(`finances:${m}`, list);
   return pieces;
+}
+
+/**
+ * The records a piece is stored in, the oldest rows' first; each holds its rows in the piece's
+ * order (newest first), and an empty piece still has its first.
+ */
+function chunked(rows: readonly unknown[]): unknown[][] {
+  const chunks: unknown[][] = [];
+  for (let end = rows.length; end > 0; end -= KEPT_CHUNK_ROWS)
+    chunks.push(rows.slice(Math.max(0, end - KEPT_CHUNK_ROWS), end));
+  return chunks.length > 0 ? chunks : [[]];
+}
+
+const chunkCount = (rows: readonly unknown[]) => Math.max(1, Math.ceil(rows.length / KEPT_CHUNK_ROWS));
+
+const chunkKey = (key: string, index: number) => (index === 0 ? key : `${key}#${index}`);
+
+/**
+ * The rows each record of the business holds on the device, as last written or read: a write
+ * skips a record whose rows are the very same. Only what a write or a read has confirmed is here.
+ */
+let stored: { bizId: number; records: Map<string, readonly unknown[]> } | null = null;
+
+function storedRecords(bizId: number): Map<string, readonly unknown[]> {
+  if (stored?.bizId !== bizId) stored = { bizId, records: new Map() };
+  return stored.records;
+}
+
+function sameRows(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
 /** Writes the head and the pieces `touched` names, in one transaction; a piece left empty goes. */
 export async function writeKept(bizId: number, kept: KeptRows, touched: Touched): Promise<void> {
-  const pieces = allPieces(kept.rows);
+  const pieces = await allPieces(kept.rows);
+  const chunks: Record<string, number> = {};
+  for (const [name, rows] of pieces) if (rows.length > KEPT_CHUNK_ROWS) chunks[name] = chunkCount(rows);
   const head: KeptHead = {
     version: 3,
     business: kept.rows.business,
@@ -117,46 +181,136 @@ export async function writeKept(bizId: number, kept: KeptRows, touched: Touched)
     historyFrom: kept.historyFrom ?? null,
     ...(kept.readAs ? { readAs: kept.readAs } : {}),
     pieces: [...pieces.keys()],
+    ...(Object.keys(chunks).length > 0 ? { chunks } : {}),
   };
   const names = touched === 'all' ? [...pieces.keys()] : [...touched];
+  const known = storedRecords(bizId);
   const puts: [string, unknown][] = [[snapshotKey(bizId), head]];
   const deletes: string[] = [];
+  const unchanged = new Set<string>();
+  const written = new Map<string, readonly unknown[]>();
+  // A piece rewritten in fewer records than before leaves none of its older ones behind.
+  const cleared: string[] = touched === 'all' ? [`${snapshotKey(bizId)}_`] : [];
   for (const name of names) {
+    const key = pieceKey(bizId, name);
     const rows = pieces.get(name);
-    if (rows) puts.push([pieceKey(bizId, name), rows]);
-    else deletes.push(pieceKey(bizId, name));
+    const list = rows ? chunked(rows) : undefined;
+    if (touched !== 'all') cleared.push(`${key}#`);
+    if (!list) {
+      deletes.push(key);
+      continue;
+    }
+    for (const [i, chunk] of list.entries()) {
+      const at = chunkKey(key, i);
+      written.set(at, chunk);
+      // A full write writes everything: it is also how a device doubting its records starts over.
+      if (touched !== 'all' && chunk.length > 0 && sameRows(known.get(at), chunk)) unchanged.add(at);
+      else puts.push([at, chunk]);
+    }
   }
-  await idb.writeMany(puts, deletes, touched === 'all' ? `${snapshotKey(bizId)}_` : undefined);
+  if (touched === 'all') known.clear();
+  for (const key of deletes) known.delete(key);
+  for (const key of [...known.keys()])
+    if (cleared.some((prefix) => key.startsWith(prefix)) && !written.has(key)) known.delete(key);
+  try {
+    await idb.writeMany(puts, deletes, cleared.length > 0 ? cleared : undefined, unchanged);
+  } catch (error) {
+    // What the device holds is unknown now: the next write writes every record it names.
+    known.clear();
+    throw error;
+  }
+  for (const [key, rows] of written) known.set(key, rows);
 }
 
 type Pieces = Map<string, unknown[]>;
 
-async function readPieces(bizId: number, names: readonly string[], into: Pieces): Promise<Pieces> {
-  const values = await idb.getMany(names.map((p) => pieceKey(bizId, p)));
-  for (const [i, p] of names.entries()) into.set(p, (values[i] as unknown[] | undefined) ?? []);
+/** The keys of a piece's records, in the order its rows go: the newest rows' first. */
+function recordKeys(bizId: number, head: KeptHead, piece: string): string[] {
+  const key = pieceKey(bizId, piece);
+  const count = head.chunks?.[piece] ?? 1;
+  return Array.from({ length: count }, (_, i) => chunkKey(key, count - 1 - i));
+}
+
+/** Pieces found in records larger than they are written now (kept by an older version). */
+let oversized: { bizId: number; pieces: Set<string> } | null = null;
+
+/** A record read back: its rows join the piece's, and a later write knows them. */
+function took(bizId: number, piece: string, key: string, chunk: unknown, rows: unknown[]): void {
+  if (!Array.isArray(chunk)) return;
+  for (const row of chunk) rows.push(row);
+  storedRecords(bizId).set(key, chunk);
+  if (chunk.length > KEPT_CHUNK_ROWS) {
+    if (oversized?.bizId !== bizId) oversized = { bizId, pieces: new Set() };
+    oversized.pieces.add(piece);
+  }
+}
+
+/**
+ * Writes again, in records of today's size, the pieces an older version kept in one record each,
+ * once the rows are all read back: until then every start would read those months in one go.
+ */
+export function rewriteOversized(bizId: number): Promise<void> {
+  if (oversized?.bizId !== bizId || oversized.pieces.size === 0) return Promise.resolve();
+  return inKeptOrder(async () => {
+    if (oversized?.bizId !== bizId) return;
+    const pieces = oversized.pieces as Set<PieceName>;
+    oversized = null;
+    const kept = await keptRowsOf(bizId);
+    if (kept) await writeKept(bizId, kept, pieces);
+  }).catch((error: unknown) => {
+    console.error('[kept rows] older records not written again', error);
+  });
+}
+
+async function readPieces(
+  bizId: number,
+  head: KeptHead,
+  names: readonly string[],
+  into: Pieces,
+): Promise<Pieces> {
+  const keys = names.map((p) => recordKeys(bizId, head, p));
+  const values = await idb.getMany(keys.flat());
+  let at = 0;
+  for (const [i, p] of names.entries()) {
+    const rows: unknown[] = [];
+    for (const key of keys[i] ?? []) took(bizId, p, key, values[at++], rows);
+    into.set(p, rows);
+  }
   return into;
 }
 
 /**
- * The same, a piece at a time: a month of a busy shop takes a long moment to come back from the
- * local database, and the counter drawn meanwhile must still answer a tap between two months.
- * Nothing writes the pieces meanwhile: the loads that write them wait for this reading.
+ * The same, a record at a time: the counter drawn meanwhile must still answer a tap between two
+ * records. Nothing writes the pieces meanwhile: the loads that write them wait for this reading.
  */
-async function readPiecesOneByOne(bizId: number, names: readonly string[], into: Pieces): Promise<Pieces> {
+async function readPiecesOneByOne(
+  bizId: number,
+  head: KeptHead,
+  names: readonly string[],
+  into: Pieces,
+): Promise<Pieces> {
   for (const name of names) {
-    await readPieces(bizId, [name], into);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    const rows: unknown[] = [];
+    for (const key of recordKeys(bizId, head, name)) {
+      const [chunk] = await idb.getMany([key]);
+      took(bizId, name, key, chunk, rows);
+      await nextTask();
+    }
+    into.set(name, rows);
   }
   return into;
 }
 
 function assemble(head: KeptHead, piece: Pieces, historyFrom: string | null): KeptRows {
-  // Months newest first: each month's rows are already in the order a full read gives.
+  // Months newest first: each month's rows are already in the order a full read gives. Joined
+  // in one native step: a year of rows taken one at a time would hold a frame up.
   const monthsOf = (table: 'sales' | 'finances') =>
-    [...piece.keys()]
-      .filter((p) => p.startsWith(`${table}:`))
-      .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
-      .flatMap((p) => piece.get(p) ?? []);
+    ([] as unknown[]).concat(
+      ...[...piece.keys()]
+        .filter((p) => p.startsWith(`${table}:`))
+        .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+        .map((p) => piece.get(p) ?? []),
+    );
   return {
     sync: head.sync,
     historyFrom,
@@ -178,7 +332,7 @@ function assemble(head: KeptHead, piece: Pieces, historyFrom: string | null): Ke
 export async function readKept(bizId: number): Promise<KeptRows | null> {
   const head = await idb.get<unknown>(snapshotKey(bizId));
   if (!isKeptHead(head)) return null;
-  return assemble(head, await readPieces(bizId, head.pieces, new Map()), head.historyFrom ?? null);
+  return assemble(head, await readPieces(bizId, head, head.pieces, new Map()), head.historyFrom ?? null);
 }
 
 export interface KeptInTwo {
@@ -202,14 +356,14 @@ export async function readKeptInTwo(bizId: number, fromDay: string): Promise<Kep
   if (!isKeptHead(head)) return null;
   const fromMonth = fromDay.slice(0, 7);
   const recent = (p: string) => !p.includes(':') || p.slice(p.indexOf(':') + 1) >= fromMonth;
-  const front = await readPieces(bizId, head.pieces.filter(recent), new Map());
+  const front = await readPieces(bizId, head, head.pieces.filter(recent), new Map());
   const rest = head.pieces.filter((p) => !recent(p));
   const whole = head.historyFrom ?? null;
   const frontFrom = rest.length === 0 ? whole : ([`${fromMonth}-01`, whole ?? ''].sort().at(-1) ?? null);
   return {
     front: assemble(head, front, frontFrom),
     older: rest.length > 0,
-    whole: async () => assemble(head, await readPiecesOneByOne(bizId, rest, new Map(front)), whole),
+    whole: async () => assemble(head, await readPiecesOneByOne(bizId, head, rest, new Map(front)), whole),
   };
 }
 
@@ -272,6 +426,8 @@ export function holdKept(bizId: number, kept: KeptRows): void {
 export function forgetKeptRows(): void {
   held = null;
   reading = null;
+  stored = null;
+  oversized = null;
 }
 
 let lastStep: Promise<unknown> = Promise.resolve();

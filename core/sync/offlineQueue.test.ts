@@ -149,6 +149,9 @@ function memoryStore(initial: Record<string, unknown[]> = {}): QueueStore & { da
     async update<T>(key: string, change: (q: T[]) => T[]) {
       data.set(key, change([...((data.get(key) as T[] | undefined) ?? [])]));
     },
+    async append<T>(key: string, records: readonly T[]) {
+      data.set(key, [...(data.get(key) ?? []), ...records]);
+    },
   };
 }
 

@@ -34,7 +34,7 @@ export async function queueSale(sale: Sale): Promise<void> {
   if (bizId === null) throw new QueueUnavailableError();
   if (!sale.client_ref) sale.client_ref = newClientRef();
   const start = globalThis.performance?.now?.();
-  await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => [...q, sale]);
+  await localQueueStore.append<Sale>(offlineSalesKey(bizId), [sale]);
   // How long the device took to keep it, for the benchmarks and a device's performance panel.
   if (start !== undefined) globalThis.performance?.measure?.('sale: kept on the device', { start });
 }
@@ -47,7 +47,7 @@ export async function saveOfflineFinances(entries: FinanceEntry[]): Promise<void
   const bizId = state.currentBizId;
   if (bizId === null) throw new QueueUnavailableError();
   for (const entry of entries) if (!entry.client_ref) entry.client_ref = newClientRef();
-  await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => [...q, ...entries]);
+  await localQueueStore.append<FinanceEntry>(offlineFinancesKey(bizId), entries);
 }
 
 /**
@@ -65,18 +65,9 @@ export async function rememberStored(kind: 'sale' | 'finance', records: readonly
   const marked = records.map((r) => ({ ...r, sent: true }));
   let kept = 0;
   try {
-    if (kind === 'sale')
-      await localQueueStore.update<Sale>(offlineSalesKey(bizId), (q) => {
-        const next = [...q, ...(marked as Sale[])];
-        kept = next.filter((r) => r.sent).length;
-        return next;
-      });
-    else
-      await localQueueStore.update<FinanceEntry>(offlineFinancesKey(bizId), (q) => {
-        const next = [...q, ...(marked as FinanceEntry[])];
-        kept = next.filter((r) => r.sent).length;
-        return next;
-      });
+    const key = kind === 'sale' ? offlineSalesKey(bizId) : offlineFinancesKey(bizId);
+    await localQueueStore.append(key, marked);
+    kept = (await localQueueStore.read<{ sent?: boolean }>(key)).filter((r) => r.sent).length;
   } catch (error) {
     console.error('[queue] a stored record is not kept until the next load', error);
   }
@@ -103,7 +94,7 @@ let readingBack = false;
 export async function queueRecordChange(change: RecordChange): Promise<void> {
   const bizId = state.currentBizId;
   if (bizId === null) throw new QueueUnavailableError();
-  await localQueueStore.update<RecordChange>(offlineRecordsKey(bizId), (q) => [...q, change]);
+  await localQueueStore.append<RecordChange>(offlineRecordsKey(bizId), [change]);
 }
 
 export interface QueueCounts {

@@ -5,6 +5,7 @@
 import { idb } from '../localDb.ts';
 import type { FinanceEntry, QueuedOperation, RecordChange } from '../records.ts';
 import { type BackendError, type CallOutcome, callBackend } from './backend.ts';
+import { isRecordQueue, planAppend, planChange, queueOf, recordsPrefix } from './queueLayout.ts';
 import {
   type ChangeResult,
   type PassTarget,
@@ -13,18 +14,58 @@ import {
   type SendOutcome,
 } from './queuePass.ts';
 
+/** A queue write the local database cannot take is a queue that cannot be kept. */
+async function writing(write: () => Promise<void>): Promise<void> {
+  if (!idb.isOpen() && !(await idb.reopen())) throw new QueueUnavailableError();
+  try {
+    await write();
+  } catch (error) {
+    throw new QueueUnavailableError(error);
+  }
+}
+
+/**
+ * The queues in the local database. Sales, finance entries and record changes lie a record a key
+ * (`queueLayout`), so queueing one writes one record however many wait; the id links and the
+ * discarded history stay one list each.
+ */
 export const localQueueStore: QueueStore = {
   async read<T>(key: string): Promise<T[]> {
-    const list = await idb.get<T[]>(key);
-    return Array.isArray(list) ? list : [];
+    if (!isRecordQueue(key)) {
+      const list = await idb.get<T[]>(key);
+      return Array.isArray(list) ? list : [];
+    }
+    const found = await idb.readUnder(recordsPrefix(key), key);
+    // The list an older version kept moves into records the first time it is found.
+    if (found.also !== undefined && idb.isOpen()) {
+      await localQueueStore
+        .update<T>(key, (q) => q)
+        .catch((error: unknown) => {
+          console.error('[queue] the queue kept by an older version stays as it was for now', error);
+        });
+    }
+    return queueOf<T>(found);
   },
   async update<T>(key: string, change: (current: T[]) => T[]): Promise<void> {
-    if (!idb.isOpen() && !(await idb.reopen())) throw new QueueUnavailableError();
-    try {
-      await idb.update<T[]>(key, (current) => change(Array.isArray(current) ? current : []));
-    } catch (error) {
-      throw new QueueUnavailableError(error);
+    if (!isRecordQueue(key)) {
+      await writing(async () => {
+        await idb.update<T[]>(key, (current) => change(Array.isArray(current) ? current : []));
+      });
+      return;
     }
+    await writing(() =>
+      idb.changeUnder(recordsPrefix(key), key, (found) => planChange(key, found, change(queueOf<T>(found)))),
+    );
+  },
+  async append<T>(key: string, records: readonly T[]): Promise<void> {
+    if (records.length === 0) return;
+    if (!isRecordQueue(key)) {
+      await localQueueStore.update<T>(key, (q) => [...q, ...records]);
+      return;
+    }
+    await writing(() =>
+      idb.changeUnder(recordsPrefix(key), key, (found) => planAppend(key, found, records), true),
+    );
   },
 };
 

@@ -115,6 +115,8 @@ export function splitArrived<T extends { client_ref?: string | null }>(
   queued: readonly T[],
   loaded: readonly { client_ref?: string | null }[],
 ): { arrived: T[]; waiting: T[] } {
+  // Nothing queued: no need to go through a year of rows.
+  if (queued.length === 0) return { arrived: [], waiting: [] };
   const stored = new Set(loaded.map((r) => r.client_ref).filter((ref): ref is string => !!ref));
   const arrived: T[] = [];
   const waiting: T[] = [];

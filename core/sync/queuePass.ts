@@ -40,6 +40,11 @@ export interface QueueStore {
   read<T>(key: string): Promise<T[]>;
   /** Atomic read-change-write of one queue; throws `QueueUnavailableError` when it cannot. */
   update<T>(key: string, change: (current: T[]) => T[]): Promise<void>;
+  /**
+   * Records added behind a queue, committed before it resolves; what it costs does not grow
+   * with the queue. Throws `QueueUnavailableError` when it cannot.
+   */
+  append<T>(key: string, records: readonly T[]): Promise<void>;
 }
 
 /** The backend's refusal of one record, to be read by `refusalKind`. */

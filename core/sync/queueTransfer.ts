@@ -22,7 +22,7 @@ import {
 import { newClientRef } from './queuePass.ts';
 import { type IdLink, withLinks } from './recordChanges.ts';
 
-const QUEUE_KEY = /^offline_(sales|finances|records)_(\d+)$/;
+const QUEUE_KEY = /^offline_(sales|finances|records)_(\d+)(#\d+)?$/;
 
 async function readQueues(bizId: number): Promise<Queues> {
   const [changes, sales, finances, links] = await Promise.all([

@@ -301,7 +301,7 @@ describe('finance screen', () => {
       .poll(() => fin.cellsOf('Apport patron'))
       .toEqual([today(), 'Apport', 'Apport patron', 'off-admin', '1000 G', '-']);
     expect(await fin.card('cash').textContent()).toBe('1225.00 G');
-    const queued = await app.idbGet(`offline_finances_${bizId}`);
+    const queued = await app.idbQueue(`offline_finances_${bizId}`);
     expect(queued).toEqual([
       expect.objectContaining({
         type: 'deposit',

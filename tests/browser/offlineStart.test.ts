@@ -167,9 +167,7 @@ describe('offline start', () => {
       await context.setOffline(true);
       await app.reload();
       expect(await app.page.locator('meta[name="app-build"]').getAttribute('content')).toBe('next');
-      expect(await app.idbKeys()).toContain('offline_sales_1');
-      const kept = await app.idbGet('offline_sales_1');
-      expect(kept).toEqual(queued);
+      expect(await app.idbQueue('offline_sales_1')).toEqual(queued);
     } finally {
       await context.close();
       await own.close();

@@ -367,10 +367,34 @@ export class AppPage {
     ];
   }
 
+  /**
+   * The records of the queue under `key`, in the order queued: the list an older version kept
+   * under the key itself (until the app moves it), then a record a key under `{key}#`.
+   */
+  idbQueue(key: string): Promise<unknown[]> {
+    return this.page.evaluate(
+      (k) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          const open = indexedDB.open('ZorivePOS_Offline');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction('keyval').objectStore('keyval');
+            const older = store.get(k);
+            const records = store.getAll(IDBKeyRange.bound(`${k}#`, `${k}#\uffff`));
+            records.onsuccess = () => {
+              open.result.close();
+              resolve([...(Array.isArray(older.result) ? older.result : []), ...records.result]);
+            };
+            records.onerror = () => reject(records.error);
+          };
+        }),
+      key,
+    );
+  }
+
   /** How many records of the queue under `key` wait to be sent (those marked `sent` wait for nothing). */
   async waitingIn(key: string): Promise<number> {
-    const list = await this.idbGet(key);
-    return Array.isArray(list) ? list.filter((r) => !(r as { sent?: boolean }).sent).length : 0;
+    return (await this.idbQueue(key)).filter((r) => !(r as { sent?: boolean }).sent).length;
   }
 
   idbSet(key: string, value: unknown): Promise<void> {

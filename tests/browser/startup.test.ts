@@ -137,7 +137,7 @@ describe('resets', () => {
 
     const keys = await app.idbKeys();
     expect(keys).not.toContain(snapshotKey(owner));
-    expect(keys).toContain(salesQueueKey(owner));
+    expect(await app.idbQueue(salesQueueKey(owner))).toEqual([queued]);
     await app.expectSignInScreen();
     await context.close();
   });

@@ -295,7 +295,7 @@ describe('stock page', () => {
     const { app, context, messages } = await ownerOnStockPage(owner, 'rezo-pass');
     const page = app.page;
     const queued = async () =>
-      ((await app.idbGet(`offline_finances_${bizId}`)) ?? []) as {
+      (await app.idbQueue(`offline_finances_${bizId}`)) as {
         id: number;
         type: string;
         description: string;

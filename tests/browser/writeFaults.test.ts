@@ -128,8 +128,7 @@ const SAVED_ON_DEVICE =
   'Enregistré sur cet appareil. Il sera envoyé au serveur dès que la connexion revient.';
 
 async function changesQueued({ app, bizId }: Shop): Promise<number> {
-  const list = await app.idbGet(`offline_records_${bizId}`);
-  return Array.isArray(list) ? list.length : 0;
+  return (await app.idbQueue(`offline_records_${bizId}`)).length;
 }
 
 interface WriteKind {
