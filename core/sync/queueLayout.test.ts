@@ -137,6 +137,9 @@ function recordingBackend() {
     async sendRepayment() {
       return 'sent';
     },
+    async sendReturn() {
+      return 'sent';
+    },
     async sendPurchase() {
       return 'sent';
     },
