@@ -175,7 +175,7 @@ describe('payment methods at the counter', () => {
     expect(await app.preview.textContent()).toContain('REF: MC-99');
     await app.closePreview();
 
-    const queued = (await app.idbGet(`offline_sales_${bizId}`)) as {
+    const queued = (await app.idbQueue(`offline_sales_${bizId}`)) as {
       payments?: unknown;
       client_ref: string;
     }[];
