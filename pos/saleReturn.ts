@@ -20,10 +20,10 @@ import {
   type FinanceEntry,
   type Id,
   isService,
+  type MethodOut,
   type QueuedOperation,
   type RefundWay,
   type ReturnDetail,
-  type MethodOut,
   type ReturnedLine,
   type Sale,
 } from '../core/records.ts';
