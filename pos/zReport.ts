@@ -121,7 +121,7 @@ function since(date: string, day: string): boolean {
  * what mobile money or a card paid of it.
  */
 export function saleCash(
-  sale: Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute' | 'payments'>,
+  sale: Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute' | 'payments' | 'credit_used'>,
 ): number {
   if (sale.status === 'paid')
     return cashLeft(readNumber(sale.dette_ajoute) > 0 ? num(sale.amount_received) : num(sale.total), sale);
