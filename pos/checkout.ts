@@ -211,7 +211,7 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
     const used = credit.used;
     const rest = roundMoney(total - used);
     let paid: Payment | CheckoutStep;
-    if (rest <= 0)
+    if (used > 0 && rest <= 0)
       paid = { status: 'paid', received: 0, receiptReceived: 0, change: 0, debtAdded: 0, changeAlert: null };
     else paid = input.method ? methodPayment(input, input.method, rest) : cashPayment(input, rest);
     if (!('status' in paid)) {
