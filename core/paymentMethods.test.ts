@@ -88,7 +88,10 @@ describe("a sale's parts", () => {
   it('takes what returns gave back by a method off its takings, and nothing else', () => {
     const back = (method: unknown, amount: unknown, type = 'return') =>
       ({ type, return_detail: { method_out: { method, amount } } }) as unknown as FinanceEntry;
-    const sales = [withParts([{ method: 'MonCash', amount: 300 }]), withParts([{ method: 'NatCash', amount: 50 }])];
+    const sales = [
+      withParts([{ method: 'MonCash', amount: 300 }]),
+      withParts([{ method: 'NatCash', amount: 50 }]),
+    ];
     const entries = [
       back('MonCash', 100.1),
       back('MonCash', 0.2),
@@ -111,7 +114,11 @@ describe("a sale's parts", () => {
   it.each([
     { what: 'cash only', sale: {}, cash: 200 },
     { what: 'credit spent', sale: { credit_used: 75.5 }, cash: 124.5 },
-    { what: 'credit and a method', sale: { credit_used: 50, payments: [{ method: 'MonCash', amount: 100 }] }, cash: 50 },
+    {
+      what: 'credit and a method',
+      sale: { credit_used: 50, payments: [{ method: 'MonCash', amount: 100 }] },
+      cash: 50,
+    },
     { what: 'credit unreadable or negative counts for nothing', sale: { credit_used: -5 }, cash: 200 },
     { what: 'never below 0', sale: { credit_used: 500 }, cash: 0 },
   ])('the drawer holds what credit and methods did not pay: $what', ({ sale, cash }) => {

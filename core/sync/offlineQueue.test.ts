@@ -111,12 +111,7 @@ describe('applyQueuedSaleEffects', () => {
       { 1: 10, 2: 5 },
       { credit: 0 },
     ],
-    [
-      'a sale without credit leaves it',
-      [sale({ client_id: 7, total: 50 })],
-      { 1: 10, 2: 5 },
-      { credit: 40 },
-    ],
+    ['a sale without credit leaves it', [sale({ client_id: 7, total: 50 })], { 1: 10, 2: 5 }, { credit: 40 }],
     [
       'a customer made offline matches by its provisional id only',
       [sale({ client_id: 1710000000000, total: 500 })],
