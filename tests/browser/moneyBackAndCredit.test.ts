@@ -1,6 +1,7 @@
 // Money going back the way it came and a customer's credit spent: a MonCash sale partly returned
 // by MonCash leaves the drawer's expected cash of the closing as it was, and the credit a return
-// kept for a customer pays part of the next sale at the counter.
+// kept for a customer pays part of the next sale at the counter; a sale made offline that spends
+// credit another register spent meanwhile is refused when sent and shown in the "not sent" list.
 
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
@@ -211,6 +212,56 @@ describe('money back the way it came, and credit spent', () => {
     const row = page.locator('tr.client-row', { hasText: 'Jan Pyè' });
     await row.waitFor();
     await expect.poll(() => row.locator('.client-credit').count()).toBe(0);
+    await page.context().close();
+  });
+  it('a sale made offline that spends credit spent meanwhile on another register lands in the "not sent" list', async () => {
+    let jan = 0;
+    const { session, app, soap } = await shopWithSoap('Depo Avwa', 'mika', async (session) => {
+      jan = await apiInsertClient(server, session, { name: 'Jan Pyè' });
+      await server.query('update public.clients set credit = 300 where id = $1', [jan]);
+    });
+    const page = app.page;
+    expect(await app.openRegister('0')).toBe('Caisse ouverte avec succès!');
+    await app.pickClient('Jan', 'Jan Pyè');
+    await page.context().setOffline(true);
+    await expect.poll(() => app.networkLabel.textContent()).toContain('HORS-LIGNE');
+    await app.card('Savon').click();
+    await page.locator('#pos-cash').click();
+    await app.confirm();
+    await app.preview.waitFor({ state: 'visible' });
+    await app.closePreview();
+
+    // Another register spends the credit first.
+    const other = await apiClient(server, session.token).rpc('record_sale', {
+      p_sale: {
+        client_id: jan,
+        total: 300,
+        discount: 0,
+        items: [{ id: soap, name: 'Savon', price: 300, qty: 1, type: 'Produit' }],
+        date: getLocalISOString(),
+        status: 'paid',
+        cashier_name: 'Caisse 2',
+        amount_received: 300,
+        dette_ajoute: 0,
+        credit_used: 300,
+        client_ref: randomUUID(),
+      },
+    });
+    expect(other.error).toBeNull();
+
+    await page.context().setOffline(false);
+    const notSent = page.locator('#not-sent-count');
+    await expect.poll(() => notSent.textContent(), { timeout: 15_000 }).toBe('⚠️ 1 non envoyé(s)');
+    await notSent.click();
+    const item = page.locator('#not-sent-list .not-sent-item', { hasText: 'Vente' });
+    await item.waitFor();
+    expect(await item.locator('.not-sent-why').textContent()).toContain('Avoir insuffisant');
+    expect(await rows('select credit from public.clients where id = $1', [jan])).toEqual([{ credit: 0 }]);
+    expect(
+      await rows('select count(*)::int as n from public.sales where business_id = $1', [
+        session.user.business_id,
+      ]),
+    ).toEqual([{ n: 1 }]);
     await page.context().close();
   });
 });
