@@ -7,7 +7,7 @@ import {
   readPaymentRef,
   salePayments,
 } from './paymentMethods.ts';
-import type { Sale } from './records.ts';
+import type { FinanceEntry, Sale } from './records.ts';
 
 describe('the shop list of methods', () => {
   it.each([
@@ -84,5 +84,44 @@ describe("a sale's parts", () => {
       { method: 'NatCash', amount: 0.3, count: 2 },
       { method: 'Virement', amount: 5, count: 1 },
     ]);
+  });
+  it('takes what returns gave back by a method off its takings, and nothing else', () => {
+    const back = (method: unknown, amount: unknown, type = 'return') =>
+      ({ type, return_detail: { method_out: { method, amount } } }) as unknown as FinanceEntry;
+    const sales = [
+      withParts([{ method: 'MonCash', amount: 300 }]),
+      withParts([{ method: 'NatCash', amount: 50 }]),
+    ];
+    const entries = [
+      back('MonCash', 100.1),
+      back('MonCash', 0.2),
+      // Money back on an earlier day's sale: a method of the day may go below 0.
+      back('Carte', 40),
+      // Rows that stand for no money back by a method.
+      back('NatCash', 0),
+      back('NatCash', 'x'),
+      back('', 10),
+      back('NatCash', 20, 'expense'),
+      { type: 'return', return_detail: { method_out: null } } as unknown as FinanceEntry,
+    ];
+    expect(methodTotals(sales, ['MonCash', 'NatCash', 'Carte'], entries)).toEqual([
+      { method: 'MonCash', amount: 199.7, count: 1 },
+      { method: 'NatCash', amount: 50, count: 1 },
+      { method: 'Carte', amount: -40, count: 0 },
+    ]);
+  });
+
+  it.each([
+    { what: 'cash only', sale: {}, cash: 200 },
+    { what: 'credit spent', sale: { credit_used: 75.5 }, cash: 124.5 },
+    {
+      what: 'credit and a method',
+      sale: { credit_used: 50, payments: [{ method: 'MonCash', amount: 100 }] },
+      cash: 50,
+    },
+    { what: 'credit unreadable or negative counts for nothing', sale: { credit_used: -5 }, cash: 200 },
+    { what: 'never below 0', sale: { credit_used: 500 }, cash: 0 },
+  ])('the drawer holds what credit and methods did not pay: $what', ({ sale, cash }) => {
+    expect(cashLeft(200, sale as Pick<Sale, 'payments' | 'credit_used'>)).toBe(cash);
   });
 });

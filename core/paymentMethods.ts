@@ -4,7 +4,7 @@
 // before methods existed) reads and counts exactly as it always did.
 
 import { fromCentimes, readNumber, roundMoney, toCentimes } from './numbers.ts';
-import type { BusinessConfig, Sale, SalePayment } from './records.ts';
+import type { BusinessConfig, FinanceEntry, MethodOut, Sale, SalePayment } from './records.ts';
 
 /** The methods a shop starts with, as the backend gives every settings row. */
 export const DEFAULT_PAYMENT_METHODS: readonly string[] = ['MonCash', 'NatCash', 'Carte'];
@@ -80,11 +80,20 @@ export function paidByMethods(sale: Pick<Sale, 'payments'>): number {
   return fromCentimes(cents);
 }
 
-/** `cash` less what methods paid, never below 0: the money of a sale that is in the drawer. */
-export function cashLeft(cash: number, sale: Pick<Sale, 'payments'>): number {
-  const methods = paidByMethods(sale);
-  if (methods === 0) return cash;
-  return Math.max(0, fromCentimes(toCentimes(cash) - toCentimes(methods)));
+/** The part of a sale paid from the customer's credit; 0 when none or unreadable. */
+export function creditUsed(sale: Pick<Sale, 'credit_used'>): number {
+  const used = readNumber(sale.credit_used);
+  return Number.isFinite(used) && used > 0 ? roundMoney(used) : 0;
+}
+
+/**
+ * `cash` less what methods and the customer's credit paid, never below 0: the money of a sale that
+ * is in the drawer.
+ */
+export function cashLeft(cash: number, sale: Pick<Sale, 'payments' | 'credit_used'>): number {
+  const other = toCentimes(paidByMethods(sale)) + toCentimes(creditUsed(sale));
+  if (other === 0) return cash;
+  return Math.max(0, fromCentimes(toCentimes(cash) - other));
 }
 
 export interface MethodTotal {
@@ -94,13 +103,25 @@ export interface MethodTotal {
   count: number;
 }
 
+/** The money a return's row gave back by a method; null for every other row. */
+export function methodOut(entry: Pick<FinanceEntry, 'type' | 'return_detail'>): MethodOut | null {
+  if (entry.type !== 'return') return null;
+  const out = entry.return_detail?.method_out;
+  if (typeof out !== 'object' || out === null || typeof out.method !== 'string' || out.method === '')
+    return null;
+  const amount = readNumber(out.amount);
+  return Number.isFinite(amount) && amount > 0 ? { method: out.method, amount: roundMoney(amount) } : null;
+}
+
 /**
- * Each method's takings over the sales given (refunded ones left out), in the shop's order, then
- * methods no longer in the list by name; methods without takings are not listed.
+ * Each method's takings over the sales given (refunded ones left out), net of what the returns
+ * among `entries` gave back by it, in the shop's order, then methods no longer in the list by name;
+ * methods with neither takings nor money back are not listed. `count` counts the sales.
  */
 export function methodTotals(
   sales: readonly Pick<Sale, 'payments' | 'status'>[],
   order: readonly string[] = [],
+  entries: readonly Pick<FinanceEntry, 'type' | 'return_detail'>[] = [],
 ): MethodTotal[] {
   const totals = new Map<string, { cents: number; count: number }>();
   for (const sale of sales) {
@@ -111,6 +132,13 @@ export function methodTotals(
       entry.count += 1;
       totals.set(part.method, entry);
     }
+  }
+  for (const row of entries) {
+    const out = methodOut(row);
+    if (!out) continue;
+    const entry = totals.get(out.method) ?? { cents: 0, count: 0 };
+    entry.cents -= toCentimes(out.amount);
+    totals.set(out.method, entry);
   }
   const rank = (method: string) => {
     const i = order.indexOf(method);

@@ -157,6 +157,11 @@ export interface Sale {
    * cash or credit sale. The cash part is what is left of `amount_received`.
    */
   payments?: SalePayment[] | null;
+  /**
+   * The part paid from the customer's credit (money of a return kept for later); absent when none.
+   * Part of `amount_received`, not of its cash.
+   */
+  credit_used?: number | null;
   /** Device only: why the backend refused this queued sale for good (see `HeldBack`). */
   held?: HeldBack;
   /** Device only: stored by the backend, and waiting in its queue until a load reads it back. */
@@ -210,9 +215,10 @@ export interface FinanceEntry {
 
 /**
  * How money taken back reaches the customer once what the sale still owes is off the debt: out
- * of the drawer, or kept as the customer's credit. Other ways (a card, a mobile wallet) join here.
+ * of the drawer, kept as the customer's credit, or by a method the sale was paid by (mobile
+ * money, a card), named beside the way.
  */
-export const REFUND_WAYS = ['cash', 'credit'] as const;
+export const REFUND_WAYS = ['cash', 'credit', 'method'] as const;
 export type RefundWay = (typeof REFUND_WAYS)[number];
 
 /** One line of a return: the sale's line (from 0), its name then, the units and their money. */
@@ -242,6 +248,13 @@ export interface ReturnDetail {
   cash_out: number;
   credit_kept: number;
   points_removed: number;
+  /** Only when the money went back by a method the sale was paid by: which, and how much. */
+  method_out?: MethodOut | null;
+}
+
+export interface MethodOut {
+  method: string;
+  amount: number;
 }
 
 /**
@@ -341,6 +354,8 @@ export type QueuedOperation =
       lines: { line: number; qty: number; product_id: Id | null; physical: boolean }[];
       reason: string;
       way: RefundWay;
+      /** The method the money goes back by, with the way 'method'. */
+      method?: string | null;
     };
 
 export interface Employee {

@@ -42,7 +42,7 @@ export function classifyEntry(entry: Pick<FinanceEntry, 'type' | 'description'>)
 }
 
 type SaleAmounts = Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute'> &
-  Partial<Pick<Sale, 'payments'>>;
+  Partial<Pick<Sale, 'payments' | 'credit_used'>>;
 
 function statusOf(sale: Pick<Sale, 'status'>): string {
   return String(sale.status ?? '').toLowerCase();

@@ -7,7 +7,7 @@
 import { html, render } from 'lit-html';
 import { formatAmount, sumMoney } from '../core/numbers.ts';
 import { methodTotals, paymentMethodsOf } from '../core/paymentMethods.ts';
-import type { Sale } from '../core/records.ts';
+import type { FinanceEntry, Sale } from '../core/records.ts';
 import { getSafeRole } from '../core/roles.ts';
 import { registerScreenHooks } from '../core/screenHooks.ts';
 import { db, state } from '../core/state.ts';
@@ -226,11 +226,11 @@ const methodsSection = () => html`
 `;
 
 /** The period's sales by method: the drawer's cash, then each method with its number of sales. */
-function drawMethods(sales: readonly Sale[], currency: string): void {
+function drawMethods(sales: readonly Sale[], entries: readonly FinanceEntry[], currency: string): void {
   const host = document.getElementById(METHODS_ID);
   const list = host?.querySelector('ul');
   if (!host || !list) return;
-  const methods = methodTotals(sales, paymentMethodsOf(db.config));
+  const methods = methodTotals(sales, paymentMethodsOf(db.config), entries);
   host.hidden = methods.length === 0;
   const cash = sumMoney(sales, cashCollected);
   render(
@@ -400,7 +400,7 @@ export function renderFinanceTables(): void {
   state.totalFinancePages = screen.page.totalPages;
 
   drawFigures(screen, currency, periodNotLoadedText(period));
-  drawMethods(screen.selection.sales, currency);
+  drawMethods(screen.selection.sales, screen.selection.entries, currency);
   drawHistory(screen, currency);
   renderCharts(screen.selection.sales, screen.selection.entries);
   renderTopProducts(screen.selection.sales);

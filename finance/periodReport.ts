@@ -116,7 +116,7 @@ export function computePeriodTotals(
     cashAvailable: fromCentimes(
       toCentimes(cash) + toCentimes(deposits) - toCentimes(expenses) - toCentimes(returnsCashOut),
     ),
-    methods: methodTotals(sales, methodOrder),
+    methods: methodTotals(sales, methodOrder, entries),
   };
 }
 

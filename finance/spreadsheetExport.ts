@@ -266,7 +266,7 @@ export function globalFigures(
     cashAvailable: moneyText(fromCentimes(toCentimes(moneyIn) - toCentimes(moneyOut)), currency),
     netProfit: moneyText(cards.netProfit, currency),
   };
-  const methods: MethodTotal[] = methodTotals(selection.sales, methodOrder);
+  const methods: MethodTotal[] = methodTotals(selection.sales, methodOrder, selection.entries);
   if (methods.length === 0) return figures;
   // The cash of the sales as the blocks read them, so it equals the sales' cells added up.
   const salesCash = sumMoney(groups, (group) =>

@@ -11,6 +11,7 @@ import {
   cashPrompt,
   changeMessage,
   creditQuestion,
+  creditUseQuestion,
   dollarPrompt,
   partialDebtQuestion,
   planCheckout,
@@ -799,5 +800,119 @@ describe('a method of the shop beside cash and credit', () => {
       expect(step.sale).not.toHaveProperty('payments');
       expect(step.receipt).not.toHaveProperty('payments');
     }
+  });
+});
+
+describe("the customer's credit spent on a sale", () => {
+  interface Answers {
+    useCredit?: boolean;
+    amount?: string | null;
+    cash?: string | null;
+    confirm?: boolean;
+  }
+  const withCredit = (credit: number): Client => ({ ...marie(), credit });
+  /** Answers every question in its order, and lists them. */
+  function pay(base: CheckoutInput, answers: Answers) {
+    const asked: string[] = [];
+    let current = base;
+    let step: CheckoutStep = planCheckout(current);
+    for (;;) {
+      if (step.kind === 'ask-credit-use') {
+        asked.push(`credit ${step.credit} of ${step.total}`);
+        current = { ...current, creditAnswer: answers.useCredit };
+      } else if (step.kind === 'ask-method-amount') {
+        asked.push(`${step.method} of ${step.total}`);
+        current = { ...current, methodAnswer: answers.amount, refAnswer: '' };
+      } else if (step.kind === 'ask-cash') {
+        asked.push(`cash ${step.total}`);
+        current = { ...current, cashAnswer: answers.cash };
+      } else if (step.kind === 'confirm-partial-debt') {
+        asked.push(`partial ${step.paid}/${step.total}`);
+        current = { ...current, partialDebtConfirmed: answers.confirm };
+      } else return { step, asked };
+      step = planCheckout(current);
+    }
+  }
+
+  it.each([
+    {
+      what: 'credit below the total, the rest in cash with change',
+      base: input({ client: withCredit(300) }),
+      answers: { useCredit: true, cash: '1000' },
+      asked: ['credit 300 of 1200', 'cash 900'],
+      sale: { status: 'paid', amount_received: 1200, credit_used: 300, dette_ajoute: 0 },
+      receipt: { amount_received: 1300, change_returned: 100 },
+      balance: { debt: 100, credit: 0 },
+    },
+    {
+      what: 'credit above the total: only the total, no cash asked',
+      base: input({ client: withCredit(1500.5) }),
+      answers: { useCredit: true },
+      asked: ['credit 1500.5 of 1200'],
+      sale: { status: 'paid', amount_received: 1200, credit_used: 1200 },
+      receipt: { amount_received: 1200, change_returned: 0 },
+      balance: { credit: 300.5 },
+    },
+    {
+      what: 'credit, then MonCash for the rest',
+      base: input({ client: withCredit(200), method: 'MonCash' }),
+      answers: { useCredit: true, amount: '' },
+      asked: ['credit 200 of 1200', 'MonCash of 1000'],
+      sale: {
+        amount_received: 1200,
+        credit_used: 200,
+        payments: [{ method: 'MonCash', amount: 1000, ref: null }],
+      },
+      balance: { credit: 0 },
+    },
+    {
+      what: 'credit, part in cash, the rest on the account',
+      base: input({ client: withCredit(200) }),
+      answers: { useCredit: true, cash: '400', confirm: true },
+      asked: ['credit 200 of 1200', 'cash 1000', 'partial 600/1200'],
+      sale: { status: 'credit', amount_received: 600, credit_used: 200, dette_ajoute: 600 },
+      balance: { debt: 700, credit: 0 },
+    },
+    {
+      what: 'credit declined: the sale as without it',
+      base: input({ client: withCredit(200) }),
+      answers: { useCredit: false, cash: '' },
+      asked: ['credit 200 of 1200', 'cash 1200'],
+      sale: { amount_received: 1200 },
+      balance: { debt: 100 },
+    },
+  ])('$what', ({ base, answers, asked, sale, receipt, balance }) => {
+    const { step, asked: questions } = pay(base, answers);
+    expect(questions).toEqual(asked);
+    if (step.kind !== 'record') throw new Error(step.kind);
+    expect(step.sale).toMatchObject(sale);
+    if (!('credit_used' in sale)) expect(step.sale).not.toHaveProperty('credit_used');
+    if (receipt) expect(step.receipt).toMatchObject(receipt);
+    expect(step.changes.client).toMatchObject(balance);
+    if (!('credit' in balance)) expect(step.changes.client).not.toHaveProperty('credit');
+    // The cache takes the new credit, once.
+    const cached = withCredit(Number(base.client?.credit));
+    const cache = {
+      sales: [] as Sale[],
+      products: [RICE, OIL, REPAIR].map((p) => ({ ...p })),
+      clients: [cached],
+    };
+    applyCheckout(cache, step.changes);
+    applyCheckout(cache, step.changes);
+    expect(cached.credit).toBe('credit' in balance ? balance.credit : base.client?.credit);
+    expect(cache.sales).toHaveLength(1);
+  });
+
+  it('asks nothing of a customer without credit, nor on "CRÉDIT"', () => {
+    for (const client of [marie(), withCredit(0)])
+      expect(pay(input({ client }), { cash: '' }).asked).toEqual(['cash 1200']);
+    const { step } = run(input({ payType: 'credit', client: withCredit(500) }), undefined, true);
+    expect(step).toMatchObject({ kind: 'record', sale: { status: 'credit', dette_ajoute: 1200 } });
+  });
+
+  it('words the question with the customer and the credit', () => {
+    expect(creditUseQuestion({ credit: 300, clientName: 'Marie' }, 'G', tx).text).toBe(
+      'Marie a un avoir de 300 G. L’utiliser sur cette vente ?',
+    );
   });
 });

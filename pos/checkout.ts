@@ -61,6 +61,12 @@ export interface CheckoutInput {
   methodAnswer?: string | null | undefined;
   /** The answer to the transaction number prompt: blank for none. */
   refAnswer?: string | null | undefined;
+  /**
+   * "CASH" or a method, for a customer with credit: whether to spend it on the sale first (as much
+   * of it as the total takes); undefined while not asked yet. The rest is then asked as a sale of
+   * that rest would be.
+   */
+  creditAnswer?: boolean | undefined;
   /** The answer to the partial-debt confirmation: undefined while not asked yet. */
   partialDebtConfirmed?: boolean | undefined;
   /** "CRÉDIT": the answer to "put the total on the account?"; undefined while not asked yet. */
@@ -96,7 +102,7 @@ export interface CacheChanges {
   /** New stock of each physical product sold, as absolute values. */
   stock: { id: number; stock: number }[];
   /** New balance of the customer, as absolute values; null without a customer. */
-  client: { id: number; points: number; debt: number } | null;
+  client: { id: number; points: number; debt: number; credit?: number } | null;
 }
 
 /** On the cash questions of a split sale: the part already paid by a method, of the whole total. */
@@ -108,6 +114,8 @@ export interface MethodPart {
 
 export type CheckoutStep =
   | { kind: 'refused'; refusal: CheckoutRefusal }
+  /** The customer has credit: spend it on this sale? */
+  | { kind: 'ask-credit-use'; credit: number; total: number; clientName: string }
   | { kind: 'ask-method-amount'; total: number; method: string }
   | { kind: 'ask-method-ref'; method: string; amount: number }
   | { kind: 'ask-usd'; total: number; rate: number; methodPart?: MethodPart }
@@ -167,6 +175,8 @@ interface Payment {
   currencies?: Currencies;
   /** The parts paid other than in cash; absent on a cash or credit sale. */
   payments?: SalePayment[];
+  /** The part paid from the customer's credit; absent when none. */
+  creditUsed?: number;
   status: PayType;
   /** Stored: cash kept for the sale, never above the total. */
   received: number;
@@ -195,16 +205,46 @@ export function planCheckout(input: CheckoutInput): CheckoutStep {
       debtAdded: total,
       changeAlert: null,
     };
-  } else if (input.method) {
-    const paid = methodPayment(input, input.method, total);
-    if (!('status' in paid)) return paid;
-    payment = paid;
   } else {
-    const cash = cashPayment(input, total);
-    if (!('status' in cash)) return cash;
-    payment = cash;
+    const credit = creditToUse(input, total);
+    if (credit.kind !== 'settled') return credit.step;
+    const used = credit.used;
+    const rest = roundMoney(total - used);
+    let paid: Payment | CheckoutStep;
+    if (used > 0 && rest <= 0)
+      paid = { status: 'paid', received: 0, receiptReceived: 0, change: 0, debtAdded: 0, changeAlert: null };
+    else paid = input.method ? methodPayment(input, input.method, rest) : cashPayment(input, rest);
+    if (!('status' in paid)) {
+      if (used > 0 && paid.kind === 'confirm-partial-debt')
+        return { ...paid, paid: roundMoney(paid.paid + used), total };
+      return paid;
+    }
+    payment =
+      used > 0
+        ? {
+            ...paid,
+            received: roundMoney(paid.received + used),
+            receiptReceived: roundMoney(paid.receiptReceived + used),
+            creditUsed: used,
+          }
+        : paid;
   }
   return recordStep(input, total, payment);
+}
+
+/** What the customer's credit pays of a sale of `total` once asked: at most the credit, at most the total. */
+export function creditToUse(
+  input: Pick<CheckoutInput, 'client' | 'creditAnswer'>,
+  total: number,
+): { kind: 'settled'; used: number } | { kind: 'ask'; step: CheckoutStep } {
+  const credit = roundMoney(Number(input.client?.credit) || 0);
+  if (!input.client || credit <= 0 || total <= 0) return { kind: 'settled', used: 0 };
+  if (input.creditAnswer === undefined)
+    return {
+      kind: 'ask',
+      step: { kind: 'ask-credit-use', credit, total, clientName: input.client.name },
+    };
+  return { kind: 'settled', used: input.creditAnswer ? Math.min(credit, total) : 0 };
 }
 
 /**
@@ -363,6 +403,7 @@ function recordStep(input: CheckoutInput, total: number, payment: Payment): Chec
     points_used: input.pointsUsed,
     ...(payment.currencies ?? {}),
     ...(payment.payments ? { payments: payment.payments } : {}),
+    ...(payment.creditUsed ? { credit_used: payment.creditUsed } : {}),
   };
   const receipt: ReceiptCopy = {
     ...sale,
@@ -396,6 +437,9 @@ function recordStep(input: CheckoutInput, total: number, payment: Payment): Chec
           id: client.id,
           points: (Number(client.points) || 0) + pointsEarned,
           debt: roundMoney((Number(client.debt) || 0) + payment.debtAdded),
+          ...(payment.creditUsed
+            ? { credit: Math.max(0, roundMoney((Number(client.credit) || 0) - payment.creditUsed)) }
+            : {}),
         }
       : null,
   };
@@ -445,6 +489,7 @@ export function applyCheckout(
   for (const c of targets) {
     c.points = balance.points;
     c.debt = balance.debt;
+    if (balance.credit !== undefined) c.credit = balance.credit;
   }
 }
 
@@ -570,6 +615,26 @@ export function partialDebtQuestion(
     title: text('title_partial_debt'),
     text: `${t('al_confirm_partial_debt_1')}${formatAmount(step.paid)} / ${formatAmount(step.total)}.\n${t('al_confirm_partial_debt_2')}${step.clientName}?`,
   };
+}
+
+/** "Marie a un avoir de 300 G. L'utiliser sur cette vente ?" */
+export function creditUseQuestion(
+  step: { credit: number; clientName: string },
+  currency: string,
+  text: AppText,
+): Message {
+  return {
+    title: text('credit_use_title'),
+    text: fillText(text('credit_use_question'), {
+      name: step.clientName,
+      amount: `${formatAmount(step.credit)} ${currency}`,
+    }),
+  };
+}
+
+/** The line the questions after it start with once the customer's credit paid part of the sale. */
+export function creditUsedLine(used: number, currency: string, text: AppText): string {
+  return fillText(text('credit_used_line'), { amount: `${formatAmount(used)} ${currency}` });
 }
 
 /** "CRÉDIT": "Mettre 1200 G sur le compte de Marie ?". */

@@ -28,6 +28,7 @@ import { newUuid } from '../core/uuid.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
 import { printReceipt } from '../printing/receiptPrint.ts';
+import { cartTotal } from './cart.ts';
 import { clearAfterSale, currentCart, drawCart, forgetKeptCart, keepCart } from './cartController.ts';
 import {
   applyCheckout,
@@ -38,6 +39,9 @@ import {
   cashPrompt,
   changeMessage,
   creditQuestion,
+  creditToUse,
+  creditUsedLine,
+  creditUseQuestion,
   dollarPrompt,
   type MethodPart,
   methodAmountPrompt,
@@ -79,9 +83,18 @@ async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
     methodPart
       ? `${methodPartLines(methodPart, currency, tx)}\n${keepWorth ? text.replace(/^TOTAL: /, '') : text.replace(/^TOTAL: [^\n]*\n/, '')}`
       : text;
+  if (step.kind === 'ask-credit-use') {
+    const question = creditUseQuestion(step, currency, tx);
+    input.creditAnswer = await showAppConfirm(question.title, question.text);
+    step = planCheckout(input);
+  }
+  // Once the customer's credit paid part of the sale, the questions ask for the rest and say so.
+  const credit = creditToUse(input, cartTotal(input.lines, input.discount));
+  const used = credit.kind === 'settled' ? credit.used : 0;
+  const withCredit = (text: string) => (used > 0 ? `${creditUsedLine(used, currency, tx)}\n${text}` : text);
   if (step.kind === 'ask-method-amount') {
     const prompt = methodAmountPrompt(step, currency, tx);
-    input.methodAnswer = await showAppPrompt(prompt.title, prompt.text, 'number', '', {
+    input.methodAnswer = await showAppPrompt(prompt.title, withCredit(prompt.text), 'number', '', {
       quick: cashChoices({ kind: 'ask-cash', total: step.total }, currency, tx).slice(0, 1),
     });
     step = planCheckout(input);
@@ -100,7 +113,7 @@ async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
     const prompt = dollarPrompt(step, currency, tx);
     input.usdAnswer = await showAppPrompt(
       prompt.title,
-      withPart(prompt.text, step.methodPart, true),
+      withCredit(withPart(prompt.text, step.methodPart, true)),
       'number',
       '',
       {
@@ -115,7 +128,7 @@ async function askUntilRecord(input: CheckoutInput): Promise<CheckoutStep> {
       : cashPrompt(step.total, currency, t, tx);
     input.cashAnswer = await showAppPrompt(
       prompt.title,
-      withPart(prompt.text, step.methodPart),
+      withCredit(withPart(prompt.text, step.methodPart)),
       'number',
       '',
       {

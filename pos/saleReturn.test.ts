@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FinanceEntry, Sale, SaleItem } from '../core/records.ts';
 import {
   type CustomerBalance,
+  defaultRefundWay,
   planReturn,
   priorReturns,
   type ReturnRequest,
@@ -247,5 +248,137 @@ describe('refundPaidBack', () => {
     { what: 'a cash sale', s: sale({ client_id: 7 }), debt: 0, back: 0 },
   ])('$what: $back', ({ s, debt, back }) => {
     expect(refundPaidBack(s, { debt })).toBe(back);
+  });
+});
+
+describe('money back by a method the sale was paid by', () => {
+  // 250: 150 by MonCash, 100 in cash.
+  const split = sale({ payments: [{ method: 'MonCash', amount: 150, ref: null }] });
+  const byMethod = (lines: ReturnRequest['lines'], method: string): ReturnRequest => ({
+    lines,
+    way: 'method',
+    method,
+  });
+  const returned = (s: Sale, steps: ReturnRequest[]): FinanceEntry[] => {
+    const entries: FinanceEntry[] = [];
+    for (const [n, request] of steps.entries()) {
+      const plan = planReturn(s, priorReturns(s, entries), request, null, 100);
+      if (plan.kind !== 'ok') throw new Error(plan.reason);
+      entries.push({
+        ...returnEntry({
+          sale: s,
+          plan,
+          reason: 'x',
+          way: request.way,
+          method: request.method ?? null,
+          businessId: 1,
+          date: s.date,
+          cashierName: 'c',
+          clientRef: `r${n}`,
+        }),
+        id: n,
+      });
+    }
+    return entries;
+  };
+
+  it.each([
+    {
+      what: 'a unit back by MonCash: nothing out of the drawer',
+      before: [],
+      request: byMethod([{ line: 0, qty: 1 }], 'MonCash'),
+      out: { methodOut: { method: 'MonCash', amount: 100 }, cashOut: 0, creditKept: 0 },
+    },
+    {
+      what: 'up to what MonCash paid, over the returns',
+      before: [byMethod([{ line: 0, qty: 1 }], 'MonCash')],
+      request: byMethod([{ line: 1, qty: 1 }], 'MonCash'),
+      out: { methodOut: { method: 'MonCash', amount: 50 }, cashOut: 0, creditKept: 0 },
+    },
+    {
+      what: 'beyond what MonCash paid, once a return took most of it',
+      before: [byMethod([{ line: 0, qty: 1 }], 'MonCash')],
+      request: byMethod([{ line: 0, qty: 1 }], 'MonCash'),
+      out: { reason: 'method_above_paid', method: 'MonCash', left: 50 },
+    },
+    {
+      what: 'beyond what MonCash paid, in one return',
+      before: [],
+      request: byMethod([{ line: 0, qty: 2 }], 'MonCash'),
+      out: { reason: 'method_above_paid', method: 'MonCash', left: 150 },
+    },
+    {
+      what: 'cash returns leave MonCash’s part whole',
+      before: [cash([{ line: 0, qty: 1 }])],
+      request: byMethod([{ line: 1, qty: 1 }], 'MonCash'),
+      out: { methodOut: { method: 'MonCash', amount: 50 }, cashOut: 0, creditKept: 0 },
+    },
+    {
+      what: 'a method the sale was not paid by',
+      before: [],
+      request: byMethod([{ line: 1, qty: 1 }], 'NatCash'),
+      out: { reason: 'method_not_paid', method: 'NatCash' },
+    },
+  ])('$what', ({ before, request, out }) => {
+    const plan = planReturn(split, priorReturns(split, returned(split, before)), request, null, 100);
+    expect(plan).toMatchObject(out);
+  });
+
+  it('a credit sale paid by a method: the debt first, only the rest back by it', () => {
+    const s = credit({
+      amount_received: 100,
+      dette_ajoute: 150,
+      payments: [{ method: 'Carte', amount: 100 }],
+    });
+    const plan = planReturn(
+      s,
+      priorReturns(s, []),
+      byMethod([{ line: 0, qty: 2 }], 'Carte'),
+      { debt: 150 },
+      100,
+    );
+    expect(plan).toMatchObject({
+      value: 200,
+      debtOff: 150,
+      cashOut: 0,
+      methodOut: { method: 'Carte', amount: 50 },
+    });
+  });
+
+  it('is recorded and queued with the method named', () => {
+    const [entry] = returned(split, [byMethod([{ line: 1, qty: 1 }], 'MonCash')]);
+    expect(entry?.return_detail).toMatchObject({
+      way: 'method',
+      cash_out: 0,
+      method_out: { method: 'MonCash', amount: 50 },
+    });
+    expect(entry?.queued_op).toMatchObject({ kind: 'return_sale', way: 'method', method: 'MonCash' });
+    const [plain] = returned(split, [cash([{ line: 1, qty: 1 }])]);
+    expect(plain?.return_detail).not.toHaveProperty('method_out');
+    expect(plain?.queued_op).not.toHaveProperty('method');
+  });
+
+  it.each([
+    { what: 'a cash sale', payments: undefined, out: { way: 'cash', method: null } },
+    {
+      what: 'wholly by MonCash',
+      payments: [{ method: 'MonCash', amount: 250 }],
+      out: { way: 'method', method: 'MonCash' },
+    },
+    {
+      what: 'mostly by a method',
+      payments: [
+        { method: 'NatCash', amount: 50 },
+        { method: 'Carte', amount: 120 },
+      ],
+      out: { way: 'method', method: 'Carte' },
+    },
+    {
+      what: 'mostly in cash',
+      payments: [{ method: 'MonCash', amount: 100 }],
+      out: { way: 'cash', method: null },
+    },
+  ])('is offered first the way the sale was mostly paid: $what', ({ payments, out }) => {
+    expect(defaultRefundWay(sale({ payments: payments ?? null }))).toEqual(out);
   });
 });

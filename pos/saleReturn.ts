@@ -10,13 +10,17 @@
 //
 // Money: first off what the sale still has on the customer's debt, as far as the customer still
 // owes it (a payment since may have lowered it); the rest was paid, at the till or on the debt
-// later, and goes back out of the drawer or as the customer's credit, the manager's choice.
+// later, and goes back out of the drawer, as the customer's credit, or by a method the sale was
+// paid by (never more by a method, over all the sale's returns, than the sale paid by it), the
+// manager's choice.
 
 import { fromCentimes, roundMoney, toCentimes } from '../core/numbers.ts';
+import { methodOut, salePayments } from '../core/paymentMethods.ts';
 import {
   type FinanceEntry,
   type Id,
   isService,
+  type MethodOut,
   type QueuedOperation,
   type RefundWay,
   type ReturnDetail,
@@ -28,6 +32,8 @@ import {
 export interface PriorReturns {
   units: number[];
   towardDebtC: number;
+  /** Centimes given back so far by each method; absent reads as none. */
+  methodBackC?: Record<string, number>;
 }
 
 export interface ReturnRequestLine {
@@ -39,6 +45,8 @@ export interface ReturnRequestLine {
 export interface ReturnRequest {
   lines: readonly ReturnRequestLine[];
   way: RefundWay;
+  /** With the way 'method': the method the money goes back by. */
+  method?: string | null;
 }
 
 /** The customer's balance as it stands now; null for a sale without a customer. */
@@ -46,7 +54,14 @@ export interface CustomerBalance {
   debt: number;
 }
 
-export type ReturnRefusal = 'no_units' | 'bad_line' | 'too_many' | 'credit_needs_customer' | 'sale_refunded';
+export type ReturnRefusal =
+  | 'no_units'
+  | 'bad_line'
+  | 'too_many'
+  | 'credit_needs_customer'
+  | 'sale_refunded'
+  | 'method_not_paid'
+  | 'method_above_paid';
 
 export interface ReturnPlan {
   kind: 'ok';
@@ -57,10 +72,13 @@ export interface ReturnPlan {
   debtOff: number;
   cashOut: number;
   creditKept: number;
+  /** The money going back by a method, with the way 'method'; null otherwise. */
+  methodOut: MethodOut | null;
   pointsRemoved: number;
 }
 
-export type ReturnOutcome = ReturnPlan | { kind: 'refused'; reason: ReturnRefusal; line?: number };
+export type ReturnOutcome =
+  ReturnPlan | { kind: 'refused'; reason: ReturnRefusal; line?: number; method?: string; left?: number };
 
 const num = (value: unknown): number => {
   const n = Number(value);
@@ -108,17 +126,47 @@ export function priorReturns(
 ): PriorReturns {
   const units = (sale.items ?? []).map(() => 0);
   let towardDebtC = 0;
+  const methodBackC: Record<string, number> = {};
   for (const entry of finances) {
     if (entry.type !== 'return' || !sale.client_ref || entry.sale_ref !== sale.client_ref) continue;
     const detail = entry.return_detail;
     if (!detail) continue;
     towardDebtC += num(detail.toward_debt_c);
+    const out = methodOut(entry);
+    if (out) methodBackC[out.method] = (methodBackC[out.method] ?? 0) + toCentimes(out.amount);
     for (const line of detail.lines ?? []) {
       if (line.line >= 0 && line.line < units.length)
         units[line.line] = (units[line.line] ?? 0) + num(line.qty);
     }
   }
-  return { units, towardDebtC };
+  return { units, towardDebtC, methodBackC };
+}
+
+/** What the sale paid by each of its methods, in centimes, in the order taken. */
+export function saleMethodCentimes(sale: Pick<Sale, 'payments'>): Map<string, number> {
+  const paid = new Map<string, number>();
+  for (const part of salePayments(sale))
+    paid.set(part.method, (paid.get(part.method) ?? 0) + toCentimes(part.amount));
+  return paid;
+}
+
+/**
+ * How a return of the sale is offered to go back first: the way it was mostly paid. A sale whose
+ * methods paid more than its cash goes back by its largest method; every other sale in cash.
+ */
+export function defaultRefundWay(sale: Pick<Sale, 'payments' | 'amount_received'>): {
+  way: RefundWay;
+  method: string | null;
+} {
+  let best: [string, number] | null = null;
+  let methodsC = 0;
+  for (const [method, cents] of saleMethodCentimes(sale)) {
+    methodsC += cents;
+    if (!best || cents > best[1]) best = [method, cents];
+  }
+  if (!best) return { way: 'cash', method: null };
+  const cashC = toCentimes(num(sale.amount_received)) - methodsC;
+  return methodsC > cashC ? { way: 'method', method: best[0] } : { way: 'cash', method: null };
 }
 
 /** What each line still has to return. */
@@ -134,7 +182,8 @@ export function saleDebtCentimes(sale: Pick<Sale, 'status' | 'total' | 'dette_aj
 }
 
 export function planReturn(
-  sale: Pick<Sale, 'status' | 'total' | 'items' | 'dette_ajoute' | 'client_id'>,
+  sale: Pick<Sale, 'status' | 'total' | 'items' | 'dette_ajoute' | 'client_id'> &
+    Partial<Pick<Sale, 'payments'>>,
   prior: PriorReturns,
   request: ReturnRequest,
   customer: CustomerBalance | null,
@@ -160,6 +209,9 @@ export function planReturn(
   if (!any) return { kind: 'refused', reason: 'no_units' };
   if (request.way === 'credit' && (sale.client_id === null || sale.client_id === undefined))
     return { kind: 'refused', reason: 'credit_needs_customer' };
+  const method = request.way === 'method' ? (request.method ?? '') : null;
+  const methodPaidC = method === null ? 0 : (saleMethodCentimes(sale).get(method) ?? 0);
+  if (method !== null && methodPaidC <= 0) return { kind: 'refused', reason: 'method_not_paid', method };
 
   const totalC = toCentimes(num(sale.total));
   const linesC = lineCentimes(items);
@@ -188,6 +240,11 @@ export function planReturn(
   const towardDebtC = Math.min(valueC, Math.max(0, saleDebtCentimes(sale) - prior.towardDebtC));
   const debtOffC = customer ? Math.min(towardDebtC, Math.max(0, toCentimes(num(customer.debt)))) : 0;
   const paidC = valueC - debtOffC;
+  if (method !== null) {
+    const leftC = Math.max(0, methodPaidC - (prior.methodBackC?.[method] ?? 0));
+    if (paidC > leftC)
+      return { kind: 'refused', reason: 'method_above_paid', method, left: fromCentimes(leftC) };
+  }
   const rate = pointsRate > 0 ? pointsRate : 100;
   const pointsRemoved = customer
     ? Math.floor(Math.max(0, totalC - shareBefore) / 100 / rate) -
@@ -201,6 +258,7 @@ export function planReturn(
     debtOff: fromCentimes(debtOffC),
     cashOut: request.way === 'cash' ? fromCentimes(paidC) : 0,
     creditKept: request.way === 'credit' ? fromCentimes(paidC) : 0,
+    methodOut: method === null ? null : { method, amount: fromCentimes(paidC) },
     pointsRemoved,
   };
 }
@@ -231,6 +289,8 @@ export interface ReturnEntryInput {
   plan: ReturnPlan;
   reason: string;
   way: RefundWay;
+  /** With the way 'method': the method the money goes back by. */
+  method?: string | null;
   businessId: Id;
   date: string;
   /** The register whose drawer the cash leaves. */
@@ -256,6 +316,7 @@ export function returnEntry(input: ReturnEntryInput): Omit<FinanceEntry, 'id'> {
     cash_out: plan.cashOut,
     credit_kept: plan.creditKept,
     points_removed: plan.pointsRemoved,
+    ...(plan.methodOut ? { method_out: { ...plan.methodOut } } : {}),
   };
   const op: QueuedOperation = {
     kind: 'return_sale',
@@ -268,6 +329,7 @@ export function returnEntry(input: ReturnEntryInput): Omit<FinanceEntry, 'id'> {
     })),
     reason: input.reason,
     way: input.way,
+    ...(input.way === 'method' ? { method: input.method ?? plan.methodOut?.method ?? null } : {}),
   };
   return {
     business_id: input.businessId,

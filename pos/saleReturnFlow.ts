@@ -1,5 +1,6 @@
 // The return dialog of a sale's row in the ledger: how many units of each line come back, why,
-// how the money already paid goes back, and from which drawer. The figures are the pure
+// how the money already paid goes back (in cash, as credit, or by a method the sale was paid by,
+// offered first when the sale was mostly paid by it), and from which drawer. The figures are the pure
 // `planReturn`; the backend's `return_sale` values the return again and is the authority.
 //
 // The return gets its `client_ref` when the manager confirms, before the first attempt. Online it
@@ -27,12 +28,14 @@ import { fillText } from '../i18n/fillText.ts';
 import { t } from '../i18n/translate.ts';
 import { findRefundTarget } from './refundTarget.ts';
 import {
+  defaultRefundWay,
   planReturn,
   priorReturns,
   type ReturnOutcome,
   type ReturnPlan,
   type ReturnRequest,
   returnEntry,
+  saleMethodCentimes,
   unitsLeft,
 } from './saleReturn.ts';
 
@@ -62,6 +65,8 @@ interface DialogState {
   preset: string;
   details: string;
   way: RefundWay;
+  /** With the way 'method': which of the sale's methods. */
+  method: string | null;
   drawer: string;
   error: string;
   busy: boolean;
@@ -89,6 +94,7 @@ function requestOf(s: DialogState): ReturnRequest {
   return {
     lines: s.qty.map((text, line) => ({ line, qty: text.trim() === '' ? 0 : readNumber(text) })),
     way: s.way,
+    method: s.method,
   };
 }
 
@@ -114,6 +120,13 @@ function refusalText(outcome: Extract<ReturnOutcome, { kind: 'refused' }>): stri
       return tx('return_nothing_left');
     case 'no_units':
       return tx('return_need_units');
+    case 'method_not_paid':
+      return fillText(tx('return_method_not_paid'), { method: outcome.method ?? '' });
+    case 'method_above_paid':
+      return fillText(tx('return_method_above_paid'), {
+        method: outcome.method ?? '',
+        amount: `${formatTwoDecimals(outcome.left ?? 0)} ${state.sysCurrency}`,
+      });
   }
 }
 
@@ -133,6 +146,7 @@ function draw(): void {
   };
   const names = [...new Set(db.users.map((u) => u.name).concat(s.drawer))];
   const hasCustomer = customerOf(s.sale) !== null;
+  const methods = [...saleMethodCentimes(s.sale).keys()];
   render(
     html`<div id=${RETURN_DIALOG_ID} class="modal" role="dialog" aria-modal="true" aria-labelledby="ret-title">
       <form class="modal-card return-card" novalidate @submit=${(e: Event) => {
@@ -171,9 +185,14 @@ function draw(): void {
         <fieldset class="return-way">
           <legend class="field-label">${tx('return_way')}</legend>
           <label><input type="radio" name="ret-way" value="cash" .checked=${s.way === 'cash'}
-            @change=${() => set({ way: 'cash' })} /> ${tx('return_way_cash')}</label>
+            @change=${() => set({ way: 'cash', method: null })} /> ${tx('return_way_cash')}</label>
+          ${methods.map(
+            (method) => html`<label><input type="radio" name="ret-way" value=${`method:${method}`}
+              .checked=${s.way === 'method' && s.method === method}
+              @change=${() => set({ way: 'method', method })} /> ${method}</label>`,
+          )}
           <label><input type="radio" name="ret-way" value="credit" .checked=${s.way === 'credit'} ?disabled=${!hasCustomer}
-            @change=${() => set({ way: 'credit' })} /> ${tx('return_way_credit')}</label>
+            @change=${() => set({ way: 'credit', method: null })} /> ${tx('return_way_credit')}</label>
         </fieldset>
         <div>
           <label class="field-label" for="ret-drawer">${tx('return_drawer')}</label>
@@ -188,6 +207,12 @@ function draw(): void {
               <div><dt>${tx('return_debt_off')}</dt><dd id="ret-debt-off">${money(plan.debtOff)}</dd></div>
               <div><dt>${tx('return_cash_out')}</dt><dd id="ret-cash-out">${money(plan.cashOut)}</dd></div>
               <div><dt>${tx('return_credit_kept')}</dt><dd id="ret-credit">${money(plan.creditKept)}</dd></div>
+              ${
+                plan.methodOut
+                  ? html`<div><dt>${fillText(tx('return_method_out'), { method: plan.methodOut.method })}</dt>
+                    <dd id="ret-method-out">${money(plan.methodOut.amount)}</dd></div>`
+                  : nothing
+              }
             </dl>`
             : nothing
         }
@@ -224,7 +249,7 @@ export async function openReturn(idOrRef: number | string): Promise<void> {
     qty: left.map(() => ''),
     preset: '',
     details: '',
-    way: 'cash',
+    ...defaultRefundWay(sale),
     drawer: known ? sale.cashier_name : (state.currentUser?.name ?? sale.cashier_name),
     error: '',
     busy: false,
@@ -276,6 +301,7 @@ async function confirmReturn(): Promise<void> {
     plan,
     reason,
     way: s.way,
+    method: s.method,
     businessId: bizId,
     date: getLocalISOString(),
     cashierName: s.drawer,

@@ -507,6 +507,11 @@ describe('a drawer beside mobile money and cards', () => {
       cash: 99.75,
     },
     {
+      what: 'the customer’s credit, then cash',
+      sale: sale({ total: 500, amount_received: 500, client_id: 9, credit_used: 120 }),
+      cash: 380,
+    },
+    {
       what: 'a refunded MonCash sale',
       sale: sale({ total: 700, status: 'refunded', amount_received: 700, payments: parts(['MonCash', 700]) }),
       cash: 0,
@@ -521,11 +526,11 @@ describe('a drawer beside mobile money and cards', () => {
     const input = zInput({
       sales: day.map((d) => d.sale),
       finances: [entry('deposit', 500, { description: 'Ouverture Caisse (Fond: 500)' })],
-      counted: 2199.75,
+      counted: 2579.75,
       methodOrder: ['MonCash', 'NatCash', 'Carte'],
     });
     const figures = zFigures(input);
-    expect(figures).toMatchObject({ salesCash: 1699.75, expected: 2199.75, diff: 0 });
+    expect(figures).toMatchObject({ salesCash: 2079.75, expected: 2579.75, diff: 0 });
     expect(figures.methods).toEqual([
       { method: 'MonCash', amount: 1000.25, count: 2 },
       { method: 'NatCash', amount: 300, count: 1 },
@@ -535,7 +540,7 @@ describe('a drawer beside mobile money and cards', () => {
     const report = buildZReport(figures, TODAY, 'Caisse 1');
     const json = zReportJson(report);
     const before = zReportJson(
-      buildZReport({ ...cashOnly, salesCash: 1699.75, expected: 2199.75, diff: 0 }, TODAY, 'Caisse 1'),
+      buildZReport({ ...cashOnly, salesCash: 2079.75, expected: 2579.75, diff: 0 }, TODAY, 'Caisse 1'),
     );
     expect(json).toBe(`${before.slice(0, -1)},"other_methods":{"MonCash":"1000.25","NatCash":"300.00"}}`);
     const back = decodeZReport(encodeZReport(report));
@@ -550,10 +555,53 @@ describe('a drawer beside mobile money and cards', () => {
     const text = zReportText(print);
     expect(text).toContain('AUTRES PAIEMENTS: (HORS TIROIR)\n');
     expect(text).toMatch(/\nMonCash: +1000\.25 G\nNatCash: +300\.00 G\n-{32}\n/);
-    expect(text).toMatch(/TOTAL SYSTEME: +2199\.75 G/);
+    expect(text).toMatch(/TOTAL SYSTEME: +2579\.75 G/);
     for (const row of text.split('\n')) expect(columnsOf(row)).toBeLessThanOrEqual(COLUMNS);
     const rows = zReportDocument(print).rows;
     expect(rows).toContainEqual({ kind: 'pair', left: 'NatCash:', right: '300.00 G' });
+  });
+
+  it('money back by MonCash leaves the drawer as it was and comes off MonCash’s takings', () => {
+    const byMoncash = (amount: number, over: Partial<FinanceEntry> = {}) =>
+      entry('return', amount, {
+        sale_ref: 'sold',
+        return_detail: {
+          kind: 'lines',
+          reason: 'x',
+          way: 'method',
+          lines: [],
+          toward_debt_c: 0,
+          debt_off: 0,
+          cash_out: 0,
+          credit_kept: 0,
+          points_removed: 0,
+          method_out: { method: 'MonCash', amount },
+        },
+        ...over,
+      });
+    const input = zInput({
+      sales: [sale({ total: 900, amount_received: 900, payments: parts(['MonCash', 600]) })],
+      counted: 300,
+      methodOrder: ['MonCash', 'NatCash'],
+    });
+    const before = zFigures(input);
+    const after = zFigures({
+      ...input,
+      finances: [
+        byMoncash(250),
+        // Another register's return and yesterday's count nowhere in this closing.
+        byMoncash(50, { cashier_name: 'Caisse 2' }),
+        byMoncash(70, { date: YESTERDAY }),
+      ],
+    });
+    expect(after).toMatchObject({ salesCash: 300, returnsCash: 0, expected: 300, diff: 0 });
+    expect({ ...after, methods: undefined }).toEqual({ ...before, methods: undefined });
+    expect(after.methods).toEqual([{ method: 'MonCash', amount: 350, count: 1 }]);
+    const report = buildZReport(after, TODAY, 'Caisse 1');
+    expect(Object.keys(JSON.parse(zReportJson(report)))).toEqual(
+      Object.keys(JSON.parse(zReportJson(buildZReport(before, TODAY, 'Caisse 1')))),
+    );
+    expect(report.other_methods).toEqual({ MonCash: '350.00' });
   });
 
   it('a day with dollars keeps the dollar keys before the methods', () => {

@@ -9,7 +9,10 @@
 // `expected_cash`, `counted_cash` and `diff` are the whole drawer in gourdes at the day's rate.
 // Money taken by mobile money or a card is not in the drawer: only a sale's cash part counts in
 // the drawer's figures, and the other methods' takings follow every other key, under
-// `other_methods` (each method's two-decimal text), only on a day that had any.
+// `other_methods` (each method's two-decimal text), only on a day that had any. Money a return
+// gave back by a method leaves the drawer untouched and comes off that method's takings (a return
+// of an earlier day's sale may leave a method below 0); the customer's credit spent on a sale is
+// neither cash nor a method's takings.
 
 import { dollarsInGourdes } from '../core/currencies.ts';
 import {
@@ -118,7 +121,7 @@ function since(date: string, day: string): boolean {
  * what mobile money or a card paid of it.
  */
 export function saleCash(
-  sale: Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute' | 'payments'>,
+  sale: Pick<Sale, 'status' | 'total' | 'amount_received' | 'dette_ajoute' | 'payments' | 'credit_used'>,
 ): number {
   if (sale.status === 'paid')
     return cashLeft(readNumber(sale.dette_ajoute) > 0 ? num(sale.amount_received) : num(sale.total), sale);
@@ -176,8 +179,10 @@ export function zFigures(input: ZInput): ZFigures {
   let depositCents = 0;
   let expenseCents = 0;
   let returnCents = 0;
+  const dayReturns: FinanceEntry[] = [];
   for (const entry of input.finances) {
     if (entry.cashier_name !== input.cashierName || !since(entry.date, input.day)) continue;
+    if (entry.type === 'return') dayReturns.push(entry);
     if (entry.type === 'deposit') depositCents += toCentimes(num(entry.amount));
     else if (entry.type === 'expense') expenseCents += toCentimes(num(entry.amount));
     // Only what left the drawer: a return taken off a debt or kept as credit moved no cash.
@@ -189,7 +194,7 @@ export function zFigures(input: ZInput): ZFigures {
   const deposits = fromCentimes(depositCents);
   const expenses = fromCentimes(expenseCents);
   const returnsCash = fromCentimes(returnCents);
-  const taken = methodTotals(daySales, input.methodOrder);
+  const taken = methodTotals(daySales, input.methodOrder, dayReturns);
   // A day of cash and credit only has figures exactly as before methods existed.
   const methods = taken.length === 0 ? {} : { methods: taken };
   const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;

@@ -77,6 +77,7 @@ const TEXT_LABELS: Record<PrintKind, readonly PrintTextKey[]> = {
     'rate',
     't_gourdes_received',
     'cash_received',
+    'credit_used',
     't_debt_rest',
     't_change',
   ],

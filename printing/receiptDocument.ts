@@ -75,12 +75,20 @@ export function receiptDocument(input: ReceiptInput): PrintDocument {
     });
     if (part.ref) rows.push({ kind: 'text', text: `${p.method_ref} ${part.ref}`, align: 'left' });
   }
+  if (figures.credit > 0) {
+    rows.push({
+      kind: 'pair',
+      left: p.credit_used,
+      right: `${formatTwoDecimals(figures.credit)} ${currency}`,
+    });
+  }
   const cashRow: DocumentRow = {
     kind: 'pair',
     left: p.cash_received,
     right: `${formatTwoDecimals(figures.cash)} ${currency}`,
   };
-  if (!figures.showsDebt && figures.methods.length > 0 && figures.cash > 0) rows.push(cashRow);
+  if (!figures.showsDebt && (figures.methods.length > 0 || figures.credit > 0) && figures.cash > 0)
+    rows.push(cashRow);
   if (figures.showsDebt) {
     if (figures.cash > 0) rows.push(cashRow);
     rows.push({

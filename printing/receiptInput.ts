@@ -3,7 +3,7 @@
 
 import { amountWithDola } from '../core/currencies.ts';
 import { fromCentimes, toCentimes } from '../core/numbers.ts';
-import { salePayments } from '../core/paymentMethods.ts';
+import { creditUsed, salePayments } from '../core/paymentMethods.ts';
 import type { SalePayment } from '../core/records.ts';
 import { getHaitiTime } from '../core/time.ts';
 import type { PrintTexts } from './printTexts.ts';
@@ -33,6 +33,8 @@ export interface ReceiptSale {
   usd_rate?: number | null;
   /** The parts paid by mobile money or a card, with their transaction numbers. */
   payments?: SalePayment[] | null;
+  /** The part paid from the customer's credit. */
+  credit_used?: number | null;
 }
 
 export interface ReceiptBusiness {
@@ -101,7 +103,9 @@ export interface ReceiptFigures {
   showsDollars: boolean;
   /** The parts paid other than in cash, printed each with its transaction number. */
   methods: SalePayment[];
-  /** What came in cash: what was received less the methods' parts (all of it without parts). */
+  /** The part paid from the customer's credit; 0 when none. */
+  credit: number;
+  /** What came in cash: what was received less the methods' parts and the credit (all of it without). */
   cash: number;
 }
 
@@ -112,10 +116,12 @@ export function receiptFigures(sale: ReceiptSale): ReceiptFigures {
   const usd = amount(sale.received_usd);
   const usdRate = amount(sale.usd_rate);
   const methods = salePayments(sale);
-  const byMethods = methods.reduce((cents, part) => cents + toCentimes(part.amount), 0);
+  const credit = creditUsed(sale);
+  const byOthers = methods.reduce((cents, part) => cents + toCentimes(part.amount), 0) + toCentimes(credit);
   return {
     methods,
-    cash: methods.length === 0 ? received : Math.max(0, fromCentimes(toCentimes(received) - byMethods)),
+    credit,
+    cash: byOthers === 0 ? received : Math.max(0, fromCentimes(toCentimes(received) - byOthers)),
     usd,
     usdRate,
     gourdes: amount(sale.received_htg),

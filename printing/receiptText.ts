@@ -68,10 +68,11 @@ export function receiptText(input: ReceiptInput): string {
     out += alignLine(`${part.method}:`, `${formatTwoDecimals(part.amount)} ${currency}`);
     if (part.ref) out += refLines(p.method_ref, part.ref);
   }
+  if (figures.credit > 0) out += alignLine(p.credit_used, `${formatTwoDecimals(figures.credit)} ${currency}`);
   if (figures.showsDebt) {
     if (figures.cash > 0) out += alignLine(p.cash_received, `${formatTwoDecimals(figures.cash)} ${currency}`);
     out += alignLine(p.t_debt_rest, `${formatTwoDecimals(figures.debt)} ${currency}`);
-  } else if (figures.methods.length > 0 && figures.cash > 0) {
+  } else if ((figures.methods.length > 0 || figures.credit > 0) && figures.cash > 0) {
     out += alignLine(p.cash_received, `${formatTwoDecimals(figures.cash)} ${currency}`);
   }
   if (figures.showsChange) out += alignLine(p.t_change, `${formatTwoDecimals(figures.change)} ${currency}`);

@@ -501,11 +501,45 @@ CREATE TABLE public.sales (
     received_htg double precision,
     usd_rate double precision,
     payments jsonb,
+    credit_used double precision,
     CONSTRAINT sales_dollars_have_a_rate CHECK (((COALESCE(received_usd, (0)::double precision) = (0)::double precision) OR (usd_rate IS NOT NULL))),
     CONSTRAINT sales_received_htg_not_negative CHECK (((received_htg IS NULL) OR (received_htg >= (0)::double precision))),
     CONSTRAINT sales_received_usd_not_negative CHECK (((received_usd IS NULL) OR (received_usd >= (0)::double precision))),
     CONSTRAINT sales_usd_rate_above_zero CHECK (((usd_rate IS NULL) OR (usd_rate > (0)::double precision)))
 );
+
+--
+-- Name: check_money_back_by_method(bigint, public.sales, text, bigint); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.check_money_back_by_method(p_business_id bigint, p_sale public.sales, p_method text, p_amount_c bigint) RETURNS void
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $$
+declare
+  v_paid_c bigint;
+  v_back_c bigint;
+begin
+  if p_method is null then
+    raise exception 'Mode de remboursement sans moyen de paiement.' using errcode = '22023';
+  end if;
+  v_paid_c := private.sale_method_centimes(p_sale.payments, p_method);
+  if v_paid_c <= 0 then
+    raise exception 'La vente n''a pas été payée par %.', pg_catalog.left(p_method, 40) using errcode = '22023';
+  end if;
+  select coalesce(sum(pg_catalog.round(((f.return_detail -> 'method_out' ->> 'amount')::numeric) * 100)), 0)::bigint
+  into v_back_c
+  from public.finances f
+  where f.business_id = p_business_id and f.sale_ref = p_sale.client_ref and f.type = 'return'
+    and f.return_detail -> 'method_out' ->> 'method' = p_method;
+  if p_amount_c + v_back_c > v_paid_c then
+    raise exception 'Rendu par % : % dépasse ce que la vente a payé par ce moyen (reste %).',
+      pg_catalog.left(p_method, 40), p_amount_c::double precision / 100,
+      greatest(0, v_paid_c - v_back_c)::double precision / 100
+      using errcode = '22023';
+  end if;
+end
+$$;
 
 --
 -- Name: check_new_sale(public.sales); Type: FUNCTION; Schema: private; Owner: -
@@ -577,6 +611,36 @@ begin
     raise exception 'Points utilisés invalides.' using errcode = '22023';
   end if;
   perform private.check_sale_payments(p_sale);
+end
+$$;
+
+--
+-- Name: check_sale_credit(public.sales); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.check_sale_credit(p_sale public.sales) RETURNS void
+    LANGUAGE plpgsql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+begin
+  if p_sale.credit_used is null then
+    return;
+  end if;
+  if not (p_sale.credit_used > 0) or p_sale.credit_used > 1e12 then
+    raise exception 'Avoir utilisé invalide.' using errcode = '22023';
+  end if;
+  if p_sale.client_id is null then
+    raise exception 'Un avoir se dépense sur la vente d''un client.' using errcode = '22023';
+  end if;
+  if p_sale.credit_used::numeric
+    + coalesce((select sum(pg_catalog.round((e ->> 'amount')::numeric, 2))
+      from pg_catalog.jsonb_array_elements(
+        case when pg_catalog.jsonb_typeof(p_sale.payments) = 'array' then p_sale.payments else '[]'::jsonb end
+      ) e), 0)
+    > coalesce(p_sale.amount_received, 0)::numeric + 0.005 then
+    raise exception 'L''avoir et les paiements dépassent le montant reçu (%).', coalesce(p_sale.amount_received, 0)
+      using errcode = '22023';
+  end if;
 end
 $$;
 
@@ -1634,6 +1698,22 @@ CREATE FUNCTION private.sale_line_centimes(p_items jsonb) RETURNS bigint[]
 $$;
 
 --
+-- Name: sale_method_centimes(jsonb, text); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.sale_method_centimes(p_payments jsonb, p_method text) RETURNS bigint
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select coalesce(sum(pg_catalog.round(((e ->> 'amount')::numeric) * 100)), 0)::bigint
+  from pg_catalog.jsonb_array_elements(
+    case when pg_catalog.jsonb_typeof(p_payments) = 'array' then p_payments else '[]'::jsonb end
+  ) e
+  where pg_catalog.jsonb_typeof(e) = 'object' and e ->> 'method' = p_method
+    and pg_catalog.jsonb_typeof(e -> 'amount') = 'number'
+$$;
+
+--
 -- Name: sale_returned(bigint, uuid, integer); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -2577,6 +2657,7 @@ declare
   v_given public.sales;
   v_sale public.sales;
   v_line record;
+  v_credit double precision;
 begin
   if pg_catalog.jsonb_typeof(p_sale) is distinct from 'object' then
     raise exception 'Vente invalide.' using errcode = '22023';
@@ -2591,6 +2672,7 @@ begin
   v_given.dette_ajoute := private.round_2_decimals(v_given.dette_ajoute);
   v_given.received_usd := private.round_2_decimals(v_given.received_usd);
   v_given.received_htg := private.round_2_decimals(v_given.received_htg);
+  v_given.credit_used := nullif(private.round_2_decimals(v_given.credit_used), 0);
   -- No part paid other than in cash is a cash or credit sale as every other.
   if pg_catalog.jsonb_typeof(v_given.payments) = 'null'
     or v_given.payments = '[]'::jsonb then
@@ -2606,16 +2688,17 @@ begin
   end if;
 
   perform private.check_new_sale(v_given);
+  perform private.check_sale_credit(v_given);
 
   insert into public.sales (
     business_id, client_id, total, discount, items, date, status, cashier_name,
     amount_received, dette_ajoute, client_ref, points_used, received_usd, received_htg, usd_rate,
-    payments
+    payments, credit_used
   ) values (
     v_business_id, v_given.client_id, v_given.total, v_given.discount, v_given.items,
     v_given.date, v_given.status, v_given.cashier_name, v_given.amount_received,
     v_given.dette_ajoute, v_given.client_ref, v_given.points_used, v_given.received_usd,
-    v_given.received_htg, v_given.usd_rate, v_given.payments
+    v_given.received_htg, v_given.usd_rate, v_given.payments, v_given.credit_used
   )
   on conflict (business_id, client_ref) do nothing
   returning * into v_sale;
@@ -2632,6 +2715,24 @@ begin
     set stock = coalesce(p.stock, 0) - v_line.qty
     where p.id = v_line.product_id and p.business_id = v_business_id;
   end loop;
+
+  -- The credit spent, under the customer's row lock: another register may have spent it meanwhile.
+  if v_sale.credit_used is not null then
+    select c.credit into v_credit
+    from public.clients c
+    where c.id = v_sale.client_id and c.business_id = v_business_id
+    for update;
+    if v_credit is null then
+      raise exception 'Client introuvable.' using errcode = 'P0002';
+    end if;
+    if v_sale.credit_used > v_credit + 0.005 then
+      raise exception 'Avoir insuffisant : le client a % et la vente en utilise %.', v_credit, v_sale.credit_used
+        using errcode = 'P0001';
+    end if;
+    update public.clients c
+    set credit = greatest(0, private.round_2_decimals(c.credit - v_sale.credit_used))
+    where c.id = v_sale.client_id and c.business_id = v_business_id;
+  end if;
 
   if v_sale.client_id is not null then
     update public.clients c
@@ -2855,6 +2956,8 @@ declare
   v_sale public.sales;
   v_client public.clients;
   v_way text := p_return ->> 'way';
+  v_method text := case when p_return ->> 'way' = 'method'
+    then nullif(pg_catalog.btrim(coalesce(p_return ->> 'method', '')), '') end;
   v_reason text := pg_catalog.btrim(coalesce(p_return ->> 'reason', ''));
   v_date text := pg_catalog.btrim(coalesce(p_return ->> 'date', ''));
   v_cashier text := pg_catalog.btrim(coalesce(p_return ->> 'cashier_name', ''));
@@ -2902,7 +3005,7 @@ begin
   if v_reason = '' or pg_catalog.length(v_reason) > 200 then
     raise exception 'Le motif du retour est obligatoire.' using errcode = '22023';
   end if;
-  if v_way is null or v_way not in ('cash', 'credit') then
+  if v_way is null or v_way not in ('cash', 'credit', 'method') then
     raise exception 'Mode de remboursement inconnu.' using errcode = '22023';
   end if;
   if v_date = '' then
@@ -3007,6 +3110,9 @@ begin
     raise exception 'Client introuvable.' using errcode = 'P0002';
   end if;
   v_paid_c := v_value_c - v_debt_off_c;
+  if v_way = 'method' then
+    perform private.check_money_back_by_method(v_business_id, v_sale, v_method, v_paid_c);
+  end if;
 
   insert into public.finances (
     business_id, type, description, amount, date, cashier_name, client_ref, sale_ref, return_detail
@@ -3026,7 +3132,9 @@ begin
       'cash_out', case when v_way = 'cash' then v_paid_c::double precision / 100 else 0 end,
       'credit_kept', case when v_way = 'credit' then v_paid_c::double precision / 100 else 0 end,
       'points_removed', v_points
-    )
+    ) || case when v_way = 'method' then pg_catalog.jsonb_build_object('method_out',
+      pg_catalog.jsonb_build_object('method', v_method, 'amount', v_paid_c::double precision / 100))
+      else '{}'::jsonb end
   )
   returning * into v_entry;
 
@@ -3037,7 +3145,9 @@ begin
       'lines', v_out, 'amount', v_entry.amount, 'reason', v_reason, 'way', v_way,
       'debt_off', v_entry.return_detail -> 'debt_off', 'cash_out', v_entry.return_detail -> 'cash_out',
       'credit_kept', v_entry.return_detail -> 'credit_kept'
-    )
+    ) || case when v_way = 'method'
+      then pg_catalog.jsonb_build_object('method_out', v_entry.return_detail -> 'method_out')
+      else '{}'::jsonb end
   );
   return v_entry;
 end
@@ -3543,7 +3653,8 @@ CREATE VIEW public.visible_sales WITH (security_barrier='true') AS
     s.received_usd,
     s.received_htg,
     s.usd_rate,
-    s.payments
+    s.payments,
+    s.credit_used
    FROM public.sales s
   WHERE (s.business_id = ( SELECT private.current_business_id() AS current_business_id));
 
@@ -4100,7 +4211,7 @@ CREATE TRIGGER products_supplier_note_short BEFORE INSERT OR UPDATE OF supplier_
 -- Name: sales sales_amounts_finite; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER sales_amounts_finite BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('total', 'discount', 'amount_received', 'dette_ajoute', 'points_used', 'received_usd', 'received_htg', 'usd_rate');
+CREATE TRIGGER sales_amounts_finite BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('total', 'discount', 'amount_received', 'dette_ajoute', 'points_used', 'received_usd', 'received_htg', 'usd_rate', 'credit_used');
 
 --
 -- Name: sales sales_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -

@@ -59,7 +59,7 @@ const entry = (id: number, description = `E${id}`): FinanceEntry => ({
 describe('applyQueuedSaleEffects', () => {
   const cache = () => ({
     products: [product(1, 10), product(2, 5), product(3, 0, 'Service')],
-    clients: [client(7, 3, 100)],
+    clients: [{ ...client(7, 3, 100), credit: 40 }],
   });
 
   it.each([
@@ -99,6 +99,19 @@ describe('applyQueuedSaleEffects', () => {
       { 1: 10, 2: 5 },
       { points: 0, debt: 100 },
     ],
+    [
+      'the customer’s credit spent comes off it',
+      [sale({ client_id: 7, total: 50, amount_received: 50, credit_used: 30 })],
+      { 1: 10, 2: 5 },
+      { points: 3, debt: 100, credit: 10 },
+    ],
+    [
+      'credit spent beyond what is left of it leaves 0, as the backend refuses the second sale',
+      [sale({ client_id: 7, credit_used: 30 }), sale({ client_id: 7, credit_used: 25 })],
+      { 1: 10, 2: 5 },
+      { credit: 0 },
+    ],
+    ['a sale without credit leaves it', [sale({ client_id: 7, total: 50 })], { 1: 10, 2: 5 }, { credit: 40 }],
     [
       'a customer made offline matches by its provisional id only',
       [sale({ client_id: 1710000000000, total: 500 })],

@@ -106,6 +106,7 @@ export function returnForSending(
     lines: op.lines.map(({ line, qty }) => ({ line, qty })),
     reason: op.reason,
     way: op.way,
+    ...(op.way === 'method' ? { method: op.method ?? null } : {}),
     date: entry.date,
     cashier_name: entry.cashier_name,
   };

@@ -6,6 +6,7 @@
 // tested on plain lists.
 
 import { roundMoney } from '../numbers.ts';
+import { creditUsed } from '../paymentMethods.ts';
 import type { AppCache, Client, FinanceEntry, HeldBack, Product, RecordChange, Sale } from '../records.ts';
 import { isService, sameId } from '../records.ts';
 
@@ -156,6 +157,9 @@ export function applyQueuedSaleEffects(
       ...client,
       points: Math.max(0, (Number(client.points) || 0) + earned - (Number(sale.points_used) || 0)),
       debt: roundMoney((Number(client.debt) || 0) + (Number(sale.dette_ajoute) || 0)),
+      ...(creditUsed(sale) > 0
+        ? { credit: Math.max(0, roundMoney((Number(client.credit) || 0) - creditUsed(sale))) }
+        : {}),
     };
   }
   return { products, clients };
