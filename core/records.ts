@@ -113,13 +113,26 @@ export interface Product {
   client_ref?: string | null;
 }
 
-/** The product as it entered the cart, without its picture, at the price charged. */
-export interface SaleItem extends Omit<Product, 'image'> {
+/**
+ * A sale's line: what receipts, refunds, reports and the backend's checks read of the product
+ * sold, at the price charged. The backend stores and answers lines in this shape only, whatever
+ * an older register sent (`private.sale_lines`).
+ */
+export interface SaleItem {
+  id: Id;
+  name: string;
+  /** A service moves no stock. */
+  type: string;
+  /** The unit price charged. */
+  price: number;
   qty: number;
+  /** The cost at the sale, for a product deleted since; never in a cashier's reading. */
+  cost_price?: number | null;
 }
 
-/** A cart line keeps the picture for the counter and for quotes. */
-export interface CartLine extends SaleItem {
+/** A cart line: the product as it entered the cart, at the price charged, picture included. */
+export interface CartLine extends Omit<Product, 'image'> {
+  qty: number;
   image?: string | null;
 }
 

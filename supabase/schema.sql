@@ -1004,6 +1004,20 @@ CREATE FUNCTION private.items_without_costs(p_items jsonb) RETURNS jsonb
 $$;
 
 --
+-- Name: keep_sale_lines_short(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.keep_sale_lines_short() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.items := private.sale_lines(new.items, true);
+  return new;
+end
+$$;
+
+--
 -- Name: keep_tombstone(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1421,11 +1435,39 @@ CREATE FUNCTION private.sale_for_caller(p_sale public.sales) RETURNS public.sale
     SET search_path TO ''
     AS $$
 begin
-  if coalesce(private.current_account_role() = 'caissier', false) then
-    p_sale.items := private.items_without_costs(p_sale.items);
-  end if;
+  p_sale.items := private.sale_lines(
+    p_sale.items, not coalesce(private.current_account_role() = 'caissier', false)
+  );
   return p_sale;
 end
+$$;
+
+--
+-- Name: sale_lines(jsonb, boolean); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.sale_lines(p_items jsonb, p_costs boolean) RETURNS jsonb
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select case
+    when pg_catalog.jsonb_typeof(p_items) is distinct from 'array' then p_items
+    else coalesce((
+      select pg_catalog.jsonb_agg(
+        case
+          -- The fields the line has, null or not, among those kept.
+          when pg_catalog.jsonb_typeof(e) = 'object' then (
+            select coalesce(pg_catalog.jsonb_object_agg(f.key, f.value), '{}'::jsonb)
+            from pg_catalog.jsonb_each(e) as f
+            where f.key in ('id', 'name', 'type', 'price', 'qty') or (p_costs and f.key = 'cost_price')
+          )
+          else e
+        end
+        order by n
+      )
+      from pg_catalog.jsonb_array_elements(p_items) with ordinality as t (e, n)
+    ), '[]'::jsonb)
+  end
 $$;
 
 --
@@ -3010,10 +3052,7 @@ CREATE VIEW public.visible_sales WITH (security_barrier='true') AS
     s.client_id,
     s.total,
     s.discount,
-        CASE
-            WHEN (( SELECT private.current_account_role() AS current_account_role) = 'caissier'::text) THEN private.items_without_costs(s.items)
-            ELSE s.items
-        END AS items,
+    private.sale_lines(s.items, (( SELECT private.current_account_role() AS current_account_role) IS DISTINCT FROM 'caissier'::text)) AS items,
     s.date,
     s.status,
     s.cashier_name,
@@ -3564,6 +3603,12 @@ CREATE TRIGGER sales_amounts_finite BEFORE INSERT OR UPDATE ON public.sales FOR 
 --
 
 CREATE TRIGGER sales_keep_tombstone AFTER DELETE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.keep_tombstone();
+
+--
+-- Name: sales sales_short_lines; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER sales_short_lines BEFORE INSERT OR UPDATE OF items ON public.sales FOR EACH ROW EXECUTE FUNCTION private.keep_sale_lines_short();
 
 --
 -- Name: sales sales_stamp_change; Type: TRIGGER; Schema: public; Owner: -
