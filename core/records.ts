@@ -149,8 +149,11 @@ export interface Sale {
   cashier_name: string;
   amount_received: number;
   dette_ajoute: number;
-  /** uuid made on the device; the backend stores a sale once per `client_ref`. */
-  client_ref: string;
+  /**
+   * uuid made on the device; the backend stores a sale once per `client_ref`. Absent from the
+   * older months a device's history read brings (`HISTORY_COLUMNS`): none of them is still queued.
+   */
+  client_ref?: string;
   /** Loyalty points spent on this sale's discount. */
   points_used?: number | null;
   /** Set only on a cash sale taken while a dollar rate was set: the dollars handed over... */

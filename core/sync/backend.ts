@@ -284,6 +284,8 @@ export function isAuthError(error: unknown, status?: number): boolean {
 }
 
 export interface ReadAllOptions {
+  /** The columns read, as a select list; every column when absent. */
+  columns?: string;
   /** Ordered by the backend, then by `id`; without it rows come by `id`, paged by key. */
   orderBy?: string;
   ascending?: boolean;
@@ -334,7 +336,7 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
   let total: number | null = null;
   const fetchPage = async (offset: number, afterId: number | null): Promise<Page<T>> => {
     const counting = offset === 0 && afterId === null;
-    let query = sb.from(table).select('*', counting ? { count: 'exact' } : undefined);
+    let query = sb.from(table).select(options.columns ?? '*', counting ? { count: 'exact' } : undefined);
     if (options.eq) query = query.eq(options.eq[0], options.eq[1]);
     if (options.atLeast) query = query.gte(options.atLeast[0], options.atLeast[1]);
     if (options.below) query = query.lt(options.below[0], options.below[1]);

@@ -14,7 +14,7 @@ import { getHaitiToday } from '../time.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
 import { CHANGES_CAP, readBusinessRows } from './businessRead.ts';
 import { initData } from './dataLoad.ts';
-import { historySettled } from './historyLoad.ts';
+import { HISTORY_COLUMNS, historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { forgetKeptRows, readKept, writeKept } from './keptRows.ts';
 import { READ_BACK_AFTER, rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
@@ -539,6 +539,29 @@ describe('a first load on a new device', () => {
       globalThis.fetch = realFetch;
     };
   }
+
+  it("reads the older months with every column of the recent weeks but the ref and the backend's stamp", async () => {
+    const columns = async (table: string) =>
+      (
+        await sql(
+          `select column_name from information_schema.columns where table_schema = 'public' and table_name = $1`,
+          [table],
+        )
+      ).rows
+        .map((r) => String(r.column_name))
+        .filter((c) => c !== 'client_ref' && c !== 'change_seq')
+        .sort();
+    expect([...HISTORY_COLUMNS.sales].sort()).toEqual(await columns('visible_sales'));
+    expect([...HISTORY_COLUMNS.finances].sort()).toEqual(await columns('finances'));
+
+    const [recent, old] = await salesOn([recentDay(), '2025-06-30T23:00:00-04:00']);
+    await load();
+    const read = (id: number | undefined) => db.sales.find((s) => s.id === id);
+    expect(read(recent)?.client_ref).toEqual(expect.any(String));
+    expect(read(old)).toMatchObject({ total: 2, status: 'paid', date: '2025-06-30T23:00:00-04:00' });
+    expect(read(old)).not.toHaveProperty('client_ref');
+    expect(read(old)).not.toHaveProperty('change_seq');
+  });
 
   it('reads a few months at once, and keeps them newest first whichever answers first', async () => {
     await salesOn([

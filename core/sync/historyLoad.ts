@@ -15,6 +15,38 @@ import { byDateNewestFirst, mergeById, mergeDelta, type SyncMark } from './delta
 import { type HistoryWindow, monthWindows } from './historyWindows.ts';
 import { holdKept, inKeptOrder, keptRowsOf, touchedPieces, writeKept } from './keptRows.ts';
 
+/**
+ * The columns the older months are read with: every column a device reads of a sale or an entry
+ * (visible_sales, finances) but `client_ref` and `change_seq`. A ref is random, some 24 bytes of a
+ * sale on the wire however well the answer is compressed, and serves only to find again a record
+ * still queued on the device, which the first load's recent weeks cover (they reach back to the
+ * oldest one); a delta that brings such a row again brings it whole. The stamp serves the backend.
+ * A column added to either table is added here, or the older months come without it.
+ */
+export const HISTORY_COLUMNS = {
+  sales: [
+    'id',
+    'business_id',
+    'client_id',
+    'total',
+    'discount',
+    'items',
+    'date',
+    'status',
+    'cashier_name',
+    'amount_received',
+    'dette_ajoute',
+    'points_used',
+    'received_usd',
+    'received_htg',
+    'usd_rate',
+  ],
+  finances: ['id', 'business_id', 'type', 'description', 'amount', 'date', 'cashier_name'],
+} as const;
+
+const salesColumns = HISTORY_COLUMNS.sales.join(',');
+const financeColumns = HISTORY_COLUMNS.finances.join(',');
+
 let running: { bizId: number; done: Promise<void> } | null = null;
 
 /** Reads the history the kept rows still lack; one reading per business at a time. */
@@ -62,12 +94,14 @@ async function readOlder(bizId: number): Promise<void> {
   if (oldest === undefined) return;
   const windows = oldest === null ? [] : monthWindows(oldest, start.historyFrom);
   const mine = { eq: ['business_id', bizId] as [string, number] };
+  const sales = { ...mine, columns: salesColumns };
+  const finances = { ...mine, columns: financeColumns };
   const stretches: Stretch[] = windows.map((w) => ({
     window: w,
     read: () =>
       readRows([
-        readAll<Sale>('visible_sales', { ...mine, atLeast: ['date', w.from], below: ['date', w.to] }),
-        readAll<FinanceEntry>('finances', { ...mine, atLeast: ['date', w.from], below: ['date', w.to] }),
+        readAll<Sale>('visible_sales', { ...sales, atLeast: ['date', w.from], below: ['date', w.to] }),
+        readAll<FinanceEntry>('finances', { ...finances, atLeast: ['date', w.from], below: ['date', w.to] }),
       ]),
   }));
   // What no month holds: rows before the last month read (dates not written as the app writes
@@ -78,12 +112,12 @@ async function readOlder(bizId: number): Promise<void> {
     read: () =>
       readRows(
         [
-          readAll<Sale>('visible_sales', { ...mine, below: ['date', below] }),
-          readAll<FinanceEntry>('finances', { ...mine, below: ['date', below] }),
+          readAll<Sale>('visible_sales', { ...sales, below: ['date', below] }),
+          readAll<FinanceEntry>('finances', { ...finances, below: ['date', below] }),
         ],
         [
-          readAll<Sale>('visible_sales', { ...mine, isNull: 'date' }),
-          readAll<FinanceEntry>('finances', { ...mine, isNull: 'date' }),
+          readAll<Sale>('visible_sales', { ...sales, isNull: 'date' }),
+          readAll<FinanceEntry>('finances', { ...finances, isNull: 'date' }),
         ],
       ),
   });
