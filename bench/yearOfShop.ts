@@ -64,13 +64,7 @@ export async function seedYear(server: RunningServer, biz: number, size: ShopSiz
      select $1, 'Kliyan ' || g, '509' || lpad(g::text, 8, '0'), (g % 7) * 150, g % 40 from generate_series(1, $2::int) g`,
     [biz, size.clients],
   );
-  // The year's lines as registers stored them before lines were kept short: a whole product each.
-  await server.query('alter table public.sales disable trigger sales_short_lines');
-  try {
-    await addSales(server, biz, size.products, 1, size.sales);
-  } finally {
-    await server.query('alter table public.sales enable trigger sales_short_lines');
-  }
+  await addSales(server, biz, size.products, 1, size.sales);
   await server.query(
     `insert into finances (business_id, type, description, amount, date, cashier_name)
      select $1, case when g % 3 = 0 then 'deposit' else 'expense' end, 'Depans ' || g, 10 + g % 500,

@@ -484,6 +484,7 @@ CREATE TABLE public.sales (
     received_usd double precision,
     received_htg double precision,
     usd_rate double precision,
+    lines jsonb,
     CONSTRAINT sales_dollars_have_a_rate CHECK (((COALESCE(received_usd, (0)::double precision) = (0)::double precision) OR (usd_rate IS NOT NULL))),
     CONSTRAINT sales_received_htg_not_negative CHECK (((received_htg IS NULL) OR (received_htg >= (0)::double precision))),
     CONSTRAINT sales_received_usd_not_negative CHECK (((received_usd IS NULL) OR (received_usd >= (0)::double precision))),
@@ -1004,15 +1005,15 @@ CREATE FUNCTION private.items_without_costs(p_items jsonb) RETURNS jsonb
 $$;
 
 --
--- Name: keep_sale_lines_short(); Type: FUNCTION; Schema: private; Owner: -
+-- Name: keep_sale_lines(); Type: FUNCTION; Schema: private; Owner: -
 --
 
-CREATE FUNCTION private.keep_sale_lines_short() RETURNS trigger
+CREATE FUNCTION private.keep_sale_lines() RETURNS trigger
     LANGUAGE plpgsql
     SET search_path TO ''
     AS $$
 begin
-  new.items := private.sale_lines(new.items, true);
+  new.lines := private.sale_lines(new.items, true);
   return new;
 end
 $$;
@@ -1435,9 +1436,11 @@ CREATE FUNCTION private.sale_for_caller(p_sale public.sales) RETURNS public.sale
     SET search_path TO ''
     AS $$
 begin
-  p_sale.items := private.sale_lines(
-    p_sale.items, not coalesce(private.current_account_role() = 'caissier', false)
-  );
+  p_sale.items := coalesce(p_sale.lines, private.sale_lines(p_sale.items, true));
+  if coalesce(private.current_account_role() = 'caissier', false) then
+    p_sale.items := private.items_without_costs(p_sale.items);
+  end if;
+  p_sale.lines := null;
   return p_sale;
 end
 $$;
@@ -3052,7 +3055,10 @@ CREATE VIEW public.visible_sales WITH (security_barrier='true') AS
     s.client_id,
     s.total,
     s.discount,
-    private.sale_lines(s.items, (( SELECT private.current_account_role() AS current_account_role) IS DISTINCT FROM 'caissier'::text)) AS items,
+        CASE
+            WHEN (( SELECT private.current_account_role() AS current_account_role) = 'caissier'::text) THEN private.items_without_costs(COALESCE(s.lines, private.sale_lines(s.items, false)))
+            ELSE COALESCE(s.lines, private.sale_lines(s.items, true))
+        END AS items,
     s.date,
     s.status,
     s.cashier_name,
@@ -3599,16 +3605,16 @@ CREATE TRIGGER products_stamp_change BEFORE INSERT OR UPDATE ON public.products 
 CREATE TRIGGER sales_amounts_finite BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('total', 'discount', 'amount_received', 'dette_ajoute', 'points_used', 'received_usd', 'received_htg', 'usd_rate');
 
 --
+-- Name: sales sales_keep_lines; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER sales_keep_lines BEFORE INSERT OR UPDATE OF items, lines ON public.sales FOR EACH ROW EXECUTE FUNCTION private.keep_sale_lines();
+
+--
 -- Name: sales sales_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER sales_keep_tombstone AFTER DELETE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.keep_tombstone();
-
---
--- Name: sales sales_short_lines; Type: TRIGGER; Schema: public; Owner: -
---
-
-CREATE TRIGGER sales_short_lines BEFORE INSERT OR UPDATE OF items ON public.sales FOR EACH ROW EXECUTE FUNCTION private.keep_sale_lines_short();
 
 --
 -- Name: sales sales_stamp_change; Type: TRIGGER; Schema: public; Owner: -

@@ -1,15 +1,18 @@
--- A sale's lines hold what their readers use: the product's id (stock moves, refunds, the cost of
--- goods sold), its name (receipts, best sellers), its type (a service moves no stock), the unit
--- price charged and the quantity (receipts, the checked total), and the cost recorded at the sale
--- (the cost of goods sold of a product deleted since), which a cashier never reads. A line used to
+-- A sale's lines as devices read them: the product's id (stock moves, refunds, the cost of goods
+-- sold), its name (receipts, best sellers), its type (a service moves no stock), the unit price
+-- charged and the quantity (receipts, the checked total), and the cost recorded at the sale (the
+-- cost of goods sold of a product deleted since), which a cashier never reads. A line used to
 -- carry a whole copy of its product besides (stock, barcode, category, expiry, business id...),
 -- four fifths of a year's history on the wire, read by nothing.
 --
--- The lines stored before stay as they are: visible_sales answers every sale's lines in the short
--- shape, whenever it was stored, so a device reads the same lines for an old sale and a new one,
--- and a delta and a full read agree. Lines sent by an older register, still a whole product each,
--- are kept in the short shape on the way in, by a trigger, so every way a sale enters the table
--- (record_sale, record_sales, an import, a manager's edit) stores the same lines.
+-- `items` stays as the register sent it, whole products from an older register included, and
+-- the rows stored before are not rewritten. Beside it `lines` holds the short lines, kept by a
+-- trigger on every way a sale enters or changes (record_sale, record_sales, an import, a
+-- manager's edit), and filled once here for the rows stored before (without a new stamp: their
+-- content as devices read it does not change from one load to the next, only its shape).
+-- visible_sales answers `lines` as `items`: a column, not a function of each row, because a
+-- page of the view is sorted over every row of the business before its limit, and a function
+-- there would run for the whole table at each page.
 
 create or replace function private.sale_lines(p_items jsonb, p_costs boolean) returns jsonb
 language sql immutable parallel safe
@@ -35,26 +38,37 @@ as $$
   end
 $$;
 
-create or replace function private.keep_sale_lines_short() returns trigger
+alter table public.sales add column lines jsonb;
+
+create or replace function private.keep_sale_lines() returns trigger
 language plpgsql
 set search_path to ''
 as $$
 begin
-  new.items := private.sale_lines(new.items, true);
+  new.lines := private.sale_lines(new.items, true);
   return new;
 end
 $$;
 
-create trigger sales_short_lines
-  before insert or update of items on public.sales
-  for each row execute function private.keep_sale_lines_short();
+alter table public.sales disable trigger sales_stamp_change;
+update public.sales set lines = private.sale_lines(items, true);
+alter table public.sales enable trigger sales_stamp_change;
 
--- The columns a device reads of a sale: this list is the one the loads and the history read
--- (they ask for every column of the view).
+create trigger sales_keep_lines
+  before insert or update of items, lines on public.sales
+  for each row execute function private.keep_sale_lines();
+
+-- The columns a device reads of a sale. The loads read every one; the older months of a new
+-- device's history every one but client_ref and change_seq (HISTORY_COLUMNS on the device), so a
+-- column added here is added there too.
 create or replace view public.visible_sales with (security_barrier = true) as
 select
   s.id, s.business_id, s.client_id, s.total, s.discount,
-  private.sale_lines(s.items, (select private.current_account_role()) is distinct from 'caissier') as items,
+  case
+    when (select private.current_account_role()) = 'caissier' then
+      private.items_without_costs(coalesce(s.lines, private.sale_lines(s.items, false)))
+    else coalesce(s.lines, private.sale_lines(s.items, true))
+  end as items,
   s.date, s.status, s.cashier_name, s.amount_received, s.dette_ajoute, s.client_ref, s.points_used,
   s.change_seq, s.received_usd, s.received_htg, s.usd_rate
 from public.sales s
@@ -66,9 +80,11 @@ language plpgsql stable
 set search_path to ''
 as $$
 begin
-  p_sale.items := private.sale_lines(
-    p_sale.items, not coalesce(private.current_account_role() = 'caissier', false)
-  );
+  p_sale.items := coalesce(p_sale.lines, private.sale_lines(p_sale.items, true));
+  if coalesce(private.current_account_role() = 'caissier', false) then
+    p_sale.items := private.items_without_costs(p_sale.items);
+  end if;
+  p_sale.lines := null;
   return p_sale;
 end
 $$;

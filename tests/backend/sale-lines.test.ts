@@ -3,9 +3,10 @@ import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { addAccount, registerBusiness, type SignedIn } from './accounts.ts';
 
-// A sale's lines as they are stored and read: the fields their readers use, whatever an older
-// register sent and whenever the sale was stored. Sales stored before lines were kept short are
-// made here with the trigger that keeps them short switched off, as they stand in the table.
+// A sale's lines as they are read: the fields their readers use, whatever an older register sent
+// and whenever the sale was stored. What was sent is stored as it came. A sale stored before the
+// short lines were kept beside it, and not filled since, is made here with the trigger that keeps
+// them switched off.
 
 let server: RunningServer;
 let admin: SignedIn;
@@ -53,15 +54,15 @@ async function stock(): Promise<number> {
   return Number(r.rows[0].stock);
 }
 
-async function storedLines(ref: string): Promise<unknown> {
-  const r = await server.query('select items from public.sales where client_ref = $1', [ref]);
-  return r.rows[0]?.items;
+async function stored(ref: string): Promise<{ items: unknown; lines: unknown }> {
+  const r = await server.query('select items, lines from public.sales where client_ref = $1', [ref]);
+  return r.rows[0];
 }
 
-/** A sale as it was stored before: its lines untouched on the way in. */
-async function storedBefore(items: unknown): Promise<{ id: number; ref: string }> {
+/** A sale stored as it was sent; without its short lines when `bare`. */
+async function storedBefore(items: unknown, bare = true): Promise<{ id: number; ref: string }> {
   const ref = crypto.randomUUID();
-  await server.query('alter table public.sales disable trigger sales_short_lines');
+  if (bare) await server.query('alter table public.sales disable trigger sales_keep_lines');
   try {
     const r = await server.query(
       `insert into public.sales (business_id, total, discount, items, date, status, cashier_name,
@@ -71,7 +72,7 @@ async function storedBefore(items: unknown): Promise<{ id: number; ref: string }
     );
     return { id: Number(r.rows[0].id), ref };
   } finally {
-    await server.query('alter table public.sales enable trigger sales_short_lines');
+    if (bare) await server.query('alter table public.sales enable trigger sales_keep_lines');
   }
 }
 
@@ -116,14 +117,24 @@ describe("a sale's lines", () => {
         return null;
       },
     },
-  ])('sent whole by an older register through $case are stored short, and move stock', async ({ send }) => {
-    const before = await stock();
-    const s = sale([wholeLine(product, 2)]);
-    const answered = await send(s);
-    if (answered !== null) expect(answered).toEqual([shortLine(product, 2)]);
-    expect(await storedLines(s.client_ref)).toEqual([{ ...shortLine(product, 2), cost_price: 60 }]);
-    expect(await stock()).toBe(before - 2);
-  });
+  ])(
+    'sent whole by an older register through $case are kept as sent, read short, and move stock',
+    async ({ send }) => {
+      const before = await stock();
+      const s = sale([wholeLine(product, 2)]);
+      const answered = await send(s);
+      if (answered !== null) expect(answered).toEqual([shortLine(product, 2)]);
+      expect(await stored(s.client_ref)).toEqual({
+        items: [wholeLine(product, 2)],
+        lines: [{ ...shortLine(product, 2), cost_price: 60 }],
+      });
+      expect(await stock()).toBe(before - 2);
+      const id = Number(
+        (await server.query('select id from public.sales where client_ref = $1', [s.client_ref])).rows[0].id,
+      );
+      expect(await linesRead(cashier, id)).toEqual([shortLine(product, 2)]);
+    },
+  );
 
   it('stored whole before are read short, with their cost for a manager only, everywhere they are read', async () => {
     const mark = await admin.api.rpc('sync_mark');
@@ -149,7 +160,7 @@ describe("a sale's lines", () => {
       expect(again.data).toMatchObject({ id: old.id, items: lines });
     }
     // The table keeps what was stored.
-    expect(await storedLines(old.ref)).toEqual([wholeLine(product, 2)]);
+    expect((await stored(old.ref)).items).toEqual([wholeLine(product, 2)]);
   });
 
   it('stored whole before are refunded by product id: the stock comes back', async () => {
@@ -176,8 +187,20 @@ describe("a sale's lines", () => {
     },
     { case: 'lines that are not a list stay as they are', items: { id: 5, qty: 1 }, read: { id: 5, qty: 1 } },
     { case: 'no line', items: [], read: [] },
-  ])('read back: $case', async ({ items, read }) => {
-    const old = await storedBefore(items);
-    expect(await linesRead(admin, old.id)).toEqual(read);
+  ])('read back, whether its short lines were kept beside it or not: $case', async ({ items, read }) => {
+    for (const bare of [true, false]) {
+      const old = await storedBefore(items, bare);
+      expect(await linesRead(admin, old.id)).toEqual(read);
+    }
+  });
+
+  it('are kept short again when a manager rewrites them', async () => {
+    const old = await storedBefore([wholeLine(product, 1)], false);
+    const { error } = await admin.api
+      .from('sales')
+      .update({ items: [wholeLine(product, 4)], lines: [{ id: product, qty: 99 }] })
+      .eq('id', old.id);
+    expect(error).toBeNull();
+    expect(await linesRead(admin, old.id)).toEqual([{ ...shortLine(product, 4), cost_price: 60 }]);
   });
 });

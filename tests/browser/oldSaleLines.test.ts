@@ -61,19 +61,13 @@ describe('a sale stored with whole products as lines, months before a new device
     const gone = await product('Pwa', 50, 35);
     const day = daysBefore(getHaitiToday(), 75);
     const lines = [wholeLine(rice, 'Diri', 100, 60, 2), wholeLine(gone, 'Pwa', 50, 30, 1)];
-    await server.query('alter table public.sales disable trigger sales_short_lines');
-    let saleId: number;
-    try {
-      const made = await server.query(
-        `insert into public.sales (business_id, total, discount, items, date, status, cashier_name,
-           amount_received, dette_ajoute, client_ref)
-         values ($1, 250, 0, $2::jsonb, $3, 'paid', 'old-admin', 250, 0, gen_random_uuid()) returning id`,
-        [bizId, JSON.stringify(lines), `${day}T10:00:00-04:00`],
-      );
-      saleId = Number(made.rows[0].id);
-    } finally {
-      await server.query('alter table public.sales enable trigger sales_short_lines');
-    }
+    const made = await server.query(
+      `insert into public.sales (business_id, total, discount, items, date, status, cashier_name,
+         amount_received, dette_ajoute, client_ref)
+       values ($1, 250, 0, $2::jsonb, $3, 'paid', 'old-admin', 250, 0, gen_random_uuid()) returning id`,
+      [bizId, JSON.stringify(lines), `${day}T10:00:00-04:00`],
+    );
+    const saleId = Number(made.rows[0].id);
     await server.query('delete from public.products where id = $1', [gone]);
 
     const context = await newDevice(browser);
