@@ -1,6 +1,6 @@
 // The older history of a device's first load, read in the background once the counter is usable:
-// a month at a time, newest month first, each month kept on the device as it arrives, so a device
-// switched off halfway goes on from where it stopped at its next online start.
+// by month, a few months at once, each month kept on the device in turn, newest month first, so a
+// device switched off halfway goes on from where it stopped at its next online start.
 //
 // A month read now may have changed since its rows were sent, and a row may be deleted while the
 // reading goes on. The kept mark is therefore brought back to the mark taken before the reading
