@@ -40,6 +40,7 @@ Object.defineProperty(globalThis.navigator, 'onLine', { configurable: true, get:
 // Counts the bytes of every answer body the client reads, in a run of its own: the copy it makes
 // would otherwise count in the times.
 let bytesRead = 0;
+let requestsMade = 0;
 let countBytes = false;
 const realFetch = globalThis.fetch;
 globalThis.fetch = async (input, init) => {
@@ -47,6 +48,7 @@ globalThis.fetch = async (input, init) => {
   if (!countBytes) return response;
   const body = await response.arrayBuffer();
   bytesRead += body.byteLength;
+  requestsMade += 1;
   return new Response(body, {
     status: response.status,
     statusText: response.statusText,
@@ -118,7 +120,7 @@ async function main() {
     if (db.sales.length !== SALES) throw new Error(`the kept rows held ${db.sales.length} sales`);
 
     console.log(
-      `online paged reads:          ${median(readTimes).toFixed(0)} ms (median of ${RUNS}), ${mb(readBytes)} read`,
+      `online paged reads:          ${median(readTimes).toFixed(0)} ms (median of ${RUNS}), ${mb(readBytes)} read (uncompressed) in ${requestsMade} requests`,
     );
     console.log(
       `online initData (first in full, then delta): ${median(loadTimes).toFixed(0)} ms   target ${TARGET_ONLINE_MS} ms`,

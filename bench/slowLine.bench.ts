@@ -42,18 +42,45 @@ async function slowDown(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
 }
 
-/** Bytes received by the page from now on, as Chromium counts them on the wire. */
-function countBytes(cdp: CDPSession): () => number {
-  let total = 0;
-  const onData = (e: { encodedDataLength: number }) => {
-    total += e.encodedDataLength;
+interface Traffic {
+  bytes: number;
+  requests: number;
+  /** Bytes and requests per path under /rest/v1/. */
+  byPath: Map<string, { bytes: number; requests: number }>;
+}
+
+/** Bytes received by the page from now on, as Chromium counts them on the wire, and its requests. */
+function countTraffic(cdp: CDPSession): () => Traffic {
+  const traffic: Traffic = { bytes: 0, requests: 0, byPath: new Map() };
+  const pathOf = new Map<string, string>();
+  const entry = (path: string) => {
+    const found = traffic.byPath.get(path) ?? { bytes: 0, requests: 0 };
+    traffic.byPath.set(path, found);
+    return found;
   };
+  const onRequest = (e: { requestId: string; request: { url: string } }) => {
+    traffic.requests += 1;
+    const path = new URL(e.request.url).pathname;
+    if (!path.startsWith('/rest/v1/')) return;
+    pathOf.set(e.requestId, path);
+    entry(path).requests += 1;
+  };
+  const onData = (e: { requestId: string; encodedDataLength: number }) => {
+    traffic.bytes += e.encodedDataLength;
+    const path = pathOf.get(e.requestId);
+    if (path) entry(path).bytes += e.encodedDataLength;
+  };
+  cdp.on('Network.requestWillBeSent', onRequest);
   cdp.on('Network.dataReceived', onData);
   return () => {
+    cdp.off('Network.requestWillBeSent', onRequest);
     cdp.off('Network.dataReceived', onData);
-    return total;
+    return traffic;
   };
 }
+
+const sizeText = (bytes: number) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(2)} MB` : `${(bytes / 1e3).toFixed(0)} KB`;
 
 async function usableCounter(page: Page): Promise<void> {
   await page
@@ -112,14 +139,26 @@ async function printSteps(page: Page): Promise<void> {
     console.log(`${`    ${name}`.padEnd(52)} ${(at / 1000).toFixed(1).padStart(7)} s after the page started`);
 }
 
-async function timed(label: string, cdp: CDPSession, run: () => Promise<void>): Promise<void> {
-  const bytes = countBytes(cdp);
+async function timed(label: string, cdp: CDPSession, run: () => Promise<void>): Promise<Traffic> {
+  const traffic = countTraffic(cdp);
   const start = performance.now();
   await run();
   const s = (performance.now() - start) / 1000;
-  const received = bytes();
-  const size = received >= 1e6 ? `${(received / 1e6).toFixed(1)} MB` : `${(received / 1e3).toFixed(0)} KB`;
-  console.log(`${label.padEnd(52)} ${s.toFixed(1).padStart(7)} s  ${size.padStart(9)} received`);
+  const seen = traffic();
+  console.log(
+    `${label.padEnd(52)} ${s.toFixed(1).padStart(7)} s  ${sizeText(seen.bytes).padStart(9)} received` +
+      `  ${String(seen.requests).padStart(4)} requests`,
+  );
+  return seen;
+}
+
+/** The API paths' share of what a step received, largest first. */
+function printPaths(traffic: Traffic): void {
+  const paths = [...traffic.byPath].sort((a, b) => b[1].bytes - a[1].bytes);
+  for (const [path, { bytes, requests }] of paths)
+    console.log(
+      `    ${path.padEnd(48)} ${sizeText(bytes).padStart(9)}  ${String(requests).padStart(4)} requests`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -148,6 +187,7 @@ async function main(): Promise<void> {
     await page.locator('#log-pass').fill(PASS);
     await page.waitForTimeout(TYPING_MS);
     const signedIn = performance.now();
+    const year = countTraffic(cdp);
     await timed(
       `new device: sign-in tap (${TYPING_MS / 1000} s of typing before) to a usable counter`,
       cdp,
@@ -162,9 +202,13 @@ async function main(): Promise<void> {
       await history.waitFor({ state: 'visible', timeout: MAX_S * 1000 }).catch(() => undefined);
       await history.waitFor({ state: 'hidden', timeout: MAX_S * 1000 });
     });
+    const wholeYear = year();
     console.log(
-      `${'  sign-in until the whole year is here'.padEnd(52)} ${((performance.now() - signedIn) / 1000).toFixed(1).padStart(7)} s`,
+      `${'  sign-in until the whole year is here'.padEnd(52)} ${((performance.now() - signedIn) / 1000).toFixed(1).padStart(7)} s` +
+        `  ${sizeText(wholeYear.bytes).padStart(9)} received  ${String(wholeYear.requests).padStart(4)} requests` +
+        `  (at least ${((wholeYear.bytes * 8) / (KBPS * 1000)).toFixed(0)} s on this line)`,
     );
+    printPaths(wholeYear);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     console.log(

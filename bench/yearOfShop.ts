@@ -1,7 +1,7 @@
 // A busy shop's year, generated in SQL (one statement per table) for the benchmarks that load it:
-// products, customers, sales of three lines each, one every 7 min 30 s going back from this
-// morning, and finance entries, one every 26 minutes. Nothing is committed to the
-// repository; a run makes it in seconds.
+// products, customers, sales of three lines each (stored whole, as older registers sent them),
+// one every 7 min 30 s going back from this morning, and finance entries, one every 26 minutes.
+// Nothing is committed to the repository; a run makes it in seconds.
 
 import { getHaitiToday } from '../core/time.ts';
 import type { RunningServer } from '../server/app.ts';

@@ -119,13 +119,26 @@ export interface Product {
   client_ref?: string | null;
 }
 
-/** The product as it entered the cart, without its picture, at the price charged. */
-export interface SaleItem extends Omit<Product, 'image' | 'min_stock' | 'supplier_note'> {
+/**
+ * A sale's line: what receipts, refunds, reports and the backend's checks read of the product
+ * sold, at the price charged. The backend stores and answers lines in this shape only, whatever
+ * an older register sent (`private.sale_lines`).
+ */
+export interface SaleItem {
+  id: Id;
+  name: string;
+  /** A service moves no stock. */
+  type: string;
+  /** The unit price charged. */
+  price: number;
   qty: number;
+  /** The cost at the sale, for a product deleted since; never in a cashier's reading. */
+  cost_price?: number | null;
 }
 
-/** A cart line keeps the picture for the counter and for quotes. */
-export interface CartLine extends SaleItem {
+/** A cart line: the product as it entered the cart, at the price charged, picture included. */
+export interface CartLine extends Omit<Product, 'image'> {
+  qty: number;
   image?: string | null;
 }
 
@@ -142,8 +155,11 @@ export interface Sale {
   cashier_name: string;
   amount_received: number;
   dette_ajoute: number;
-  /** uuid made on the device; the backend stores a sale once per `client_ref`. */
-  client_ref: string;
+  /**
+   * uuid made on the device; the backend stores a sale once per `client_ref`. Absent from the
+   * older months a device's history read brings (`HISTORY_COLUMNS`): none of them is still queued.
+   */
+  client_ref?: string;
   /** Loyalty points spent on this sale's discount. */
   points_used?: number | null;
   /** Set only on a cash sale taken while a dollar rate was set: the dollars handed over... */
@@ -349,7 +365,10 @@ export type QueuedOperation =
   | { kind: 'buy_stock'; product_id: Id; units: number; unit_cost: number; group: string }
   | {
       kind: 'return_sale';
-      sale_ref: string;
+      /** The sale's ref; null for a sale read from an older month, which comes without it... */
+      sale_ref: string | null;
+      /** ...and then named by its id. */
+      sale_id?: Id | null;
       /** What is sent, and the product each line puts its units back into meanwhile on the device. */
       lines: { line: number; qty: number; product_id: Id | null; physical: boolean }[];
       reason: string;

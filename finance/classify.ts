@@ -3,7 +3,7 @@
 // that a stored record means the same thing everywhere.
 
 import { cashLeft } from '../core/paymentMethods.ts';
-import type { FinanceEntry, Sale } from '../core/records.ts';
+import { type FinanceEntry, type Sale, sameId } from '../core/records.ts';
 
 /** A stored amount as a number, or null when it is not one (missing, empty text, not numeric). */
 export function readAmount(value: unknown): number | null {
@@ -103,4 +103,17 @@ export function returnFigures(entry: Pick<FinanceEntry, 'type' | 'amount' | 'ret
     debtBack: amountOf(detail?.debt_off) + amountOf(detail?.credit_kept),
     cashOut,
   };
+}
+
+/**
+ * Whether a return row takes back from this sale: by the sale's ref when both know it, else by
+ * the sale's id the row names (an older month is read without its sales' refs).
+ */
+export function returnIsFor(
+  entry: Pick<FinanceEntry, 'sale_ref' | 'return_detail'>,
+  sale: Pick<Sale, 'client_ref' | 'id'>,
+): boolean {
+  if (entry.sale_ref && sale.client_ref) return entry.sale_ref === sale.client_ref;
+  const id = entry.return_detail?.sale_id;
+  return id !== null && id !== undefined && sale.id !== null && sale.id !== undefined && sameId(id, sale.id);
 }

@@ -93,10 +93,16 @@ export function costOfGoodsReturned(
   products: readonly Product[],
 ): number {
   const byRef = salesByRef(sales);
+  let ids: Map<string, Sale> | null = null;
+  const byId = () => {
+    ids ??= new Map(sales.filter((s) => s.id !== null && s.id !== undefined).map((s) => [String(s.id), s]));
+    return ids;
+  };
   const returned: Sale['items'] = [];
   for (const entry of entries) {
     if (entry.type !== 'return' || entry.return_detail?.kind === 'whole') continue;
-    const sale = byRef.get(entry.sale_ref ?? '');
+    // An older month's sales come without their refs: the row names the sale's id too.
+    const sale = byRef.get(entry.sale_ref ?? '') ?? byId().get(String(entry.return_detail?.sale_id));
     for (const line of entry.return_detail?.lines ?? []) {
       const item = sale?.items?.[line.line];
       if (item) returned.push({ ...item, qty: amountOf(line.qty) });

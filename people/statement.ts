@@ -177,7 +177,10 @@ export function customerMovements(
     // By the sale's ref first: a shop import keeps refs but gives new ids.
     const ofSale = entry.sale_ref ? saleIdByRef.has(entry.sale_ref) : false;
     if (!ofSale && !sameId(detail.client_id ?? null, client.id)) continue;
-    if (detail.kind === 'whole' && entry.sale_ref) wholeRefunded.add(entry.sale_ref);
+    if (detail.kind === 'whole') {
+      if (entry.sale_ref) wholeRefunded.add(entry.sale_ref);
+      if (detail.sale_id !== null && detail.sale_id !== undefined) wholeRefunded.add(`#${detail.sale_id}`);
+    }
     const off = amountOf(detail.debt_off);
     if (!(off > 0)) continue;
     const saleId = (entry.sale_ref ? saleIdByRef.get(entry.sale_ref) : null) ?? detail.sale_id ?? null;
@@ -196,7 +199,10 @@ export function customerMovements(
     const day = dayOf(sale.date);
     const saleId = sale.id ?? null;
     movements.push({ kind: 'credit_sale', date: sale.date, day, change: debt, saleId });
-    const hasRow = sale.client_ref ? wholeRefunded.has(sale.client_ref) : false;
+    // An older month's sale comes without its ref: its refund's row names it by id too.
+    const hasRow =
+      (sale.client_ref ? wholeRefunded.has(sale.client_ref) : false) ||
+      (saleId !== null && wholeRefunded.has(`#${saleId}`));
     if (isRefunded(sale) && !hasRow)
       movements.push({ kind: 'refund', date: sale.date, day, change: -debt, saleId });
   }

@@ -16,6 +16,7 @@ import {
   partialDebtQuestion,
   planCheckout,
   refusalMessage,
+  saleItem,
 } from './checkout.ts';
 
 const RICE: Product = {
@@ -319,7 +320,7 @@ describe('planCheckout', () => {
     if (row.stock) expect(step.changes.stock).toEqual(row.stock);
   });
 
-  it('builds the sale with its fields in order, items without pictures, and no id', () => {
+  it('builds the sale with its fields in order, lines with only what their readers use, and no id', () => {
     const { step } = run(input({ client: marie() }), '');
     if (step.kind !== 'record') throw new Error(step.kind);
     expect(Object.keys(step.sale)).toEqual([
@@ -336,8 +337,25 @@ describe('planCheckout', () => {
       'client_ref',
       'points_used',
     ]);
-    expect(step.sale.items).toEqual([{ ...RICE, qty: 2 }]);
+    expect(step.sale.items).toEqual([
+      { id: 1, name: 'Diri', type: 'Produit', price: 600, qty: 2, cost_price: 400 },
+    ]);
     expect(step.receipt).not.toHaveProperty('id');
+  });
+
+  it.each([
+    {
+      case: 'a whole product: its stock, barcode, category and expiry stay behind',
+      line: { ...line(OIL, 3, 350), barcode: '7001', category: 'Lwil', expiration_date: '2027-02-01' },
+      kept: { id: 2, name: 'Lwil', type: 'Produit', price: 350, qty: 3, cost_price: 300 },
+    },
+    {
+      case: "a cashier's product, read without its cost",
+      line: (({ cost_price: _cost, ...rest }) => rest as CartLine)(line(REPAIR, 1)),
+      kept: { id: 3, name: 'Reparasyon', type: 'Service', price: 1200, qty: 1 },
+    },
+  ])('keeps of a cart line only what a sale line holds: $case', ({ line: cartLine, kept }) => {
+    expect(saleItem(cartLine)).toStrictEqual(kept);
   });
 
   it('is safe to call twice: same result, inputs untouched, changes applied once', () => {

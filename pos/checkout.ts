@@ -381,9 +381,14 @@ function cashPayment(input: CheckoutInput, total: number): Payment | CheckoutSte
   });
 }
 
-function saleItem(line: CartLine): SaleItem {
-  const { image: _image, ...item } = line;
-  return { ...item };
+/**
+ * The line a sale keeps of a cart line: what its readers use, not the whole product. A cashier's
+ * products come without their cost, and so do its lines.
+ */
+export function saleItem(line: CartLine): SaleItem {
+  const item: SaleItem = { id: line.id, name: line.name, type: line.type, price: line.price, qty: line.qty };
+  if (line.cost_price !== undefined) item.cost_price = line.cost_price;
+  return item;
 }
 
 function recordStep(input: CheckoutInput, total: number, payment: Payment): CheckoutStep {

@@ -16,7 +16,7 @@ const RICE = 12;
 const DELIVERY = 13;
 
 function item(id: number, name: string, price: number, qty: number, type = 'Produit'): SaleItem {
-  return { id, business_id: 1, name, type, price, qty, cost_price: 0, stock: 0 };
+  return { id, name, type, price, qty, cost_price: 0 };
 }
 
 function sale(fields: Partial<Sale>): Sale {
@@ -237,6 +237,28 @@ describe('planReturn', () => {
     }
     expect(centimes).toBe(9999);
     expect(unitsLeft(s, priorReturns(s, entries))).toEqual([0, 0, 0]);
+  });
+
+  it('finds a sale’s earlier returns by its id when the sale was read without its ref', () => {
+    const s = sale({ items: [item(SOAP, 'Savon', 10, 3)], total: 30, amount_received: 30 });
+    const plan = planReturn(s, priorReturns(s, []), cash([{ line: 0, qty: 2 }]), null, 100);
+    if (plan.kind !== 'ok') throw new Error(plan.reason);
+    const input = { plan, reason: 'x', way: 'cash' as const, businessId: 1, date: s.date, cashierName: 'c' };
+    const stored = { ...returnEntry({ ...input, sale: s, clientRef: 'r1' }), id: 1 };
+    const detail = stored.return_detail;
+    if (!detail) throw new Error('a return row has its detail');
+    // An older month is read without refs: the same sale, and a return made from that reading.
+    const older = { ...s, client_ref: undefined };
+    expect(unitsLeft(older, priorReturns(older, [stored]))).toEqual([1]);
+    const fromOlder = returnEntry({ ...input, sale: older, clientRef: 'r2' });
+    expect(fromOlder.queued_op).toMatchObject({ sale_ref: null, sale_id: s.id });
+    // Another sale's row with the same line is not this one's.
+    const other = {
+      ...stored,
+      sale_ref: 'another',
+      return_detail: { ...detail, sale_id: 501 },
+    };
+    expect(unitsLeft(older, priorReturns(older, [other]))).toEqual([3]);
   });
 });
 

@@ -27,6 +27,7 @@ import {
   type ReturnedLine,
   type Sale,
 } from '../core/records.ts';
+import { returnIsFor } from '../finance/classify.ts';
 
 /** The units of each line of a sale returned so far, and the centimes counted against its debt. */
 export interface PriorReturns {
@@ -121,14 +122,14 @@ export function returnedShare(
 
 /** The returns already recorded or queued for a sale, read from the ledger. */
 export function priorReturns(
-  sale: Pick<Sale, 'client_ref' | 'items'>,
+  sale: Pick<Sale, 'client_ref' | 'id' | 'items'>,
   finances: readonly FinanceEntry[],
 ): PriorReturns {
   const units = (sale.items ?? []).map(() => 0);
   let towardDebtC = 0;
   const methodBackC: Record<string, number> = {};
   for (const entry of finances) {
-    if (entry.type !== 'return' || !sale.client_ref || entry.sale_ref !== sale.client_ref) continue;
+    if (entry.type !== 'return' || !returnIsFor(entry, sale)) continue;
     const detail = entry.return_detail;
     if (!detail) continue;
     towardDebtC += num(detail.toward_debt_c);
@@ -320,7 +321,8 @@ export function returnEntry(input: ReturnEntryInput): Omit<FinanceEntry, 'id'> {
   };
   const op: QueuedOperation = {
     kind: 'return_sale',
-    sale_ref: input.sale.client_ref,
+    sale_ref: input.sale.client_ref ?? null,
+    sale_id: input.sale.id ?? null,
     lines: plan.lines.map((l) => ({
       line: l.line,
       qty: l.qty,
@@ -339,7 +341,7 @@ export function returnEntry(input: ReturnEntryInput): Omit<FinanceEntry, 'id'> {
     date: input.date,
     cashier_name: input.cashierName,
     client_ref: input.clientRef,
-    sale_ref: input.sale.client_ref,
+    sale_ref: input.sale.client_ref ?? null,
     return_detail: detail,
     queued_op: op,
   };

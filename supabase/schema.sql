@@ -501,6 +501,7 @@ CREATE TABLE public.sales (
     received_htg double precision,
     usd_rate double precision,
     payments jsonb,
+    lines jsonb,
     credit_used double precision,
     CONSTRAINT sales_dollars_have_a_rate CHECK (((COALESCE(received_usd, (0)::double precision) = (0)::double precision) OR (usd_rate IS NOT NULL))),
     CONSTRAINT sales_received_htg_not_negative CHECK (((received_htg IS NULL) OR (received_htg >= (0)::double precision))),
@@ -1198,6 +1199,20 @@ CREATE FUNCTION private.items_without_costs(p_items jsonb) RETURNS jsonb
 $$;
 
 --
+-- Name: keep_sale_lines(); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.keep_sale_lines() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.lines := private.sale_lines(new.items, true);
+  return new;
+end
+$$;
+
+--
 -- Name: keep_tombstone(); Type: FUNCTION; Schema: private; Owner: -
 --
 
@@ -1673,9 +1688,11 @@ CREATE FUNCTION private.sale_for_caller(p_sale public.sales) RETURNS public.sale
     SET search_path TO ''
     AS $$
 begin
+  p_sale.items := coalesce(p_sale.lines, private.sale_lines(p_sale.items, true));
   if coalesce(private.current_account_role() = 'caissier', false) then
     p_sale.items := private.items_without_costs(p_sale.items);
   end if;
+  p_sale.lines := null;
   return p_sale;
 end
 $$;
@@ -1695,6 +1712,34 @@ CREATE FUNCTION private.sale_line_centimes(p_items jsonb) RETURNS bigint[]
   from pg_catalog.jsonb_array_elements(
     case when pg_catalog.jsonb_typeof(p_items) = 'array' then p_items else '[]'::jsonb end
   ) with ordinality as t (i, n)
+$$;
+
+--
+-- Name: sale_lines(jsonb, boolean); Type: FUNCTION; Schema: private; Owner: -
+--
+
+CREATE FUNCTION private.sale_lines(p_items jsonb, p_costs boolean) RETURNS jsonb
+    LANGUAGE sql IMMUTABLE PARALLEL SAFE
+    SET search_path TO ''
+    AS $$
+  select case
+    when pg_catalog.jsonb_typeof(p_items) is distinct from 'array' then p_items
+    else coalesce((
+      select pg_catalog.jsonb_agg(
+        case
+          -- The fields the line has, null or not, among those kept.
+          when pg_catalog.jsonb_typeof(e) = 'object' then (
+            select coalesce(pg_catalog.jsonb_object_agg(f.key, f.value), '{}'::jsonb)
+            from pg_catalog.jsonb_each(e) as f
+            where f.key in ('id', 'name', 'type', 'price', 'qty') or (p_costs and f.key = 'cost_price')
+          )
+          else e
+        end
+        order by n
+      )
+      from pg_catalog.jsonb_array_elements(p_items) with ordinality as t (e, n)
+    ), '[]'::jsonb)
+  end
 $$;
 
 --
@@ -3018,7 +3063,16 @@ begin
 
   select s.* into v_sale
   from public.sales s
-  where s.business_id = v_business_id and s.client_ref = nullif(p_return ->> 'sale_ref', '')::uuid
+  where s.business_id = v_business_id
+    and (
+      s.client_ref = nullif(p_return ->> 'sale_ref', '')::uuid
+      -- A device that read an older month without its sales' refs names the sale by its id.
+      or (
+        nullif(p_return ->> 'sale_ref', '') is null
+        and p_return ->> 'sale_id' ~ '^[0-9]{1,18}$'
+        and s.id = (p_return ->> 'sale_id')::bigint
+      )
+    )
   for update;
   if v_sale.id is null then
     raise exception 'Vente introuvable.' using errcode = 'P0002';
@@ -3639,8 +3693,8 @@ CREATE VIEW public.visible_sales WITH (security_barrier='true') AS
     s.total,
     s.discount,
         CASE
-            WHEN (( SELECT private.current_account_role() AS current_account_role) = 'caissier'::text) THEN private.items_without_costs(s.items)
-            ELSE s.items
+            WHEN (( SELECT private.current_account_role() AS current_account_role) = 'caissier'::text) THEN private.items_without_costs(COALESCE(s.lines, private.sale_lines(s.items, false)))
+            ELSE COALESCE(s.lines, private.sale_lines(s.items, true))
         END AS items,
     s.date,
     s.status,
@@ -4212,6 +4266,12 @@ CREATE TRIGGER products_supplier_note_short BEFORE INSERT OR UPDATE OF supplier_
 --
 
 CREATE TRIGGER sales_amounts_finite BEFORE INSERT OR UPDATE ON public.sales FOR EACH ROW EXECUTE FUNCTION private.refuse_unfinite_amounts('total', 'discount', 'amount_received', 'dette_ajoute', 'points_used', 'received_usd', 'received_htg', 'usd_rate', 'credit_used');
+
+--
+-- Name: sales sales_keep_lines; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER sales_keep_lines BEFORE INSERT OR UPDATE OF items, lines ON public.sales FOR EACH ROW EXECUTE FUNCTION private.keep_sale_lines();
 
 --
 -- Name: sales sales_keep_tombstone; Type: TRIGGER; Schema: public; Owner: -

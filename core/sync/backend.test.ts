@@ -33,6 +33,29 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * Counts the reads of `table` from now on; `after` runs once each answer has come, before the
+ * reader sees it.
+ */
+function countRequests(table: string, after?: (n: number) => Promise<void>) {
+  const realFetch = globalThis.fetch;
+  let n = 0;
+  globalThis.fetch = async (input, init) => {
+    const answer = await realFetch(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (new URL(url).pathname === `/rest/v1/${table}`) {
+      n += 1;
+      await after?.(n);
+    }
+    return answer;
+  };
+  return Object.assign(() => n, {
+    stop: () => {
+      globalThis.fetch = realFetch;
+    },
+  });
+}
+
 describe('readAll', () => {
   it('reads every row by key past a cap below the page size', async () => {
     const read = await readAll<{ id: number }>('products', { eq: ['business_id', biz] });
@@ -53,6 +76,48 @@ describe('readAll', () => {
     expect(rows.slice(0, 8).every((c) => c.name === 'Ana')).toBe(true);
     const zoIds = rows.slice(8).map((c) => c.id);
     expect(zoIds).toEqual([...zoIds].sort((a, b) => a - b));
+  });
+
+  it.each([
+    { case: 'pages cut by the cap', table: 'products', pageSize: 1000, rows: 30, requests: 5 },
+    { case: 'full pages below the cap', table: 'products', pageSize: 5, rows: 30, requests: 6 },
+    { case: 'pages of the cap', table: 'products', pageSize: 7, rows: 30, requests: 5 },
+    { case: 'pages by name', table: 'clients', pageSize: 1000, rows: 25, requests: 4 },
+    { case: 'no row', table: 'employees', pageSize: 1000, rows: 0, requests: 1 },
+  ])('ends with the last row, without an empty page: $case', async ({ table, pageSize, rows, requests }) => {
+    const seen = countRequests(table);
+    try {
+      const read = await readAll<{ id: number }>(table, {
+        eq: ['business_id', biz],
+        pageSize,
+        ...(table === 'clients' ? { orderBy: 'name' } : {}),
+      });
+      expect(read.data).toHaveLength(rows);
+      expect(seen()).toBe(requests);
+    } finally {
+      seen.stop();
+    }
+  });
+
+  it('reads on to an empty page when rows are deleted meanwhile, missing none of the others', async () => {
+    const made = await server.query(
+      `insert into employees (business_id, name, role, salary)
+       select $1, 'E' || g, 'Vandè', 1 from generate_series(1, 12) g returning id`,
+      [biz],
+    );
+    const ids = made.rows.map((r) => Number(r.id));
+    const seen = countRequests('employees', async (n) => {
+      if (n === 1) await server.query('delete from employees where id = $1', [ids.at(-1)]);
+    });
+    try {
+      const read = await readAll<{ id: number }>('employees', { eq: ['business_id', biz] });
+      expect(read.data?.map((e) => e.id)).toEqual(ids.slice(0, -1));
+      // 7 rows, the 4 left of the 12 counted, then the empty page.
+      expect(seen()).toBe(3);
+    } finally {
+      seen.stop();
+      await server.query('delete from employees where business_id = $1', [biz]);
+    }
   });
 
   it('gives the error, not a part of the rows, when a read fails', async () => {

@@ -284,6 +284,8 @@ export function isAuthError(error: unknown, status?: number): boolean {
 }
 
 export interface ReadAllOptions {
+  /** The columns read, as a select list; every column when absent. */
+  columns?: string;
   /** Ordered by the backend, then by `id`; without it rows come by `id`, paged by key. */
   orderBy?: string;
   ascending?: boolean;
@@ -315,8 +317,11 @@ interface Page<T> {
 }
 
 /**
- * Every row of a table. Pages end only on an empty page, never on a short one, so a backend
- * whose row cap is below the page size still gives every row.
+ * Every row of a table. The first page asks the backend to count the rows, and the reading ends
+ * once that many have come: a short page alone never ends it, so a backend whose row cap is below
+ * the page size still gives every row, and no empty page follows the last one. Rows written after
+ * the count was taken are newer than the mark the load took before reading, so the next load
+ * reads them. Without a count (or with rows deleted meanwhile) it ends on an empty page.
  *
  * Without `orderBy`, pages are taken by key (`id` above the last one seen): each page is an index
  * range, so a table of 70,000 sales costs the same per page at its end as at its start. With
@@ -330,8 +335,8 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
 
   let total: number | null = null;
   const fetchPage = async (offset: number, afterId: number | null): Promise<Page<T>> => {
-    const counting = options.onProgress !== undefined && offset === 0 && afterId === null;
-    let query = sb.from(table).select('*', counting ? { count: 'exact' } : undefined);
+    const counting = offset === 0 && afterId === null;
+    let query = sb.from(table).select(options.columns ?? '*', counting ? { count: 'exact' } : undefined);
     if (options.eq) query = query.eq(options.eq[0], options.eq[1]);
     if (options.atLeast) query = query.gte(options.atLeast[0], options.atLeast[1]);
     if (options.below) query = query.lt(options.below[0], options.below[1]);
@@ -360,6 +365,7 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
     if (page.data.length === 0) return { data: rows, error: null, status: 200 };
     for (const row of page.data) rows.push(row);
     options.onProgress?.(rows.length, total);
+    if (total !== null && rows.length >= total) return { data: rows, error: null, status: 200 };
     if (byKey) lastId = Number((page.data[page.data.length - 1] as { id?: unknown }).id);
   }
 }

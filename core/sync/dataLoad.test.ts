@@ -14,7 +14,7 @@ import { getHaitiToday } from '../time.ts';
 import { backend, initBackend, resetBackend } from './backend.ts';
 import { CHANGES_CAP, readBusinessRows } from './businessRead.ts';
 import { initData } from './dataLoad.ts';
-import { historySettled } from './historyLoad.ts';
+import { HISTORY_COLUMNS, historySettled } from './historyLoad.ts';
 import { daysBefore, recentStart } from './historyWindows.ts';
 import { forgetKeptRows, readKept, writeKept } from './keptRows.ts';
 import { READ_BACK_AFTER, rememberStored, saveOfflineFinances, syncOfflineData } from './offlineQueue.ts';
@@ -518,6 +518,122 @@ describe('a first load on a new device', () => {
     forgetKeptRows();
     await load();
     expect(totals()).toEqual([1, 2, 3]);
+    expect((await snapshot())?.historyFrom).toBeNull();
+  });
+
+  /**
+   * Answers to the history's month reads pass through `gate` (given the window's first day, the
+   * path and a function that lets the answer on), from now until the returned stop is called.
+   */
+  function throughMonths(
+    gate: (from: string, path: string, answer: () => Promise<Response>) => Promise<Response>,
+  ) {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const from = url.searchParams.getAll('date').find((f) => f.startsWith('gte.'));
+      const month = url.searchParams.getAll('date').some((f) => f.startsWith('lt.'));
+      if (!from || !month) return realFetch(input, init);
+      return gate(from.slice(4), url.pathname, () => realFetch(input, init));
+    };
+    return () => {
+      globalThis.fetch = realFetch;
+    };
+  }
+
+  it("reads the older months with every column of the recent weeks but the ref and the backend's stamp", async () => {
+    const columns = async (table: string) =>
+      (
+        await sql(
+          `select column_name from information_schema.columns where table_schema = 'public' and table_name = $1`,
+          [table],
+        )
+      ).rows
+        .map((r) => String(r.column_name))
+        .filter((c) => c !== 'client_ref' && c !== 'change_seq')
+        .sort();
+    expect([...HISTORY_COLUMNS.sales].sort()).toEqual(await columns('visible_sales'));
+    expect([...HISTORY_COLUMNS.finances].sort()).toEqual(await columns('finances'));
+
+    const [recent, old] = await salesOn([recentDay(), '2025-06-30T23:00:00-04:00']);
+    await load();
+    const read = (id: number | undefined) => db.sales.find((s) => s.id === id);
+    expect(read(recent)?.client_ref).toEqual(expect.any(String));
+    expect(read(old)).toMatchObject({ total: 2, status: 'paid', date: '2025-06-30T23:00:00-04:00' });
+    expect(read(old)).not.toHaveProperty('client_ref');
+    expect(read(old)).not.toHaveProperty('change_seq');
+  });
+
+  it('reads a few months at once, and keeps them newest first whichever answers first', async () => {
+    await salesOn([
+      recentDay(),
+      '2025-11-02T10:00:00-05:00',
+      '2025-09-12T10:00:00-04:00',
+      '2025-06-30T23:00:00-04:00',
+    ]);
+    // The newest month's answers wait until two older months have answered.
+    const answered = new Set<string>();
+    let newest: string | null = null;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const stop = throughMonths(async (from, _path, answer) => {
+      newest ??= from;
+      if (from === newest) {
+        await released;
+        return answer();
+      }
+      const response = await answer();
+      answered.add(from);
+      if (answered.size >= 2) release();
+      return response;
+    });
+    const firstDays: (string | null)[] = [];
+    registerScreenHooks({ renderTables: () => firstDays.push(state.historyFrom) });
+    try {
+      await load();
+    } finally {
+      stop();
+    }
+    expect(totals()).toEqual([1, 2, 3, 4]);
+    // Each month kept moves the first day held back, one month after the other, to the end: the
+    // newest first, though it answered after two older ones.
+    const held = firstDays.filter((d): d is string => d !== null);
+    expect(held).toEqual([...held].sort().reverse());
+    expect(held.find((d) => newest !== null && d <= newest)).toBe(newest);
+    expect(held).toEqual(expect.arrayContaining(['2025-11-01', '2025-09-01', '2025-06-01']));
+    expect(firstDays.at(-1)).toBeNull();
+    expect((await snapshot())?.historyFrom).toBeNull();
+  });
+
+  it('keeps the months before one it could not read and none after, and reads on from it at the next start', async () => {
+    await salesOn([
+      recentDay(),
+      '2025-11-02T10:00:00-05:00',
+      '2025-09-12T10:00:00-04:00',
+      '2025-08-30T23:00:00-04:00',
+    ]);
+    const stop = throughMonths(async (from, path, answer) =>
+      from === '2025-09-01' && path.endsWith('/finances')
+        ? new Response(JSON.stringify({ code: 'PGRST000', message: 'down' }), { status: 503 })
+        : answer(),
+    );
+    try {
+      await load();
+    } finally {
+      stop();
+    }
+    // August may have been read beside September, but is not kept past the month that failed.
+    expect(totals()).toEqual([1, 2]);
+    expect(state.historyFrom).toBe('2025-10-01');
+    const kept = await snapshot();
+    expect(kept?.historyFrom).toBe('2025-10-01');
+    expect(kept?.rows.sales.map((s) => s.total).sort()).toEqual([1, 2]);
+
+    forgetKeptRows();
+    await load();
+    expect(totals()).toEqual([1, 2, 3, 4]);
     expect((await snapshot())?.historyFrom).toBeNull();
   });
 

@@ -1,6 +1,6 @@
 // The older history of a device's first load, read in the background once the counter is usable:
-// a month at a time, newest month first, each month kept on the device as it arrives, so a device
-// switched off halfway goes on from where it stopped at its next online start.
+// by month, a few months at once, each month kept on the device in turn, newest month first, so a
+// device switched off halfway goes on from where it stopped at its next online start.
 //
 // A month read now may have changed since its rows were sent, and a row may be deleted while the
 // reading goes on. The kept mark is therefore brought back to the mark taken before the reading
@@ -14,6 +14,51 @@ import { backend, isOnline, type ReadResult, readAll } from './backend.ts';
 import { byDateNewestFirst, mergeById, mergeDelta, type SyncMark } from './deltaMerge.ts';
 import { type HistoryWindow, monthWindows } from './historyWindows.ts';
 import { holdKept, inKeptOrder, keptRowsOf, touchedPieces, writeKept } from './keptRows.ts';
+
+/**
+ * The columns the older months are read with: every column a device reads of a sale or an entry
+ * (visible_sales, finances) but `client_ref` and `change_seq`. A ref is random, some 24 bytes of a
+ * sale on the wire however well the answer is compressed, and serves only to find again a record
+ * still queued on the device, which the first load's recent weeks cover (they reach back to the
+ * oldest one); a delta that brings such a row again brings it whole. The stamp serves the backend.
+ * A column added to either table is added here, or the older months come without it.
+ */
+export const HISTORY_COLUMNS = {
+  sales: [
+    'id',
+    'business_id',
+    'client_id',
+    'total',
+    'discount',
+    'items',
+    'date',
+    'status',
+    'cashier_name',
+    'amount_received',
+    'dette_ajoute',
+    'points_used',
+    'received_usd',
+    'received_htg',
+    'usd_rate',
+    'payments',
+    'credit_used',
+  ],
+  finances: [
+    'id',
+    'business_id',
+    'type',
+    'description',
+    'amount',
+    'date',
+    'cashier_name',
+    'client_id',
+    'sale_ref',
+    'return_detail',
+  ],
+} as const;
+
+const salesColumns = HISTORY_COLUMNS.sales.join(',');
+const financeColumns = HISTORY_COLUMNS.finances.join(',');
 
 let running: { bizId: number; done: Promise<void> } | null = null;
 
@@ -38,6 +83,20 @@ export function historySettled(): Promise<void> {
 /** Whether the reading may go on: the same business, still signed in and online. */
 const stillWanted = (bizId: number) => state.currentBizId === bizId && isOnline() && backend() !== null;
 
+/** How many months are read at once: their pages overlap on a slow line, and the backend is not flooded. */
+export const MONTHS_AT_ONCE = 3;
+
+interface MonthRows {
+  sales: Sale[];
+  finances: FinanceEntry[];
+}
+
+/** A stretch of history to read: the month, and how to read its rows (null when a read failed). */
+interface Stretch {
+  window: HistoryWindow;
+  read: () => Promise<MonthRows | null>;
+}
+
 async function readOlder(bizId: number): Promise<void> {
   const sb = backend();
   const start = await keptRowsOf(bizId);
@@ -47,40 +106,65 @@ async function readOlder(bizId: number): Promise<void> {
   const oldest = await oldestDate(bizId, start.historyFrom);
   if (oldest === undefined) return;
   const windows = oldest === null ? [] : monthWindows(oldest, start.historyFrom);
-  const total = windows.length + 1;
+  const mine = { eq: ['business_id', bizId] as [string, number] };
+  const sales = { ...mine, columns: salesColumns };
+  const finances = { ...mine, columns: financeColumns };
+  const stretches: Stretch[] = windows.map((w) => ({
+    window: w,
+    read: () =>
+      readRows([
+        readAll<Sale>('visible_sales', { ...sales, atLeast: ['date', w.from], below: ['date', w.to] }),
+        readAll<FinanceEntry>('finances', { ...finances, atLeast: ['date', w.from], below: ['date', w.to] }),
+      ]),
+  }));
+  // What no month holds: rows before the last month read (dates not written as the app writes
+  // them) and rows without a date. Kept last, it ends the history.
+  const below = windows.at(-1)?.from ?? start.historyFrom;
+  stretches.push({
+    window: { from: '', to: below },
+    read: () =>
+      readRows(
+        [
+          readAll<Sale>('visible_sales', { ...sales, below: ['date', below] }),
+          readAll<FinanceEntry>('finances', { ...finances, below: ['date', below] }),
+        ],
+        [
+          readAll<Sale>('visible_sales', { ...sales, isNull: 'date' }),
+          readAll<FinanceEntry>('finances', { ...finances, isNull: 'date' }),
+        ],
+      ),
+  });
+  const total = stretches.length;
   showProgress({ done: 0, total });
-  for (const [i, w] of windows.entries()) {
-    if (!stillWanted(bizId)) return;
-    const scope = {
-      eq: ['business_id', bizId] as [string, number],
-      atLeast: ['date', w.from] as [string, string],
-    };
-    const range = { ...scope, below: ['date', w.to] as [string, string] };
-    const ok = await readMonth(bizId, mark.data as SyncMark, w, range);
-    if (!ok) return;
+  // A few months are read at once, and kept one after the other, newest first, as each one's turn
+  // comes: the first day held only moves back over whole months. A month that is not read stops
+  // the reading there; the months after it, read or not, are not kept, and the next start reads
+  // again from the month that failed.
+  const reads: Promise<MonthRows | null>[] = [];
+  const startNext = () => {
+    const stretch = stretches[reads.length];
+    if (stretch) reads.push(stretch.read().catch(() => null));
+  };
+  for (const [i, stretch] of stretches.entries()) {
+    while (reads.length < Math.min(i + MONTHS_AT_ONCE, total) && stillWanted(bizId)) startNext();
+    const rows = await reads[i];
+    if (!rows || !stillWanted(bizId)) return;
+    const kept = await keepMonth(bizId, mark.data as SyncMark, stretch.window, rows.sales, rows.finances);
+    if (!kept) return;
     showProgress({ done: i + 1, total });
   }
-  if (!stillWanted(bizId)) return;
-  // What no month holds: rows before the last month read (dates not written as the app writes
-  // them) and rows without a date.
-  const below = windows.at(-1)?.from ?? start.historyFrom;
-  const mine = { eq: ['business_id', bizId] as [string, number] };
-  const rest: HistoryWindow = { from: '', to: below };
-  const [sales, finances, undatedSales, undatedEntries] = await Promise.all([
-    readAll<Sale>('visible_sales', { ...mine, below: ['date', below] }),
-    readAll<FinanceEntry>('finances', { ...mine, below: ['date', below] }),
-    readAll<Sale>('visible_sales', { ...mine, isNull: 'date' }),
-    readAll<FinanceEntry>('finances', { ...mine, isNull: 'date' }),
-  ]);
-  if (!allRead(sales, finances, undatedSales, undatedEntries)) return;
-  await keepMonth(
-    bizId,
-    mark.data as SyncMark,
-    rest,
-    [...(sales.data ?? []), ...(undatedSales.data ?? [])],
-    [...(finances.data ?? []), ...(undatedEntries.data ?? [])],
-  );
-  showProgress({ done: total, total });
+}
+
+/** The sales and entries of the reads given, each a pair of sales and entries; null when one failed. */
+async function readRows(
+  ...pairs: [Promise<ReadResult<Sale>>, Promise<ReadResult<FinanceEntry>>][]
+): Promise<MonthRows | null> {
+  const reads = await Promise.all(pairs.map((pair) => Promise.all(pair)));
+  if (!allRead(...reads.flat())) return null;
+  return {
+    sales: reads.flatMap(([sales]) => sales.data ?? []),
+    finances: reads.flatMap(([, finances]) => finances.data ?? []),
+  };
 }
 
 function allRead(...reads: ReadResult<unknown>[]): boolean {
@@ -107,20 +191,6 @@ async function oldestDate(bizId: number, before: string): Promise<string | null 
     .map((r) => (r as { date?: string | null }).date)
     .filter((d): d is string => typeof d === 'string');
   return dates.length === 0 ? null : dates.sort()[0];
-}
-
-async function readMonth(
-  bizId: number,
-  mark: SyncMark,
-  w: HistoryWindow,
-  range: Parameters<typeof readAll>[1],
-): Promise<boolean> {
-  const [sales, finances] = await Promise.all([
-    readAll<Sale>('visible_sales', range),
-    readAll<FinanceEntry>('finances', range),
-  ]);
-  if (!allRead(sales, finances)) return false;
-  return keepMonth(bizId, mark, w, sales.data ?? [], finances.data ?? []);
 }
 
 /** The earlier of two marks of one backend; the kept one when the backend changed meanwhile. */

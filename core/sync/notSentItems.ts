@@ -40,7 +40,7 @@ function describe(
     const names = (sale.items ?? []).map((i) => `${i.qty} × ${i.name}`).join(', ');
     return {
       kind,
-      key: sale.client_ref,
+      key: sale.client_ref ?? '',
       what: { type: 'not_sent_sale', name: names, amount: Number(sale.total) || 0 },
       madeAt: sale.date,
     };

@@ -232,17 +232,17 @@ function fakeBackend(answer: (what: string) => Answer = () => 'ok'): Backend {
     },
     async sendSales(batch) {
       b.calls.push(`sales ${batch.map((s) => s.client_ref).join(' ')}`);
-      const answers = batch.map((s) => answer(s.client_ref));
+      const answers = batch.map((s) => answer(s.client_ref ?? ''));
       const storedRefs: string[] = [];
       const refusals: { ref: string; error: { code: string; message: string } }[] = [];
       batch.forEach((s, i) => {
         const refused = refusal(answers[i] ?? 'ok');
         if (refused) {
-          refusals.push({ ref: s.client_ref, error: refused });
+          refusals.push({ ref: s.client_ref ?? '', error: refused });
           return;
         }
         if (!b.sales.some((x) => x.client_ref === s.client_ref)) b.sales.push(s);
-        storedRefs.push(s.client_ref);
+        storedRefs.push(s.client_ref ?? '');
       });
       if (answers.includes('lose-answer')) throw new Error('connection reset');
       return { kind: 'answered', storedRefs, refusals };

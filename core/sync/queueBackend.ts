@@ -103,6 +103,7 @@ export function returnForSending(
   return {
     client_ref: entry.client_ref ?? null,
     sale_ref: op.sale_ref,
+    ...(op.sale_ref ? {} : { sale_id: op.sale_id ?? null }),
     lines: op.lines.map(({ line, qty }) => ({ line, qty })),
     reason: op.reason,
     way: op.way,

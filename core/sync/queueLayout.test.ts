@@ -125,10 +125,10 @@ function recordingBackend() {
     },
     async sendSales(sales) {
       for (const s of sales) {
-        sent.push(s.client_ref);
-        stored.add(s.client_ref);
+        sent.push(String(s.client_ref));
+        stored.add(String(s.client_ref));
       }
-      return { kind: 'answered', storedRefs: sales.map((s) => s.client_ref) };
+      return { kind: 'answered', storedRefs: sales.map((s) => String(s.client_ref)) };
     },
     async sendFinance(e) {
       sent.push(String(e.client_ref));

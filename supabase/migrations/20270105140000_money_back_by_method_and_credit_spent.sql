@@ -208,8 +208,9 @@ create or replace view public.visible_sales with (security_barrier = true) as
 select
   s.id, s.business_id, s.client_id, s.total, s.discount,
   case
-    when (select private.current_account_role()) = 'caissier' then private.items_without_costs(s.items)
-    else s.items
+    when (select private.current_account_role()) = 'caissier' then
+      private.items_without_costs(coalesce(s.lines, private.sale_lines(s.items, false)))
+    else coalesce(s.lines, private.sale_lines(s.items, true))
   end as items,
   s.date, s.status, s.cashier_name, s.amount_received, s.dette_ajoute, s.client_ref, s.points_used,
   s.change_seq, s.received_usd, s.received_htg, s.usd_rate, s.payments, s.credit_used
@@ -291,7 +292,16 @@ begin
 
   select s.* into v_sale
   from public.sales s
-  where s.business_id = v_business_id and s.client_ref = nullif(p_return ->> 'sale_ref', '')::uuid
+  where s.business_id = v_business_id
+    and (
+      s.client_ref = nullif(p_return ->> 'sale_ref', '')::uuid
+      -- A device that read an older month without its sales' refs names the sale by its id.
+      or (
+        nullif(p_return ->> 'sale_ref', '') is null
+        and p_return ->> 'sale_id' ~ '^[0-9]{1,18}$'
+        and s.id = (p_return ->> 'sale_id')::bigint
+      )
+    )
   for update;
   if v_sale.id is null then
     raise exception 'Vente introuvable.' using errcode = 'P0002';

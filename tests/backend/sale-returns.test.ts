@@ -113,6 +113,23 @@ describe('return_sale', () => {
     ]);
   });
 
+  it('names a sale by its id when the device read it without its ref, once per ref', async () => {
+    const soap = await product(10);
+    const sale = await recordSale({}, soap);
+    const body = returnBody(sale, [{ line: 0, qty: 1 }]);
+    const byId = { p_return: { ...body.p_return, sale_ref: null, sale_id: sale.id } };
+    const first = await manager.api.rpc('return_sale', byId);
+    const again = await manager.api.rpc('return_sale', byId);
+    expect(first.error).toBeNull();
+    expect(again.data).toEqual(first.data);
+    expect(first.data).toMatchObject({ sale_ref: sale.client_ref, return_detail: { sale_id: sale.id } });
+    expect(await stockOf(soap)).toBe(7);
+    const unknown = await manager.api.rpc('return_sale', {
+      p_return: { ...byId.p_return, client_ref: crypto.randomUUID(), sale_id: '1 or 1=1' },
+    });
+    expect(unknown.error?.code).toBe('P0002');
+  });
+
   it('computes what the device shows, return after return, up to the total', async () => {
     const soap = await product(10);
     const sale = await recordSale({}, soap);
