@@ -79,10 +79,12 @@ describe('a sale stored with whole products as lines, months before a new device
     });
     await app.signIn(admin.user.name, PASS);
     await app.expectSignedIn();
+    // The older months are read in the background, after the counter is usable.
+    const answered = async () => (await Promise.all(answers)).join('');
+    await expect.poll(answered, { timeout: 15_000 }).toContain('"Diri"');
     await app.page.locator('#history-progress').waitFor({ state: 'hidden' });
     // The lines came in the short shape: nothing else of the whole products reached the device.
-    const read = (await Promise.all(answers)).join('');
-    expect(read).toContain('"Diri"');
+    const read = await answered();
     for (const field of ['barcode', 'stock', 'category', 'expiration_date', 'image'])
       expect(read).not.toContain(field);
     await app.goTo('finance');
