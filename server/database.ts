@@ -13,7 +13,19 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement and its bound values. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface TransactionOptions {
+  /**
+   * Statements run first in the transaction, their answers unused: the request's role and
+   * settings. PostgreSQL sends them with BEGIN and the transaction's first statement, in one
+   * round trip.
+   */
+  setup?: Statement[];
   readOnly?: boolean;
   /** The owner's own work (a migration), which no request waits on: no database timeout. */
   unbounded?: boolean;

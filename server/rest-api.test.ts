@@ -545,6 +545,20 @@ describe('rpc', () => {
     expect(asAnon.data).toMatchObject({ role: 'anon', claims: { role: 'anon' } });
   });
 
+  it.each([
+    { outcome: 'answered', fn: 'whoami', args: {} },
+    { outcome: 'refused', fn: 'fail_with', args: { p_code: 'P0001' } },
+  ])('leaves nothing of its caller on the connection once $outcome', async ({ fn, args }) => {
+    const owner = (await server.query('select current_user as who')).rows[0].who;
+    await shopA.rpc(fn, args);
+    const after = await server.query(
+      `select current_user as who, current_setting('role') as role,
+              coalesce(current_setting('request.jwt.claims', true), '') as claims,
+              coalesce(current_setting('request.path', true), '') as path`,
+    );
+    expect(after.rows[0]).toEqual({ who: owner, role: 'none', claims: '', path: '' });
+  });
+
   it('has the signing secret stored where definer functions read it', async () => {
     const { data } = await anon.rpc('secret_length');
     expect(data).toBe(server.jwtSecret.length);
