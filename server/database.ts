@@ -7,8 +7,16 @@ export interface QueryResult {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The transaction's last statement, after which nothing in it may fail: PostgreSQL sends the
+   * COMMIT with it and answers both together, so the transaction is committed when this answers.
+   */
+  endsTransaction?: boolean;
+}
+
 export interface Queryable {
-  query(sql: string, params?: unknown[]): Promise<QueryResult>;
+  query(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult>;
   /** Several statements at once, no parameters (migrations). */
   exec(sql: string): Promise<void>;
 }

@@ -70,40 +70,49 @@ export async function openPostgresDatabase(connectionString: string): Promise<Da
     async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
       let broken = false;
-      // BEGIN and the setup wait to go out with the transaction's first statement: a request that
-      // makes one statement costs two round trips, that one and the COMMIT.
+      // BEGIN and the setup wait to go out with the transaction's first statement, and the COMMIT
+      // goes with its last when the caller says which that is: a request that makes one
+      // statement costs one round trip.
       let waiting: Statement[] = [
         { sql: opts.readOnly ? 'begin read only' : 'begin' },
         ...(opts.setup ?? []),
       ];
       let begun = false;
-      const sendWaiting = async (then?: Statement): Promise<pg.QueryResult | undefined> => {
-        const statements = then ? [...waiting, then] : waiting;
+      let committed = false;
+      const send = async (then?: Statement, commit = false): Promise<pg.QueryResult | undefined> => {
+        const statements = [...waiting, ...(then ? [then] : []), ...(commit ? [{ sql: 'commit' }] : [])];
         waiting = [];
         begun = true;
         const results = await pipeline(client, statements);
-        return then ? results[statements.length - 1] : undefined;
+        committed = commit;
+        return then ? results[statements.length - (commit ? 2 : 1)] : undefined;
       };
+      const ended = (): Error => new Error('a statement was sent after the one that ended its transaction');
       const tx: Queryable = {
-        async query(sql, params = []) {
-          if (waiting.length > 0) return answer(await sendWaiting({ sql, params }));
+        async query(sql, params = [], options = {}) {
+          if (committed) throw ended();
+          if (waiting.length > 0 || options.endsTransaction)
+            return answer(await send({ sql, params }, options.endsTransaction === true));
           return answer(await client.query(sql, params as unknown[]));
         },
         async exec(sql) {
+          if (committed) throw ended();
           // Several statements at once go by the simple protocol, which a pipeline cannot carry.
-          if (waiting.length > 0) await sendWaiting();
+          if (waiting.length > 0) await send();
           await client.query(sql);
         },
       };
       try {
         try {
           const result = await fn(tx);
-          if (waiting.length > 0) await sendWaiting();
-          await client.query('commit');
+          if (!committed) {
+            if (waiting.length > 0) await send();
+            await client.query('commit');
+          }
           return result;
         } catch (e) {
           // A client whose rollback fails is in an unknown state: drop it rather than reuse it.
-          if (begun) {
+          if (begun && !committed) {
             await client.query('rollback').catch(() => {
               broken = true;
             });

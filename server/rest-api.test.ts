@@ -559,6 +559,16 @@ describe('rpc', () => {
     expect(after.rows[0]).toEqual({ who: owner, role: 'none', claims: '', path: '' });
   });
 
+  it('commits a call answered as a row, and rolls back one asked for as a single object that gave none', async () => {
+    await server.query('truncate notes');
+    const asRow = await shopA.rpc('note_then_none', { p_body: 'kept' });
+    expect(asRow).toMatchObject({ status: 200, data: null, error: null });
+    const single = await shopA.rpc('note_then_none', { p_body: 'dropped' }).single();
+    expect(single.status).toBe(406);
+    expect(single.error?.code).toBe('PGRST116');
+    expect((await server.query('select body from notes')).rows).toEqual([{ body: 'kept' }]);
+  });
+
   it('has the signing secret stored where definer functions read it', async () => {
     const { data } = await anon.rpc('secret_length');
     expect(data).toBe(server.jwtSecret.length);

@@ -146,7 +146,7 @@ export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall
     return response;
   }
   if (fn.returns === 'void') {
-    await tx.query(`select ${expr}`, params);
+    await tx.query(`select ${expr}`, params, { endsTransaction: true });
     return { status: 204, headers: {}, body: null };
   }
   const answer =
@@ -155,13 +155,16 @@ export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall
       : `select to_json(${expr})::text as body`;
   // The status is read in the same statement, once the call's row is made (the subquery runs
   // first, `offset 0` keeps it whole).
+  // A single object asked for and none answered rolls the call back: that check comes after.
+  const single = wantsSingleObject(req.headers);
   const result = await tx.query(
     `select _c.body, current_setting('response.status', true) as status from (${answer} offset 0) _c`,
     params,
+    { endsTransaction: !single },
   );
   const row = result.rows[0] as { body: string | null; status: string | null };
   const body = String(row.body ?? 'null');
-  if (wantsSingleObject(req.headers) && body === 'null') throw notSingular(0);
+  if (single && body === 'null') throw notSingular(0);
   return {
     status: statusSetByFunction(row.status, 200),
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
