@@ -1,6 +1,6 @@
 // One gateway process on PostgreSQL: how many record_sale calls a second `node server/main.ts`
 // answers to CLIENTS registers selling 5-line cash sales back to back, and the CPU the gateway
-// process uses meanwhile (100 % is one core). RUNS runs of SECONDS each; prints min/median/max.
+// process uses meanwhile (100 % is one core) and per sale, which a busy machine moves least. RUNS runs of SECONDS each; prints min/median/max.
 // Needs a PostgreSQL (the server gets a database of its own); without DATABASE_URL it says so.
 //
 //   DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node bench/gatewayThroughput.bench.ts
@@ -150,6 +150,7 @@ try {
   const pid = gateway.pid as number;
   const rates: number[] = [];
   const cpus: number[] = [];
+  const perSale: number[] = [];
   // A first short run warms the gateway (its JIT, the pool's connections) and is not counted.
   for (let run = -1; run < RUNS; run++) {
     const seconds = run < 0 ? 1 : SECONDS;
@@ -170,12 +171,13 @@ try {
     if (run < 0) continue;
     rates.push(sales / elapsed);
     cpus.push((100 * (cpuSeconds(pid) - cpuBefore)) / elapsed);
+    perSale.push((1e6 * (cpuSeconds(pid) - cpuBefore)) / sales);
   }
   console.log(
     `one gateway on PostgreSQL, ${CLIENTS} clients selling back to back, ${RUNS} runs of ${SECONDS} s`,
   );
   console.log(`  record_sale/s: ${figures(rates)}   target ${TARGET_PER_S}`);
-  console.log(`  gateway CPU %: ${figures(cpus)}`);
+  console.log(`  gateway CPU %: ${figures(cpus)}; per sale, µs: ${figures(perSale)}`);
 } finally {
   if (gateway) {
     const exited = new Promise((r) => gateway?.once('exit', r));
