@@ -1,6 +1,7 @@
 // One gateway process on PostgreSQL: how many record_sale calls a second `node server/main.ts`
-// answers to CLIENTS registers selling 5-line cash sales back to back, and the CPU the gateway
-// process uses meanwhile (100 % is one core) and per sale, which a busy machine moves least. RUNS runs of SECONDS each; prints min/median/max.
+// answers to CLIENTS registers selling 5-line cash sales back to back, the CPU the gateway process
+// uses meanwhile (100 % is one core), and its CPU per sale, which a busy machine moves least.
+// RUNS runs of SECONDS each; prints min/median/max.
 // Needs a PostgreSQL (the server gets a database of its own); without DATABASE_URL it says so.
 //
 //   DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres node bench/gatewayThroughput.bench.ts

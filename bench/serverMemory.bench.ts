@@ -1,8 +1,8 @@
-// The embedded server's memory on a shop's PC: the resident size (RSS) of `node server/main.ts`,
-// as the shop runs it (backup at start included), over a busy shop's year (2,000 products,
-// 70,000 sales, 20,000 finance entries, 1,500 customers): idle after start, during a new device's
-// load (every table read in full through the row cap, LOADS times) and idle after it. Prints
-// min/median/max of each and the targets; asserts nothing.
+// The embedded server's memory on a shop's PC: the resident size (RSS) of `node server/main.ts`
+// as the shop runs it (its Node flags and the backup at start included), over a busy shop's year
+// (2,000 products, 70,000 sales, 20,000 finance entries, 1,500 customers): idle after start,
+// during a new device's load (every table read in full through the row cap, LOADS times) and idle
+// after it. Prints min/median/max of each and the targets; asserts nothing.
 //
 //   node bench/serverMemory.bench.ts
 //   MEMORY_LOADS=5 MEMORY_IDLE_S=5 node bench/serverMemory.bench.ts
@@ -17,6 +17,7 @@ import { state } from '../core/state.ts';
 import { initBackend } from '../core/sync/backend.ts';
 import { readBusinessRows } from '../core/sync/businessRead.ts';
 import { startServer } from '../server/app.ts';
+import { SERVER_NODE_FLAGS } from '../server/serverFlags.ts';
 import { seedYear, setting } from './yearOfShop.ts';
 
 const LOADS = Math.floor(setting('MEMORY_LOADS', 3, 1));
@@ -67,16 +68,20 @@ function figures(samples: number[]): string {
 function startShopServer(
   dataDir: string,
 ): Promise<{ child: ChildProcess; url: string; backedUp: Promise<void> }> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZORIVE_DATA_DIR: dataDir,
-      ZORIVE_HTTPS_PORT: 'off',
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, join(import.meta.dirname, '..', 'server', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZORIVE_DATA_DIR: dataDir,
+        ZORIVE_HTTPS_PORT: 'off',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let out = '';
   let resolveBackup: () => void = () => {};
   const backedUp = new Promise<void>((r) => {
