@@ -13,6 +13,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import pg from 'pg';
+import { SERVER_NODE_FLAGS } from '../server/serverFlags.ts';
 import { setting } from './yearOfShop.ts';
 
 const CLIENTS = Math.floor(setting('GATEWAY_CLIENTS', 20, 1));
@@ -63,19 +64,23 @@ function cpuSeconds(pid: number): number {
 }
 
 function startGateway(databaseUrl: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [join(import.meta.dirname, '..', 'server', 'main.ts')], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      ZORIVE_HTTPS_PORT: 'off',
-      ZORIVE_LOG: 'silent',
-      ZORIVE_SIGN_INS_PER_MINUTE: '0',
-      ZORIVE_REGISTRATIONS_PER_HOUR: '0',
+  const child = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, join(import.meta.dirname, '..', 'server', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        ZORIVE_HTTPS_PORT: 'off',
+        ZORIVE_LOG: 'silent',
+        ZORIVE_SIGN_INS_PER_MINUTE: '0',
+        ZORIVE_REGISTRATIONS_PER_HOUR: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout?.on('data', (d: Buffer) => {
