@@ -57,11 +57,11 @@ async function sampled(pid: number, during: () => Promise<unknown>): Promise<num
   return samples;
 }
 
-function figures(samples: number[]): string {
+function figures(samples: number[], unit = ' MB'): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) =>
     (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0).toFixed(0);
-  return `min ${at(0)} MB, median ${at(0.5)} MB, max ${(sorted.at(-1) ?? 0).toFixed(0)} MB`;
+  return `min ${at(0)}${unit}, median ${at(0.5)}${unit}, max ${(sorted.at(-1) ?? 0).toFixed(0)}${unit}`;
 }
 
 /** The server as a shop runs it, on `dataDir`; resolves with its address once it listens. */
@@ -146,9 +146,12 @@ try {
   state.currentBizId = user.business_id;
   const sb = await initBackend({ supabaseUrl: started.url, supabaseAnonKey: anonKey });
   if (!sb) throw new Error('no backend client');
+  const loadMs: number[] = [];
   const during = await sampled(pid, async () => {
     for (let i = 0; i < LOADS; i++) {
+      const t = performance.now();
       const read = await readBusinessRows(sb, user.business_id);
+      loadMs.push(performance.now() - t);
       if (read.kind !== 'rows') throw new Error(`new device's load: ${read.kind}`);
     }
   });
@@ -158,6 +161,7 @@ try {
   console.log(`  idle after start:              ${figures(idle)}   target ${TARGET_IDLE_MB} MB`);
   console.log(`  during ${LOADS} new device loads:     ${figures(during)}   target ${TARGET_LOAD_MB} MB`);
   console.log(`  idle after the loads:          ${figures(after)}`);
+  console.log(`  a new device's load took:      ${figures(loadMs, ' ms')}`);
 } finally {
   child?.kill('SIGTERM');
   if (child) await new Promise((r) => child?.once('exit', r));
