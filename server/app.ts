@@ -7,7 +7,7 @@ import { compressApiBody } from './api-compression.ts';
 import { ApiError, toApiError } from './api-error.ts';
 import type { ApiRequest, ApiResponse } from './api-request.ts';
 import { type BackupSettings, type Backups, createBackups } from './backups.ts';
-import type { Database, Queryable } from './database.ts';
+import type { Database, Statement } from './database.ts';
 import {
   beginFirstStart,
   checkDataFolderWhole,
@@ -203,28 +203,29 @@ export function timeoutMs(setting: string): number | undefined {
   return ms > 0 ? ms : undefined;
 }
 
-/** The transaction-local settings PostgREST gives every request, so SQL sees who is calling. */
-async function applyRequestSettings(
-  tx: Queryable,
-  req: ApiRequest,
-  fullPath: string,
-  role: RoleSettings | undefined,
-): Promise<void> {
+/**
+ * The transaction-local role and settings PostgREST gives every request, so SQL sees who is
+ * calling: one statement, every value bound, each setting local to the request's transaction so
+ * a connection handed to the next request carries none of them.
+ */
+function requestSettings(req: ApiRequest, fullPath: string, role: RoleSettings | undefined): Statement {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) {
     if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
   }
-  // The role is one of two fixed names (checked in identify), never text from the request.
-  await tx.exec(`set local role ${req.identity.role}`);
-  await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
-            set_config('request.method', $2, true),
-            set_config('request.path', $3, true),
-            set_config('request.headers', $4, true),
+  return {
+    // The role first: the settings after it, and the statements after this one, run as it.
+    sql: `select set_config('role', $1, true),
+            set_config('request.jwt.claims', $2, true),
+            set_config('request.method', $3, true),
+            set_config('request.path', $4, true),
+            set_config('request.headers', $5, true),
             set_config('search_path', 'public, extensions', true),
-            set_config('statement_timeout', coalesce($5, current_setting('statement_timeout')), true),
-            (select count(set_config(l.name, l.value, true)) from unnest($6::text[], $7::text[]) as l (name, value))`,
-    [
+            set_config('statement_timeout', coalesce($6, current_setting('statement_timeout')), true),
+            (select count(set_config(l.name, l.value, true)) from unnest($7::text[], $8::text[]) as l (name, value))`,
+    params: [
+      // One of two fixed names (checked in identify), and bound: never text from the request.
+      req.identity.role,
       JSON.stringify(req.identity.claims),
       req.method,
       fullPath,
@@ -233,7 +234,7 @@ async function applyRequestSettings(
       role?.names ?? [],
       role?.values ?? [],
     ],
-  );
+  };
 }
 
 /** This version, as backups record it. */
@@ -424,14 +425,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const args = rpcArguments(req);
       const call = resolveFunction(schema, name, args, req.method === 'POST');
       if (!call) throw functionNotFound(name, args);
+      const setup = [requestSettings(req, fullPath, roleSettings.get(req.identity.role))];
       const run = (part: typeof call) =>
-        db.transaction(
-          async (tx) => {
-            await applyRequestSettings(tx, req, fullPath, roleSettings.get(req.identity.role));
-            return callFunction(tx, req, part);
-          },
-          { readOnly: readOnlyMethod || !call.fn.volatile, ...statementLimits.get(req.identity.role) },
-        );
+        db.transaction((tx) => callFunction(tx, req, part), {
+          readOnly: readOnlyMethod || !call.fn.volatile,
+          setup,
+          ...statementLimits.get(req.identity.role),
+        });
       const sales = name === 'record_sales' && !call.wholeBody ? call.args.p_sales : undefined;
       const parts =
         Array.isArray(sales) && sales.length <= 100 && options.salesLinesPerTransaction !== 0
@@ -452,13 +452,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     const handler = TABLE_HANDLERS[req.method];
     if (!handler) throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
-    return db.transaction(
-      async (tx) => {
-        await applyRequestSettings(tx, req, fullPath, roleSettings.get(req.identity.role));
-        return handler(tx, req, table);
-      },
-      { readOnly: readOnlyMethod, ...statementLimits.get(req.identity.role) },
-    );
+    return db.transaction((tx) => handler(tx, req, table), {
+      readOnly: readOnlyMethod,
+      setup: [requestSettings(req, fullPath, roleSettings.get(req.identity.role))],
+      ...statementLimits.get(req.identity.role),
+    });
   }
 
   async function answerApi(req: IncomingMessage, url: URL): Promise<ApiResponse> {

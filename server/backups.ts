@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir, readdir, readFile, stat, statfs } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   checkArchive,
@@ -189,9 +189,12 @@ function describeFailure(e: unknown, path: string, second: boolean): string {
  * The data folder's files as they are now. The WAL segments before the last checkpoint's redo
  * point, and those recycled ahead of the one being written, hold nothing a restore replays.
  */
-async function readDataFolder(dataDir: string, wal: { from: string; to: string } | null): Promise<Snapshot> {
+async function readDataFolder(
+  dataDir: string,
+  wal: { from: string; to: string } | null,
+): Promise<{ snapshot: Snapshot; release: () => void }> {
   const dirs: string[] = [];
-  const found: { path: string; mtime: Date }[] = [];
+  const found: { path: string; mtime: Date; size: number }[] = [];
   const timeline = wal?.from.slice(0, 8);
   const visit = async (rel: string): Promise<void> => {
     for (const name of (await readdir(join(dataDir, rel))).sort()) {
@@ -212,26 +215,63 @@ async function readDataFolder(dataDir: string, wal: { from: string; to: string }
         dirs.push(path);
         await visit(path);
       } else if (info.isFile()) {
-        found.push({ path, mtime: info.mtime });
+        found.push({ path, mtime: info.mtime, size: info.size });
       }
     }
   };
   await visit('');
+  // The files go into one block rather than a buffer each: a block this big is mapped apart from
+  // the heap and handed back to the system when the backup drops it, where buffers of a WAL
+  // segment's size would be carved out of the heap and keep the server's memory that much bigger
+  // for good. Nothing writes while the queue is held, so the sizes read now are the files'.
+  const block = Buffer.allocUnsafeSlow(found.reduce((total, f) => total + f.size, 0));
+  let at = 0;
+  const data = found.map((f) => {
+    at += f.size;
+    return block.subarray(at - f.size, at);
+  });
   // Several reads at once: the files are in the page cache, and sales wait while this runs.
-  const data: Buffer[] = new Array(found.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: READS_AT_ONCE }, async () => {
       for (let i = next++; i < found.length; i = next++) {
-        data[i] = await readFile(join(dataDir, (found[i] as { path: string }).path));
+        await readInto(join(dataDir, (found[i] as { path: string }).path), data[i] as Buffer);
       }
     }),
   );
-  return { dirs, files: found.map((f, i) => ({ ...f, data: data[i] as Buffer })) };
+  return {
+    snapshot: {
+      dirs,
+      files: found.map((f, i) => ({ path: f.path, mtime: f.mtime, data: data[i] as Buffer })),
+    },
+    // Handed back at once, not at the next garbage collection, which an idle server may not run for hours.
+    release: () => void (block.buffer as ArrayBuffer & { transfer(length: number): ArrayBuffer }).transfer(0),
+  };
+}
+
+/** The file's bytes, read into `into`; a file that changed size meanwhile is a failed backup. */
+async function readInto(path: string, into: Buffer): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    let at = 0;
+    while (at < into.length) {
+      const { bytesRead } = await handle.read(into, at, into.length - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    const { size } = await handle.stat();
+    if (at !== into.length || size !== into.length) {
+      throw new Error(`${path} changed while the backup read it`);
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 async function takeSnapshot(source: BackupSource): Promise<{
   snapshot: Snapshot;
+  /** Gives the snapshot's memory back; its files read empty after. */
+  release: () => void;
   migrations: ManifestInfo['migrations'];
   databaseId: string;
   heldMs: number;
@@ -257,9 +297,10 @@ async function takeSnapshot(source: BackupSource): Promise<{
               (select system_identifier::text from pg_catalog.pg_control_system()) as id
          from zorive_meta.applied_migrations`,
     );
-    const snapshot = await readDataFolder(source.dataDir, wal);
+    const { snapshot, release } = await readDataFolder(source.dataDir, wal);
     return {
       snapshot,
+      release,
       migrations: { count: Number(m.rows[0]?.count ?? 0), last: (m.rows[0]?.last as string | null) ?? null },
       databaseId: String(m.rows[0]?.id ?? 'unknown'),
       heldMs: performance.now() - started,
@@ -481,23 +522,27 @@ export function createBackups(source: BackupSource, settings: BackupSettings = {
         outcome.places.push({ path: localDir, ok: false, message });
       }
     }
-    if (state.second && taken && info) {
-      // With the data folder's disk full, the second folder is the one copy the shop gets.
-      const second = await copyToSecond(
-        state.second,
-        at,
-        local ? { local } : { snapshot: taken.snapshot, startedAt, reason, info },
-      );
-      outcome.places.push({
-        path: second.path,
-        ok: second.ok,
-        ...(second.message ? { message: second.message } : {}),
-      });
-      if (!local && second.written && second.name) {
-        outcome.file = second.name;
-        outcome.bytes = second.written.bytes;
-        outcome.sha256 = second.written.sha256;
+    try {
+      if (state.second && taken && info) {
+        // With the data folder's disk full, the second folder is the one copy the shop gets.
+        const second = await copyToSecond(
+          state.second,
+          at,
+          local ? { local } : { snapshot: taken.snapshot, startedAt, reason, info },
+        );
+        outcome.places.push({
+          path: second.path,
+          ok: second.ok,
+          ...(second.message ? { message: second.message } : {}),
+        });
+        if (!local && second.written && second.name) {
+          outcome.file = second.name;
+          outcome.bytes = second.written.bytes;
+          outcome.sha256 = second.written.sha256;
+        }
       }
+    } finally {
+      taken?.release();
     }
     if (local) {
       outcome.ok = true;

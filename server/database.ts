@@ -7,13 +7,33 @@ export interface QueryResult {
   rowCount: number;
 }
 
+export interface QueryOptions {
+  /**
+   * The transaction's last statement, after which nothing in it may fail: PostgreSQL sends the
+   * COMMIT with it and answers both together, so the transaction is committed when this answers.
+   */
+  endsTransaction?: boolean;
+}
+
 export interface Queryable {
-  query(sql: string, params?: unknown[]): Promise<QueryResult>;
+  query(sql: string, params?: unknown[], options?: QueryOptions): Promise<QueryResult>;
   /** Several statements at once, no parameters (migrations). */
   exec(sql: string): Promise<void>;
 }
 
+/** One statement and its bound values. */
+export interface Statement {
+  sql: string;
+  params?: unknown[];
+}
+
 export interface TransactionOptions {
+  /**
+   * Statements run first in the transaction, their answers unused: the request's role and
+   * settings. PostgreSQL sends them with BEGIN and the transaction's first statement, in one
+   * round trip.
+   */
+  setup?: Statement[];
   readOnly?: boolean;
   /** The owner's own work (a migration), which no request waits on: no database timeout. */
   unbounded?: boolean;

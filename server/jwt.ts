@@ -18,6 +18,24 @@ function invalidToken(code: string, message: string): ApiError {
   });
 }
 
+/**
+ * Tokens whose signature and claims were checked, by key: a register sends the same token with
+ * every request, and checking its signature again is most of a request's own work. Only a token
+ * found valid is kept, so one refused for its time (not yet valid) is checked again next time.
+ */
+const verifiedByKey = new WeakMap<Uint8Array, Map<string, Record<string, unknown>>>();
+/** Enough for every device of many shops; past it the oldest is checked again when it comes back. */
+const VERIFIED_TOKENS_KEPT = 2000;
+
+function verifiedTokens(key: Uint8Array): Map<string, Record<string, unknown>> {
+  let kept = verifiedByKey.get(key);
+  if (!kept) {
+    kept = new Map();
+    verifiedByKey.set(key, kept);
+  }
+  return kept;
+}
+
 export function secretKey(secret: string): Uint8Array {
   return new TextEncoder().encode(secret);
 }
@@ -32,12 +50,24 @@ export async function identify(authorization: string | undefined, key: Uint8Arra
   const parts = token.split('.').length;
   if (parts !== 3) throw invalidToken('PGRST301', `Expected 3 parts in JWT; got ${parts}`);
   let payload: Record<string, unknown>;
+  const verified = verifiedTokens(key);
+  const known = verified.get(token);
   try {
-    ({ payload } = await jwtVerify(token, key, {
-      algorithms: ['HS256'],
-      clockTolerance: CLOCK_SKEW_SECONDS,
-    }));
+    if (known) {
+      // Its signature and claims were checked; only time can have made it invalid since.
+      if (typeof known.exp === 'number' && known.exp <= Math.floor(Date.now() / 1000) - CLOCK_SKEW_SECONDS) {
+        verified.delete(token);
+        throw invalidToken('PGRST303', 'JWT expired');
+      }
+      payload = known;
+    } else {
+      ({ payload } = await jwtVerify(token, key, {
+        algorithms: ['HS256'],
+        clockTolerance: CLOCK_SKEW_SECONDS,
+      }));
+    }
   } catch (e) {
+    if (e instanceof ApiError) throw e;
     if (e instanceof errors.JWTExpired) throw invalidToken('PGRST303', 'JWT expired');
     if (e instanceof errors.JWTClaimValidationFailed) {
       if (e.claim === 'nbf') throw invalidToken('PGRST303', 'JWT not yet valid');
@@ -55,6 +85,10 @@ export async function identify(authorization: string | undefined, key: Uint8Arra
   const role = payload.role ?? 'anon';
   if (role !== 'anon' && role !== 'authenticated') {
     throw invalidToken('PGRST301', `The role "${String(role)}" is not allowed on this server`);
+  }
+  if (!known) {
+    if (verified.size >= VERIFIED_TOKENS_KEPT) verified.delete(verified.keys().next().value as string);
+    verified.set(token, payload);
   }
   return { role, claims: { ...payload, role } };
 }

@@ -113,6 +113,7 @@ export async function openPgliteDatabase(
               : direct;
         await tx.exec(opts.readOnly ? 'begin read only' : 'begin');
         try {
+          for (const s of opts.setup ?? []) await tx.query(s.sql, s.params);
           const result = await fn(tx);
           await tx.exec('commit');
           return result;

@@ -41,8 +41,27 @@ export interface EngineOptions {
  */
 export function durableStartParams(onDisk: boolean): string[] {
   const defaults = PGlite.defaultStartParams;
-  return onDisk ? [...defaults.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync'] : [...defaults];
+  const params = onDisk
+    ? [...defaults.filter((p) => p !== '-F'), '-c', 'wal_sync_method=fsync']
+    : [...defaults];
+  return [...params, ...MEMORY_SETTINGS.flatMap((s) => ['-c', s])];
 }
+
+/**
+ * Memory for a shop's PC, which may have 4 GB for everything. The engine's memory never shrinks
+ * (WebAssembly memory only grows), and its default 128 MB of shared buffers is written through
+ * at start. The data folder's pages are in the system's file cache anyway, so a small buffer
+ * pool costs a read from that cache, not from the disk; a year of a busy shop loads about as
+ * fast. Statistics and index builds (`maintenance_work_mem`) only run longer; temporary tables
+ * are a request's few rows. `work_mem` stays at its 4 MB: below it, a page of a thousand sales
+ * is sorted through a temporary file and a new device's load takes twice as long.
+ */
+export const MEMORY_SETTINGS = [
+  'shared_buffers=16MB',
+  'wal_buffers=1MB',
+  'maintenance_work_mem=16MB',
+  'temp_buffers=2MB',
+];
 
 export async function openEngineHere(options: EngineOptions): Promise<PgliteEngine> {
   const durable = options.dataDir !== undefined && options.durable !== false;

@@ -545,6 +545,30 @@ describe('rpc', () => {
     expect(asAnon.data).toMatchObject({ role: 'anon', claims: { role: 'anon' } });
   });
 
+  it.each([
+    { outcome: 'answered', fn: 'whoami', args: {} },
+    { outcome: 'refused', fn: 'fail_with', args: { p_code: 'P0001' } },
+  ])('leaves nothing of its caller on the connection once $outcome', async ({ fn, args }) => {
+    const owner = (await server.query('select current_user as who')).rows[0].who;
+    await shopA.rpc(fn, args);
+    const after = await server.query(
+      `select current_user as who, current_setting('role') as role,
+              coalesce(current_setting('request.jwt.claims', true), '') as claims,
+              coalesce(current_setting('request.path', true), '') as path`,
+    );
+    expect(after.rows[0]).toEqual({ who: owner, role: 'none', claims: '', path: '' });
+  });
+
+  it('commits a call answered as a row, and rolls back one asked for as a single object that gave none', async () => {
+    await server.query('truncate notes');
+    const asRow = await shopA.rpc('note_then_none', { p_body: 'kept' });
+    expect(asRow).toMatchObject({ status: 200, data: null, error: null });
+    const single = await shopA.rpc('note_then_none', { p_body: 'dropped' }).single();
+    expect(single.status).toBe(406);
+    expect(single.error?.code).toBe('PGRST116');
+    expect((await server.query('select body from notes')).rows).toEqual([{ body: 'kept' }]);
+  });
+
   it('has the signing secret stored where definer functions read it', async () => {
     const { data } = await anon.rpc('secret_length');
     expect(data).toBe(server.jwtSecret.length);

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { haitiStamp, haitiWallTime } from './haitiTime.ts';
 import { RestoreRefused, restoreBackup } from './restoreBackup.ts';
+import { SERVER_NODE_FLAGS } from './serverFlags.ts';
 
 // `npm run restore -- FILE [--to FOLDER] [--replace] [--start]`: a backup into a new data folder
 // (by default beside the data folder, named for the time of the restore). Into a folder that
@@ -82,7 +83,7 @@ export async function restoreCommand(argv: string[], env: NodeJS.ProcessEnv): Pr
     return 0;
   }
   console.info(`Starting the server on ${restored.target}…`);
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'main.ts')], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(import.meta.dirname, 'main.ts')], {
     stdio: 'inherit',
     env: { ...env, ZORIVE_DATA_DIR: restored.target },
   });

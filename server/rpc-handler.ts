@@ -116,10 +116,9 @@ export function rpcArguments(req: ApiRequest): Record<string, unknown> {
  * The status a function asked for through the `response.status` setting, as PostgREST honours
  * it: a function may answer an error and still commit what it wrote (a failed sign-in counted).
  */
-async function statusSetByFunction(tx: Queryable, fallback: number): Promise<number> {
-  const r = await tx.query(`select current_setting('response.status', true) as status`);
-  const asked = Number((r.rows[0] as { status: string | null } | undefined)?.status ?? '');
-  return Number.isInteger(asked) && asked >= 100 && asked <= 599 ? asked : fallback;
+function statusSetByFunction(asked: unknown, fallback: number): number {
+  const status = Number(asked ?? '');
+  return Number.isInteger(status) && status >= 100 && status <= 599 ? status : fallback;
 }
 
 export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall): Promise<ApiResponse> {
@@ -147,18 +146,27 @@ export async function callFunction(tx: Queryable, req: ApiRequest, call: RpcCall
     return response;
   }
   if (fn.returns === 'void') {
-    await tx.query(`select ${expr}`, params);
+    await tx.query(`select ${expr}`, params, { endsTransaction: true });
     return { status: 204, headers: {}, body: null };
   }
-  const sql =
+  const answer =
     fn.returns === 'composite'
       ? `select case when _r is null then 'null' else to_json(_r)::text end as body from ${expr} _r`
       : `select to_json(${expr})::text as body`;
-  const result = await tx.query(sql, params);
-  const body = String((result.rows[0] as { body: string }).body ?? 'null');
-  if (wantsSingleObject(req.headers) && body === 'null') throw notSingular(0);
+  // The status is read in the same statement, once the call's row is made (the subquery runs
+  // first, `offset 0` keeps it whole).
+  // A single object asked for and none answered rolls the call back: that check comes after.
+  const single = wantsSingleObject(req.headers);
+  const result = await tx.query(
+    `select _c.body, current_setting('response.status', true) as status from (${answer} offset 0) _c`,
+    params,
+    { endsTransaction: !single },
+  );
+  const row = result.rows[0] as { body: string | null; status: string | null };
+  const body = String(row.body ?? 'null');
+  if (single && body === 'null') throw notSingular(0);
   return {
-    status: await statusSetByFunction(tx, 200),
+    status: statusSetByFunction(row.status, 200),
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
     body: req.method === 'HEAD' ? null : body,
   };
