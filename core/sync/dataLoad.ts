@@ -332,6 +332,7 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
   }
   secondRedraw();
   loadDone();
+  if (ctx.online) guarded('onlineLoadDone', () => screenHooks.onlineLoadDone());
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
   if (options.syncAfter && !ctx.reauthNeeded) {
