@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileKeeperScript, KEEP_FILES_MESSAGE, KEPT_FILES_CACHE } from './diagnostics/offlineFileKeeper.ts';
-import { type BuildFileSplit, splitBuildFiles } from './diagnostics/offlineFileSplit.ts';
+import { type BuildFileSplit, LATER_FIXED_FILES, splitBuildFiles } from './diagnostics/offlineFileSplit.ts';
 import { FILE_KEEPER_SCRIPT, pwaOptions } from './diagnostics/pwaOptions.ts';
 
 /** The modules a signed-in session needs at once and the sign-in screen does without. */
@@ -117,7 +117,7 @@ function splitOfflineFiles(): { plugin: Plugin; split: () => BuildFileSplit } {
           type: 'asset',
           fileName: FILE_KEEPER_SCRIPT,
           source: fileKeeperScript({
-            files: split.afterFirstLoad,
+            files: [...split.afterFirstLoad, ...LATER_FIXED_FILES],
             onDemand: split.onDemand,
             cacheName: KEPT_FILES_CACHE,
             message: KEEP_FILES_MESSAGE,

@@ -26,6 +26,12 @@ export interface BuildFileSplit {
   onDemand: string[];
 }
 
+/**
+ * Files of the app's fixed folder (`public/`) that only a feature in use plays, kept after the
+ * first load with the later code; the worker's route refreshes them as they are used.
+ */
+export const LATER_FIXED_FILES = ['sounds/beep.wav'];
+
 /** Files only a feature in use fetches, and too large to download for a feature never used. */
 export const ON_DEMAND_FILE = /\.wasm$/;
 

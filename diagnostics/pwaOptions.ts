@@ -17,7 +17,7 @@
 
 import type { VitePWAOptions } from 'vite-plugin-pwa';
 import { KEPT_FILES_CACHE } from './offlineFileKeeper.ts';
-import type { BuildFileSplit } from './offlineFileSplit.ts';
+import { type BuildFileSplit, LATER_FIXED_FILES } from './offlineFileSplit.ts';
 
 export const APP_THEME_COLOR = '#3b82f6';
 export const APP_BACKGROUND_COLOR = '#f4f6fb';
@@ -61,7 +61,19 @@ export function pwaOptions(split: () => BuildFileSplit): Partial<VitePWAOptions>
       globPatterns: [
         '**/*.{js,mjs,css,html,png,svg,ico,jpg,jpeg,webp,gif,woff,woff2,ttf,otf,mp3,wav,ogg,wasm}',
       ],
-      globIgnores: ['**/config.json', 'assets/index-*.css'],
+      // Nor the worker's extra script, which the browser keeps with the worker; nor the files
+      // only the app's installation fetches, online; nor those kept after the first load. Each
+      // file the install fetches anew waits a round trip on a slow line.
+      globIgnores: [
+        '**/config.json',
+        'assets/index-*.css',
+        FILE_KEEPER_SCRIPT,
+        'logo.svg',
+        'icons/icon-512.png',
+        'icons/icon-maskable-512.png',
+        'icons/apple-touch-icon-180.png',
+        ...LATER_FIXED_FILES,
+      ],
       // The files the install leaves for later.
       manifestTransforms: [
         async (entries) => {
@@ -88,6 +100,13 @@ export function pwaOptions(split: () => BuildFileSplit): Partial<VitePWAOptions>
           // Build files have their hash in their name: a kept one never changes.
           urlPattern: ({ url }) => url.pathname.startsWith('/assets/'),
           handler: 'CacheFirst',
+          options: { cacheName: KEPT_FILES_CACHE },
+        },
+        {
+          // A fixed file keeps its name across builds: the kept copy answers, and a fresh one
+          // replaces it for the next time.
+          urlPattern: ({ url }) => url.pathname.startsWith('/sounds/'),
+          handler: 'StaleWhileRevalidate',
           options: { cacheName: KEPT_FILES_CACHE },
         },
         {

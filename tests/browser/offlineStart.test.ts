@@ -285,6 +285,8 @@ describe('offline start', () => {
         )
         .toEqual(decoder);
       expect(await kept()).not.toContain('/assets/older-build-0000.js');
+      // The scanner's beep too, a file of the app's fixed folder.
+      expect(await cachedUrls(app.page)).toContain('/sounds/beep.wav');
 
       // The scanner's first look fetches the decoder through the worker, which keeps it.
       await app.page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), decoderFile);
