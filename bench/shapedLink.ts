@@ -150,12 +150,7 @@ class Direction {
     const start = Math.max(now, this.freeAt);
     this.freeAt = start + (packet.length / this.shape.bytesPerSecond) * 1000;
     this.bytes += packet.length;
-    setTimeout(
-      () => {
-        if (!flow.to.destroyed) flow.to.write(packet);
-      },
-      this.freeAt + this.shape.latencyMs - now,
-    );
+    arrive(flow, this.freeAt + this.shape.latencyMs, packet);
     this.sending = true;
     setTimeout(() => {
       this.sending = false;
