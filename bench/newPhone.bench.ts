@@ -152,7 +152,14 @@ async function main(): Promise<void> {
     const results: Run[][] = [];
     for (const line of lines) {
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i += 1) runs.push(await newDevice(browser, line, owner.user.name));
+      for (let i = 0; i < RUNS; i += 1) {
+        const run = await newDevice(browser, line, owner.user.name);
+        runs.push(run);
+        const bytes = run.bytes === null ? '' : `, ${megabytes(run.bytes)}`;
+        console.log(
+          `  ${line.label}, device ${i + 1}: usable ${seconds(run.usable)}, whole year ${seconds(run.wholeYear)}, restart ${seconds(run.restart)}${bytes}`,
+        );
+      }
       results.push(runs);
     }
     const rows: [string, (run: Run) => number, (v: number) => string][] = [
