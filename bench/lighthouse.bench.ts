@@ -10,6 +10,7 @@
 //
 //   node bench/lighthouse.bench.ts
 //   LH_RUNS=1 LH_SALES=5000 node bench/lighthouse.bench.ts
+// ZORIVE_WWW_DIR names the build (default www).
 
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,7 +23,7 @@ import { apiRegister } from '../tests/browser/pages.ts';
 import { seedYear, setting } from './yearOfShop.ts';
 
 const CHROMIUM = '/usr/bin/chromium';
-const WWW = 'www';
+const WWW = process.env.ZORIVE_WWW_DIR ?? 'www';
 const TARGET = 95;
 const RUNS = Math.floor(setting('LH_RUNS', 5, 1));
 const SALES = Math.floor(setting('LH_SALES', 70_000, 1));
