@@ -10,10 +10,12 @@
 //
 //   node bench/lighthouse.bench.ts
 //   LH_RUNS=1 LH_SALES=5000 node bench/lighthouse.bench.ts
-// ZORIVE_WWW_DIR names the build (default www).
+// ZORIVE_WWW_DIR names the build (default www); LH_JSON_DIR, a folder to write the median runs'
+// reports to.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
@@ -240,6 +242,13 @@ function report(title: string, url: string, runs: Lhr[]): void {
     (a, b) => (a.categories.performance?.score ?? 0) - (b.categories.performance?.score ?? 0),
   );
   const median = byPerformance[Math.floor(byPerformance.length / 2)] ?? first;
+  const lcp = elementsOf(median.audits['largest-contentful-paint-element'] ?? ({} as Audit));
+  if (lcp.length > 0) console.log(`largest contentful paint (median run): ${lcp.join(', ')}`);
+  if (process.env.LH_JSON_DIR) {
+    const file = join(process.env.LH_JSON_DIR, `${title.replace(/[^a-z0-9]+/gi, '-')}.json`);
+    writeFileSync(file, JSON.stringify(median));
+    console.log(`the median run's report: ${file}`);
+  }
   for (const id of ['accessibility', 'performance'] as const) {
     const list = failures(median, id);
     console.log(`top ${id} failures (median run):${list.length === 0 ? ' none' : ''}`);
