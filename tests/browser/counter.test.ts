@@ -586,7 +586,9 @@ describe('cards drawn again', () => {
 describe('the grid of a shop with more products than a screenful', () => {
   it("draws a search's matches in order, a chunk at a time as the cashier scrolls, typing on and back", async () => {
     const { owner, app } = await signedIn('Boutik Lajan', 'lajan', { width: 1280, height: 700 });
-    const names = Array.from({ length: 260 }, (_, i) => `Pwodwi ${i + 1}`);
+    // Searches with a letter in them: a product's id, which the search also looks through, is
+    // made of digits only.
+    const names = Array.from({ length: 260 }, (_, i) => `${['Pwa', 'Diri', 'Mayi'][i % 3]} ${i + 1}`);
     await seedProducts(
       owner,
       names.map((name) => ({ name, price: 10, stock: 5 })),
@@ -596,7 +598,7 @@ describe('the grid of a shop with more products than a screenful', () => {
     const drawn = () => page.locator('#pos-grid .pos-card:not([hidden]) .pos-name').allTextContents();
     const more = page.locator('#pos-grid-more');
     const matching = (text: string) => names.filter((n) => n.toLowerCase().includes(text));
-    for (const text of ['1', '12', '1', '2', '']) {
+    for (const text of ['p', 'pwa 1', 'pwa', 'diri', '']) {
       await app.search.fill(text);
       const wanted = matching(text);
       expect(wanted.length, text).toBeGreaterThan(0);
