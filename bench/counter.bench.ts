@@ -18,6 +18,7 @@
 //
 //   node bench/counter.bench.ts
 //   COUNTER_SALES=20000 COUNTER_CPU=1,4 node bench/counter.bench.ts
+//   COUNTER_CPU= node bench/counter.bench.ts (the shop of many products alone)
 //   COUNTER_SAMPLES=1 also prints each keystroke's time.
 //   COUNTER_TIMED_SALES=5 (the default) sales are timed online and as many offline; each of their
 //   figures is printed as the median, the slowest and every sample.
@@ -33,7 +34,8 @@ import { apiRegister, launchChromium, WWW_DIR } from '../tests/browser/pages.ts'
 import { seedYear, setting } from './yearOfShop.ts';
 
 const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
-const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
+// Empty: the 5,000-product shop is left out.
+const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').filter(Boolean).map(Number);
 const PASS = 'bench-pass';
 const WORDS = ['produit 12', 'produit 34', 'produit 56'];
 const TIMED_SALES = Math.floor(setting('COUNTER_TIMED_SALES', 5, 1));
@@ -369,11 +371,13 @@ async function bigShop(server: RunningServer, browser: Browser): Promise<void> {
 async function main(): Promise<void> {
   const [server, browser] = await Promise.all([startTestServer({ wwwDir: WWW_DIR }), launchChromium()]);
   try {
-    const { app, context } = await signedInShop(server, browser, 'Boutik Kès', 5000);
-    expect(await app.openRegister('0'));
-    const cdp = await context.newCDPSession(app.page);
-    for (const rate of RATES) await measure(app, cdp, rate);
-    await context.close();
+    if (RATES.length > 0) {
+      const { app, context } = await signedInShop(server, browser, 'Boutik Kès', 5000);
+      expect(await app.openRegister('0'));
+      const cdp = await context.newCDPSession(app.page);
+      for (const rate of RATES) await measure(app, cdp, rate);
+      await context.close();
+    }
     if (BIG_PRODUCTS > 0) await bigShop(server, browser);
   } finally {
     await browser.close();
