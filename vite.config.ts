@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { pwaOptions } from './diagnostics/pwaOptions.ts';
+import { fileKeeperScript, KEEP_FILES_MESSAGE, KEPT_FILES_CACHE } from './diagnostics/offlineFileKeeper.ts';
+import { type BuildFileSplit, LATER_FIXED_FILES, splitBuildFiles } from './diagnostics/offlineFileSplit.ts';
+import { FILE_KEEPER_SCRIPT, pwaOptions } from './diagnostics/pwaOptions.ts';
 
 /** The modules a signed-in session needs at once and the sign-in screen does without. */
 const SESSION_ENTRIES = ['/app/backOffice.ts', '/core/sync/dataLoad.ts'];
@@ -81,6 +83,54 @@ function inlineMainStylesheet(): Plugin {
   };
 }
 
+/**
+ * Divides the build's files between the worker's install and later (`offlineFileSplit`), and
+ * writes the worker's extra script that keeps the later ones with this build's lists. The worker
+ * itself is written after the bundle, from the same division.
+ */
+function splitOfflineFiles(): { plugin: Plugin; split: () => BuildFileSplit } {
+  let split: BuildFileSplit = { atInstall: [], afterFirstLoad: [], onDemand: [] };
+  const plugin: Plugin = {
+    name: 'zorive-split-offline-files',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const items = Object.values(bundle);
+        const chunks = items.flatMap((item) =>
+          item.type === 'chunk'
+            ? [
+                {
+                  fileName: item.fileName,
+                  isEntry: item.isEntry,
+                  imports: item.imports,
+                  importedCss: [...(item.viteMetadata?.importedCss ?? [])],
+                },
+              ]
+            : [],
+        );
+        const hashed = items
+          .filter((item) => item.type === 'asset' && item.fileName.startsWith('assets/'))
+          .map((item) => item.fileName);
+        split = splitBuildFiles(chunks, hashed);
+        this.emitFile({
+          type: 'asset',
+          fileName: FILE_KEEPER_SCRIPT,
+          source: fileKeeperScript({
+            files: [...split.afterFirstLoad, ...LATER_FIXED_FILES],
+            onDemand: split.onDemand,
+            cacheName: KEPT_FILES_CACHE,
+            message: KEEP_FILES_MESSAGE,
+          }),
+        });
+      },
+    },
+  };
+  return { plugin, split: () => split };
+}
+
+const offlineFiles = splitOfflineFiles();
+
 export default defineConfig({
   build: {
     outDir: 'www',
@@ -100,7 +150,12 @@ export default defineConfig({
     },
   },
   // The offline worker and the web manifest: a device that loaded the app once starts it offline.
-  plugins: [preloadSessionChunks(), inlineMainStylesheet(), VitePWA(pwaOptions)],
+  plugins: [
+    preloadSessionChunks(),
+    inlineMainStylesheet(),
+    offlineFiles.plugin,
+    VitePWA(pwaOptions(offlineFiles.split)),
+  ],
   server: {
     // The dev server forwards the API and the settings file to a running `npm run serve`.
     proxy: {

@@ -8,12 +8,17 @@
 //   - a tap on a card, to its cart line drawn;
 //   - "CASH", to the cash prompt; "Valider", to the receipt preview;
 //   - the same sale offline ("Valider" to the preview, the sale committed to the queue first), and
-//     the commit itself.
+//     the commit itself;
+//   - a start of the app with the year kept and nothing new, to a usable counter (min / median /
+//     max of COUNTER_RESTARTS, 5 by default).
+// Then a shop of COUNTER_BIG_PRODUCTS products (20,000 by default, 0 leaves it out) with the same
+// year of sales, at CPU x4: the keystrokes and the starts again.
 // Where the screen changes within the input's own handlers (all but "Valider"), the browser's own
 // Event Timing figure for the input is printed below the bench's.
 //
 //   node bench/counter.bench.ts
 //   COUNTER_SALES=20000 COUNTER_CPU=1,4 node bench/counter.bench.ts
+//   COUNTER_CPU= node bench/counter.bench.ts (the shop of many products alone)
 //   COUNTER_SAMPLES=1 also prints each keystroke's time.
 //   COUNTER_TIMED_SALES=5 (the default) sales are timed online and as many offline; each of their
 //   figures is printed as the median, the slowest and every sample.
@@ -21,17 +26,22 @@
 //
 // ZORIVE_WWW_DIR names the build (default www).
 
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { RunningServer } from '../server/app.ts';
 import { startTestServer } from '../server/testing.ts';
 import { CounterPage } from '../tests/browser/counterPage.ts';
 import { apiRegister, launchChromium, WWW_DIR } from '../tests/browser/pages.ts';
 import { seedYear, setting } from './yearOfShop.ts';
 
 const SALES = Math.floor(setting('COUNTER_SALES', 70_000, 0));
-const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').map(Number);
+// Empty: the 5,000-product shop is left out.
+const RATES = (process.env.COUNTER_CPU ?? '1,4').split(',').filter(Boolean).map(Number);
 const PASS = 'bench-pass';
 const WORDS = ['produit 12', 'produit 34', 'produit 56'];
 const TIMED_SALES = Math.floor(setting('COUNTER_TIMED_SALES', 5, 1));
+const RESTARTS = Math.floor(setting('COUNTER_RESTARTS', 5, 1));
+const BIG_PRODUCTS = Math.floor(setting('COUNTER_BIG_PRODUCTS', 20_000, 0));
+const BIG_RATE = 4;
 // Longer than the 15 s timers (the session check, the reachability probe), so each figure holds one
 // tick of each instead of catching one in some runs only.
 const IDLE_MS = 16_000;
@@ -196,6 +206,15 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
     `${label('idle counter: main thread busy')} ${((100 * share * 1000) / (performance.now() - idleStart)).toFixed(1)} %`,
   );
 
+  await typeWords(app, label);
+  await sales(app, label);
+  await restarts(app, label);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+}
+
+/** The three words typed and cleared, each keystroke to its next frame. */
+async function typeWords(app: CounterPage, label: (what: string) => string): Promise<void> {
+  const page = app.page;
   // Three words typed and cleared: thirty keystrokes, so that the p95 is not simply the slowest.
   const keys: number[] = [];
   const keysShown: number[] = [];
@@ -219,6 +238,40 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
   if (process.env.COUNTER_SAMPLES) console.log(keys.map((k) => k.toFixed(0)).join(' '));
   console.log(`${label('clearing the search')} ${spread(clears)}`);
   console.log(`${label('…by Event Timing')} ${spread(clearsShown)}`);
+  await page.keyboard.press('Escape');
+}
+
+/**
+ * Starts of the app with the year kept and nothing new since, from the reload to the first cards
+ * drawn (the cashier can tap), then to the end of the load behind them.
+ */
+async function restarts(app: CounterPage, label: (what: string) => string): Promise<void> {
+  const page = app.page;
+  const usable: number[] = [];
+  const done: number[] = [];
+  for (let i = 0; i < RESTARTS; i++) {
+    await loadsOver(page);
+    const start = performance.now();
+    await page.reload();
+    await page.locator('.pos-card:not([hidden])').first().waitFor({ timeout: 120_000 });
+    usable.push(performance.now() - start);
+    await page.waitForFunction(() => performance.getEntriesByName('load: done').length > 0, null, {
+      timeout: 120_000,
+    });
+    done.push(performance.now() - start);
+  }
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const minMedMax = (xs: number[]) =>
+    `${ms(sorted(xs)[0] ?? Number.NaN)} / ${ms(quantile(xs, 0.5))} / ${ms(quantile(xs, 1))}`;
+  console.log(
+    `${label('start again, nothing new: usable counter')} ${minMedMax(usable)} (min / median / max)`,
+  );
+  console.log(`${label('…and its load done')} ${minMedMax(done)}`);
+}
+
+/** A few sales online and offline, each step timed. */
+async function sales(app: CounterPage, label: (what: string) => string): Promise<void> {
+  const page = app.page;
 
   // A few sales in a row, as at a queue, a second apart: one sale alone is one sample of a
   // machine whose speed varies from second to second.
@@ -267,39 +320,65 @@ async function measure(app: CounterPage, cdp: CDPSession, rate: number): Promise
   );
   console.log(`${label('offline sale: "Valider" to the preview')} ${spread(offline)}`);
   console.log(`${label('offline sale: its commit to the queue')} ${spread(kept)}`);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // Back online, the queued sale is sent and a load follows: the next run starts once both are over.
   await page.context().setOffline(false);
   await page.locator('#pending-count').waitFor({ state: 'hidden', timeout: 120_000 });
   await page.waitForTimeout(5000);
 }
 
+/** A device signed in to a shop of `products` products and a year of sales, the year read. */
+async function signedInShop(
+  server: RunningServer,
+  browser: Browser,
+  name: string,
+  products: number,
+): Promise<{ app: CounterPage; context: BrowserContext }> {
+  const owner = await apiRegister(server, name, `counter-${products}-${process.pid}`, PASS);
+  const biz = Number(owner.user.business_id);
+  await seedYear(server, biz, { products, clients: 500, sales: SALES, entries: 20_000 });
+  // A shop always has some shelves running low: their badges are marked on the cards.
+  await server.query('update products set stock = 3 where business_id = $1 and id % 7 = 0', [biz]);
+  const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
+  await context.addInitScript(watchFrames, process.env.COUNTER_TAP_FROM ?? 'release');
+  const app = await CounterPage.openAt(await context.newPage(), server.url);
+  await app.signIn(owner.user.name, PASS);
+  await app.expectSignedIn();
+  // The year behind the counter, as on a device that has been in use.
+  await app.page.waitForFunction(
+    () => {
+      const chip = document.getElementById('history-progress');
+      return !!chip && chip.hidden && chip.dataset.total !== undefined;
+    },
+    null,
+    { timeout: 600_000 },
+  );
+  return { app, context };
+}
+
+/** The shop of many products: the search and the starts again, at CPU x4. */
+async function bigShop(server: RunningServer, browser: Browser): Promise<void> {
+  const { app, context } = await signedInShop(server, browser, 'Boutik Gwo', BIG_PRODUCTS);
+  const cdp = await context.newCDPSession(app.page);
+  await app.page.locator('#pending-count').waitFor({ state: 'hidden', timeout: 120_000 });
+  await loadsOver(app.page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: BIG_RATE });
+  const label = (what: string) => `${BIG_PRODUCTS} products, CPU x${BIG_RATE}: ${what}`.padEnd(62);
+  await typeWords(app, label);
+  await restarts(app, label);
+  await context.close();
+}
+
 async function main(): Promise<void> {
   const [server, browser] = await Promise.all([startTestServer({ wwwDir: WWW_DIR }), launchChromium()]);
   try {
-    const owner = await apiRegister(server, 'Boutik Kès', `counter-${process.pid}`, PASS);
-    const biz = Number(owner.user.business_id);
-    await seedYear(server, biz, { products: 5000, clients: 500, sales: SALES, entries: 20_000 });
-    // A shop always has some shelves running low: their badges are marked on the cards.
-    await server.query('update products set stock = 3 where business_id = $1 and id % 7 = 0', [biz]);
-    const context = await browser.newContext({ viewport: { width: 1366, height: 768 } });
-    await context.addInitScript(watchFrames, process.env.COUNTER_TAP_FROM ?? 'release');
-    const app = await CounterPage.openAt(await context.newPage(), server.url);
-    await app.signIn(owner.user.name, PASS);
-    await app.expectSignedIn();
-    // The year behind the counter, as on a device that has been in use.
-    await app.page.waitForFunction(
-      () => {
-        const chip = document.getElementById('history-progress');
-        return !!chip && chip.hidden && chip.dataset.total !== undefined;
-      },
-      null,
-      { timeout: 600_000 },
-    );
-    expect(await app.openRegister('0'));
-    const cdp = await context.newCDPSession(app.page);
-    for (const rate of RATES) await measure(app, cdp, rate);
-    await context.close();
+    if (RATES.length > 0) {
+      const { app, context } = await signedInShop(server, browser, 'Boutik Kès', 5000);
+      expect(await app.openRegister('0'));
+      const cdp = await context.newCDPSession(app.page);
+      for (const rate of RATES) await measure(app, cdp, rate);
+      await context.close();
+    }
+    if (BIG_PRODUCTS > 0) await bigShop(server, browser);
   } finally {
     await browser.close();
     await server.close();

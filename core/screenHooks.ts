@@ -36,6 +36,11 @@ export interface ScreenHooks {
    * are drawn or could not be had, never rejects; the data load waits for it.
    */
   installSessionScreens: () => Promise<void>;
+  /**
+   * A load has read the backend: the line is free of the sign-in and the first load, and what an
+   * offline start needs may now be downloaded behind them.
+   */
+  onlineLoadDone: () => void;
 }
 
 const noop = (): void => {};
@@ -62,6 +67,7 @@ function defaults(): ScreenHooks {
     showReauthNeeded: noop,
     applyTheme: noop,
     installSessionScreens: () => Promise.resolve(),
+    onlineLoadDone: noop,
   };
 }
 

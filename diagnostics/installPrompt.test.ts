@@ -8,10 +8,12 @@ import {
   CLOSE_ID,
   IOS_HINT_DELAY_MS,
   installInstallPrompt,
+  keepOfflineFiles,
   registerOfflineWorker,
   scheduleIosInstallHint,
   triggerPWAInstall,
 } from './installPrompt.ts';
+import { KEEP_FILES_MESSAGE } from './offlineFileKeeper.ts';
 
 /** The browser's install request as Chromium fires it. */
 function installOffer(outcome: 'accepted' | 'dismissed') {
@@ -180,19 +182,21 @@ describe('offline worker registration', () => {
         return new Blob(['{}']);
       },
     }));
+    const posted: unknown[] = [];
     const win = {
       navigator: {
         serviceWorker: {
           controller: null,
           addEventListener: (type: string, run: () => void) => listeners.set(type, run),
           register: vi.fn(register),
+          ready: Promise.resolve({ active: { postMessage: (message: unknown) => posted.push(message) } }),
         },
       },
       document: { readyState: 'complete' },
       addEventListener: () => {},
       fetch,
     } as unknown as Window;
-    return { win, fetch, bodiesRead, takeControl: () => listeners.get('controllerchange')?.() };
+    return { win, fetch, bodiesRead, posted, takeControl: () => listeners.get('controllerchange')?.() };
   }
 
   afterEach(() => vi.restoreAllMocks());
@@ -218,5 +222,23 @@ describe('offline worker registration', () => {
     await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('SW error', failure));
     expect(fetch).not.toHaveBeenCalled();
     expect(document.body.innerHTML).toBe('<main>page</main>');
+  });
+
+  it("asks the worker to keep the app's files after each load that read the backend, and a new build's worker as it takes over", async () => {
+    const { win, fetch, posted, takeControl } = workerWindow(async () => ({}));
+    registerOfflineWorker(win, '/sw.js');
+    const keep = { type: KEEP_FILES_MESSAGE };
+    // The first worker takes over before any load: nothing to ask yet.
+    takeControl();
+    await Promise.resolve();
+    expect(posted).toEqual([]);
+    keepOfflineFiles(win);
+    await vi.waitFor(() => expect(posted).toEqual([keep]));
+    keepOfflineFiles(win);
+    await vi.waitFor(() => expect(posted).toEqual([keep, keep]));
+    // A new build's worker took over: it is asked for its own files; the settings were read once.
+    takeControl();
+    await vi.waitFor(() => expect(posted).toEqual([keep, keep, keep]));
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 });

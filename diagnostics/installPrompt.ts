@@ -7,6 +7,7 @@ import { state } from '../core/state.ts';
 import { showAppAlert } from '../core/ui/dialogs.ts';
 import { tx } from '../i18n/appTexts.ts';
 import { t } from '../i18n/translate.ts';
+import { KEEP_FILES_MESSAGE } from './offlineFileKeeper.ts';
 import './installBanner.css';
 
 export const BANNER_ID = 'pwa-install-banner';
@@ -172,16 +173,44 @@ export function scheduleIosInstallHint(win: Window = window, delayMs = IOS_HINT_
 
 /**
  * Registers the offline worker once the page is loaded, so that its download never competes with
- * the app's own start. A failure changes nothing visible.
+ * the app's own start; its install takes little more than what the page loaded (see
+ * `pwaOptions`). A failure changes nothing visible.
  */
 export function registerOfflineWorker(win: Window = window, scriptUrl = '/sw.js'): void {
   const container = win.navigator.serviceWorker;
   if (!container) return;
   onceLoaded(win, () => {
-    if (!container.controller)
-      container.addEventListener('controllerchange', () => warmSettings(win), { once: true });
+    let firstWorker = !container.controller;
+    container.addEventListener('controllerchange', () => {
+      if (firstWorker) warmSettings(win);
+      firstWorker = false;
+      // A new build's worker took over: it keeps its own build's files, once a load has read the
+      // backend in this page.
+      if (readBackend.has(win)) askToKeepFiles(container);
+    });
     container.register(scriptUrl, { scope: '/' }).catch((error: unknown) => console.error('SW error', error));
   });
+}
+
+/** The pages in which a load has read the backend. */
+const readBackend = new WeakSet<Window>();
+
+function askToKeepFiles(container: ServiceWorkerContainer): void {
+  container.ready
+    .then((registration) => registration.active?.postMessage({ type: KEEP_FILES_MESSAGE }))
+    .catch(() => {});
+}
+
+/**
+ * A load has read the backend: the worker, which downloaded at its install only what the sign-in
+ * screen had loaded, may now keep the rest of the app for an offline start. It is asked after
+ * every such load, and does nothing when it holds them all.
+ */
+export function keepOfflineFiles(win: Window = window): void {
+  const container = win.navigator.serviceWorker;
+  if (!container) return;
+  readBackend.add(win);
+  askToKeepFiles(container);
 }
 
 /**

@@ -36,6 +36,7 @@ import {
   ALL_CATEGORIES,
   buildSearchIndex,
   categoriesInUse,
+  completeSearch,
   productsForCode,
   type SearchHits,
   type SearchIndex,
@@ -181,14 +182,31 @@ let shown: { matches: readonly Product[]; hits: SearchHits | null; count: number
   now: new Date(),
 };
 
+function productsAt(index: SearchIndex, hits: SearchHits): Product[] {
+  return hits.positions.map((i) => index.products[i]).filter((p): p is Product => p !== undefined);
+}
+
 function drawCards(grid: HTMLElement): void {
   const { matches, count, now } = shown;
   render(
     matches.slice(0, count).map((p) => card(p, now)),
     grid,
   );
+  markMore();
+}
+
+/** The marker after the grid shows while matches are left to draw, or to look for. */
+function markMore(): void {
   const more = byId(MORE_ID);
-  if (more) more.hidden = count >= matches.length;
+  if (more) more.hidden = shown.count >= shown.matches.length && shown.hits?.complete !== false;
+}
+
+/** The matches a keystroke left unsearched, looked for now that the page is idle. */
+function completeShown(): void {
+  const hits = shown.hits;
+  if (!hits || hits.complete || !drawn) return;
+  const all = completeSearch(drawn.index, hits);
+  shown = { ...shown, hits: all, matches: productsAt(drawn.index, all) };
 }
 
 /**
@@ -219,12 +237,20 @@ function measureScreenful(grid: HTMLElement): void {
  */
 function showMatches(grid: HTMLElement, index: SearchIndex, last: SearchHits | null, now: Date): void {
   const category = byId(CATEGORY_ID) ? fieldValue(CATEGORY_ID) || ALL_CATEGORIES : ALL_CATEGORIES;
-  const hits = searchIndex(index, category, fieldValue(SEARCH_ID).toLowerCase(), last);
-  const matches = hits.positions.map((i) => index.products[i]).filter((p): p is Product => p !== undefined);
+  const before = Math.min(shown.count, shown.matches.length);
+  // Only the matches the keystroke draws or compares with the cards drawn are looked for now; the
+  // rest when the page is idle (`fillGrid`).
+  const hits = searchIndex(
+    index,
+    category,
+    fieldValue(SEARCH_ID).toLowerCase(),
+    last,
+    Math.max(screenful, before),
+  );
+  const matches = productsAt(index, hits);
   // The cards past the screen are left for later unless they would show the same products anyway,
   // as when the typed letter narrows nothing among the first ones.
   let count = screenful;
-  const before = Math.min(shown.count, shown.matches.length);
   while (count < before && matches[count] === shown.matches[count]) count++;
   // The cards drawn stand for the same products as before (a tap, a sale, a load, with the search
   // as it was): the cashier who scrolled down among them stays there.
@@ -248,12 +274,13 @@ function fillGrid(): void {
   const grid = byId(GRID_ID);
   if (!grid) return;
   measureScreenful(grid);
+  completeShown();
   const goal = Math.min(fillTo, shown.matches.length);
   if (shown.count < goal) {
     shown = { ...shown, count: Math.min(goal, shown.count + screenful) };
     drawCards(grid);
     if (shown.count < goal) whenIdle();
-  }
+  } else markMore();
   // The watcher speaks only when the end of the grid comes or goes: on a tall screen it may still
   // be in reach after these cards, or have been since before they were drawn (its first answer
   // came with fewer cards), so it is asked again while products are left to draw.

@@ -3,6 +3,7 @@ import type { Product } from '../core/records.ts';
 import {
   buildSearchIndex,
   categoriesInUse,
+  completeSearch,
   productsForCode,
   type SearchHits,
   searchIndex,
@@ -63,6 +64,30 @@ describe('the grid filters', () => {
       expect(found, `${category} / ${search}`).toEqual(
         shopProducts(products, category, search).map((p) => p.id),
       );
+    }
+  });
+
+  it('stops a search once it has enough, and goes on to the same hits, typing on from it too', () => {
+    const index = buildSearchIndex(sellableProducts(products));
+    let last: SearchHits | null = null;
+    for (const [category, search, enough] of [
+      ['All', '', 2],
+      ['All', '1', 0],
+      ['All', '12', 1],
+      ['All', '123', 5],
+      ['Alimentaire', '1', 1],
+      ['All', 'm', 1000],
+    ] as const) {
+      const whole = shopProducts(products, category, search).map((p) => p.id);
+      const part = searchIndex(index, category, search, last, enough);
+      const found = (hits: SearchHits) => hits.positions.map((i) => index.products[i]?.id);
+      expect(found(part), `${category} / ${search}`).toEqual(whole.slice(0, enough + 1));
+      // Stopped early only with more than enough in hand.
+      if (!part.complete) expect(found(part)).toHaveLength(enough + 1);
+      const done = completeSearch(index, part);
+      expect([found(done), done.complete]).toEqual([whole, true]);
+      // The next search narrows from the stopped one, not from the completed one.
+      last = part;
     }
   });
 

@@ -57,36 +57,59 @@ export function buildSearchIndex(products: readonly Product[]): SearchIndex {
   return { products, texts: products.map(searchText) };
 }
 
-/** The products a category and a lower-cased search let through, as positions in the index. */
+/**
+ * The products a category and a lower-cased search let through, as positions in the index. A
+ * search may stop once it has found enough to draw: `complete` tells, and `completeSearch` goes on
+ * from where it stopped.
+ */
 export interface SearchHits {
   category: string;
   search: string;
   positions: readonly number[];
+  complete: boolean;
+  /** What the search looks through (positions in the index; `null` for all of them), and how far it got. */
+  candidates: readonly number[] | null;
+  scanned: number;
+}
+
+/** Looks through `hits`' candidates from where it stopped, until more than `enough` are found. */
+function scan(index: SearchIndex, hits: SearchHits, enough: number): SearchHits {
+  const { category, search, candidates } = hits;
+  const { products, texts } = index;
+  const count = candidates ? candidates.length : products.length;
+  const positions = [...hits.positions];
+  let k = hits.scanned;
+  // A counted loop, no iterator: the first letter typed runs this over every product before the
+  // engine has compiled it, and each step of an iterator is a call of its own there.
+  for (; k < count && positions.length <= enough; k++) {
+    const i = candidates ? (candidates[k] as number) : k;
+    const product = products[i];
+    if (!product || (category !== ALL_CATEGORIES && product.category !== category)) continue;
+    if (search === '' || (texts[i] ?? '').includes(search)) positions.push(i);
+  }
+  return { ...hits, positions, scanned: k, complete: k >= count };
 }
 
 /**
- * The positions that pass. A search that extends the last one (the cashier typing on) looks only
- * among the last hits; anything else looks through the whole index.
+ * The positions that pass, the first `enough` and one more at least (all of them by default). A
+ * search that extends the last one (the cashier typing on) looks only among the last hits, once
+ * those are complete; anything else looks through the whole index.
  */
 export function searchIndex(
   index: SearchIndex,
   category: string,
   search: string,
   last: SearchHits | null = null,
+  enough = Number.POSITIVE_INFINITY,
 ): SearchHits {
   const narrowing = last !== null && last.category === category && search.startsWith(last.search);
-  const { products, texts } = index;
-  const count = narrowing ? last.positions.length : products.length;
-  const positions: number[] = [];
-  // A counted loop, no iterator: the first letter typed runs this over every product before the
-  // engine has compiled it, and each step of an iterator is a call of its own there.
-  for (let k = 0; k < count; k++) {
-    const i = narrowing ? (last.positions[k] as number) : k;
-    const product = products[i];
-    if (!product || (category !== ALL_CATEGORIES && product.category !== category)) continue;
-    if (search === '' || (texts[i] ?? '').includes(search)) positions.push(i);
-  }
-  return { category, search, positions };
+  const candidates = narrowing ? completeSearch(index, last).positions : null;
+  return scan(index, { category, search, positions: [], complete: false, candidates, scanned: 0 }, enough);
+}
+
+/** Every hit of a search that stopped early. */
+export function completeSearch(index: SearchIndex, hits: SearchHits): SearchHits {
+  return hits.complete ? hits : scan(index, hits, Number.POSITIVE_INFINITY);
 }
 
 /** The grid's products, in cache order. */

@@ -339,6 +339,7 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
   await nextTask();
   secondRedraw();
   loadDone();
+  if (ctx.online) guarded('onlineLoadDone', () => screenHooks.onlineLoadDone());
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
   void rewriteOversized(bizId);

@@ -583,6 +583,37 @@ describe('cards drawn again', () => {
   });
 });
 
+describe('the grid of a shop with more products than a screenful', () => {
+  it("draws a search's matches in order, a chunk at a time as the cashier scrolls, typing on and back", async () => {
+    const { owner, app } = await signedIn('Boutik Lajan', 'lajan', { width: 1280, height: 700 });
+    // Searches with a letter in them: a product's id, which the search also looks through, is
+    // made of digits only.
+    const names = Array.from({ length: 260 }, (_, i) => `${['Pwa', 'Diri', 'Mayi'][i % 3]} ${i + 1}`);
+    await seedProducts(
+      owner,
+      names.map((name) => ({ name, price: 10, stock: 5 })),
+    );
+    await app.reload();
+    const { page } = app;
+    const drawn = () => page.locator('#pos-grid .pos-card:not([hidden]) .pos-name').allTextContents();
+    const more = page.locator('#pos-grid-more');
+    const matching = (text: string) => names.filter((n) => n.toLowerCase().includes(text));
+    for (const text of ['p', 'pwa 1', 'pwa', 'diri', '']) {
+      await app.search.fill(text);
+      const wanted = matching(text);
+      expect(wanted.length, text).toBeGreaterThan(0);
+      // The first chunk, then the rest as the end of the grid comes into view.
+      await expect.poll(drawn, { message: text }).toEqual(wanted.slice(0, 48));
+      for (let shownCount = 48; shownCount < wanted.length; shownCount += 48) {
+        await more.scrollIntoViewIfNeeded();
+        await expect.poll(drawn, { message: text }).toEqual(wanted.slice(0, shownCount + 48));
+      }
+      await expect.poll(() => more.isHidden(), { message: text }).toBe(true);
+    }
+    await page.context().close();
+  });
+});
+
 describe('the filter and the customer strip', () => {
   it('lists "Toutes les catégories" once, then each category in use, and shows the chosen customer\'s debt', async () => {
     const { owner, app } = await signedIn('Boutik Filt', 'filt');

@@ -1,8 +1,9 @@
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEPT_FILES_CACHE } from '../../diagnostics/offlineFileKeeper.ts';
 import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { CounterPage } from './counterPage.ts';
@@ -231,6 +232,73 @@ describe('offline start', () => {
         { stock: 5 },
       ]);
       await expect.poll(() => app.card('Pwa Nwa').locator('.pos-badge').textContent()).toBe('5');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('downloads at its install only what the sign-in screen loaded, the rest after the first load, the decoder when fetched', async () => {
+    const owner = await apiRegister(server, 'Boutik Twazyem', 'twa-admin', 'pass-123');
+    await apiInsertProduct(server, owner, { name: 'Diri', price: 75, stock: 9 });
+    // The build's files, less the stylesheet the page carries inlined, which nothing fetches.
+    const page = await readFile(join(WWW_DIR, 'index.html'), 'utf8');
+    const built = (await readdir(join(WWW_DIR, 'assets')))
+      .map((name) => `/assets/${name}`)
+      .filter(
+        (path) =>
+          !(path.endsWith('.css') && page.includes(`<link rel="stylesheet" href="${path}" disabled>`)),
+      );
+    const decoder = built.filter((path) => path.endsWith('.wasm'));
+    const [decoderFile = ''] = decoder;
+    expect(decoder).toHaveLength(1);
+    const context = await browser.newContext();
+    try {
+      const fetched = new Set<string>();
+      context.on('request', (request) => {
+        if (!request.serviceWorker()) fetched.add(new URL(request.url()).pathname);
+      });
+      const app = await AppPage.open(context, server.url);
+      await workerInControl(app.page);
+      // A file of an older build, kept by the worker before this one.
+      await app.page.evaluate(async (name) => {
+        await (await caches.open(name)).put('/assets/older-build-0000.js', new Response('0'));
+      }, KEPT_FILES_CACHE);
+
+      const atInstall = (await cachedUrls(app.page)).filter((path) => path.startsWith('/assets/'));
+      expect(atInstall.length).toBeGreaterThan(0);
+      expect(atInstall.filter((path) => !fetched.has(path) && !path.includes('older-build'))).toEqual([]);
+      expect(built.filter((path) => !atInstall.includes(path)).length).toBeGreaterThan(1);
+
+      await app.signIn('twa-admin', 'pass-123');
+      await app.expectSignedIn();
+      const kept = () =>
+        cachedUrls(app.page).then((urls) => urls.filter((path) => path.startsWith('/assets/')));
+      await expect
+        .poll(
+          async () => {
+            const now = await kept();
+            return built.filter((path) => !now.includes(path));
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual(decoder);
+      expect(await kept()).not.toContain('/assets/older-build-0000.js');
+      // The scanner's beep too, a file of the app's fixed folder.
+      expect(await cachedUrls(app.page)).toContain('/sounds/beep.wav');
+
+      // The scanner's first look fetches the decoder through the worker, which keeps it.
+      await app.page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), decoderFile);
+      await expect.poll(kept).toEqual(expect.arrayContaining(decoder));
+
+      // Nothing left in the browser's own cache: an offline start has only what the worker kept.
+      const cdp = await context.newCDPSession(app.page);
+      await cdp.send('Network.clearBrowserCache');
+      await cdp.detach();
+      await context.setOffline(true);
+      await app.reload();
+      await app.expectSignedIn();
+      await app.goTo('stock');
+      await app.page.locator('#stock-rows tr', { hasText: 'Diri' }).waitFor();
     } finally {
       await context.close();
     }
