@@ -442,10 +442,14 @@ describe('a register online all day', () => {
       expect((await shop.api.rpc('record_sale', { p_sale: stored })).error).toBeNull();
       await rememberStored('sale', [stored]);
     }
-    await vi.waitFor(async () => expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]), {
-      timeout: 10_000,
-    });
-    expect(db.sales).toHaveLength(READ_BACK_AFTER);
+    // The load that reads them back leaves the queue, then fills the cache a task later.
+    await vi.waitFor(
+      async () => {
+        expect(await localQueueStore.read(offlineSalesKey(biz()))).toEqual([]);
+        expect(db.sales).toHaveLength(READ_BACK_AFTER);
+      },
+      { timeout: 10_000 },
+    );
     expect(db.products.find((p) => p.id === soap)?.stock).toBe(500 - READ_BACK_AFTER);
   });
 });
