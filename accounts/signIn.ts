@@ -2,9 +2,10 @@
 // JWT; the device never sees a stored password. For signing in without a network the device keeps
 // the business's accounts with their PBKDF2 verifiers, each made where that password was typed.
 // A verifier is the device's own work: when it cannot be made the person still gets in online,
-// and only offline sign-in on this device goes without that account. A page without WebCrypto
-// (the shop server's plain http:// address) derives it in JS, seconds on a cheap phone, so there
-// the counter opens first and the verifier and the offline list follow.
+// and only offline sign-in on this device goes without that account. The counter opens first and
+// the verifier and the offline list follow (on a page without WebCrypto, the shop server's plain
+// http:// address, the verifier is derived in JS: seconds on a cheap phone); the data load ends
+// once the list is kept.
 // An offline sign-in gets no token. The password typed for it is held in this page's memory (never
 // stored) until the backend answers, which then gives the token in the background: the cashier
 // goes on selling. Only a refusal asks for a sign-in, once the sale under way is done.
@@ -174,14 +175,9 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
   held = null;
 
   const session = await openOnlineSession(sb, user, token, password);
-  if (hasNativePbkdf2()) {
-    const list = await session.keeping;
-    if (list) saveLocalUsers(list);
-    loginSuccess(session.user, token);
-    return true;
-  }
-  loginSuccess(session.user, token);
-  keepWhenReady(session);
+  // The offline list (the verifier's write, the accounts' reads) follows the counter rather than
+  // delaying it: the data load reads the same link.
+  loginSuccess(session.user, token, keepWhenReady(session));
   return true;
 }
 
@@ -215,8 +211,8 @@ async function openOnlineSession(
 }
 
 /** Ready after the counter opened: kept only if this account is still the one signed in. */
-function keepWhenReady(session: OnlineSession): void {
-  void session.keeping.then((list) => {
+function keepWhenReady(session: OnlineSession): Promise<void> {
+  return session.keeping.then((list) => {
     if (list && state.currentUser?.id === session.user.id) saveLocalUsers(list);
   });
 }
@@ -306,9 +302,9 @@ async function renewed(
   // The backend's row: a role changed since the offline list was kept holds from now on.
   state.currentUser = withoutPass(session.user) as UserAccount;
   saveCurrentUser(session.user);
-  keepWhenReady(session);
+  const keeping = keepWhenReady(session);
   const { initData } = await import('../core/sync/dataLoad.ts');
-  await initData({ syncAfter: true });
+  await initData({ syncAfter: true, doneAfter: keeping });
 }
 
 /** "Déconnexion" that also forgets this device's accounts, once the person confirms. */

@@ -9,9 +9,10 @@ import { dataLoad } from './sync/loadRequest.ts';
 
 /**
  * Signs `user` in (an account from the backend or from the offline list) and starts the data load
- * without waiting for it. `token` is the account's JWT from an online sign-in or registration.
+ * without waiting for it. `token` is the account's JWT from an online sign-in or registration;
+ * `keeping`, what the sign-in still keeps on the device, which the load's end waits for.
  */
-export function loginSuccess(user: UserAccount, token?: string | null): void {
+export function loginSuccess(user: UserAccount, token?: string | null, keeping?: Promise<unknown>): void {
   const account = withoutPass(user) as UserAccount;
   state.currentUser = account;
   state.currentBizId = Number(account.business_id);
@@ -23,6 +24,6 @@ export function loginSuccess(user: UserAccount, token?: string | null): void {
   // The first load draws every screen, so it waits for the session's screens, fetched meanwhile
   // with the load itself.
   void Promise.all([screenHooks.installSessionScreens(), dataLoad()]).then(([, load]) =>
-    load({ syncAfter: true }),
+    load({ syncAfter: true, ...(keeping ? { doneAfter: keeping } : {}) }),
   );
 }

@@ -331,13 +331,18 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     console.error('[initData] load failed', error);
   }
   guarded('hideLoader', () => screenHooks.hideLoader());
+  const kept = options.doneAfter?.catch((error: unknown) =>
+    console.error('[initData] sign-in step failed', error),
+  );
   if (outcome === 'stopped') {
     if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
+    await kept;
     loadDone();
     return;
   }
   await nextTask();
   secondRedraw();
+  await kept;
   loadDone();
   if (ctx.online) guarded('onlineLoadDone', () => screenHooks.onlineLoadDone());
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());

@@ -11,6 +11,11 @@ export interface InitDataOptions {
    * once the kept rows are on the counter: before the backend is asked and the screens redrawn.
    */
   readyAfterDraw?: Promise<unknown>;
+  /**
+   * What a sign-in still keeps on the device after the counter opened (the accounts for offline
+   * sign-in): the load counts as done only once it is.
+   */
+  doneAfter?: Promise<unknown>;
 }
 
 export type DataLoad = (options?: InitDataOptions) => Promise<void>;
