@@ -16,6 +16,11 @@ export interface InitDataOptions {
    * sign-in): the load counts as done only once it is.
    */
   doneAfter?: Promise<unknown>;
+  /**
+   * A write the backend's tables are read after (a sign-in's session marker, which the load's
+   * session check reads back); the business row and the mark may be asked meanwhile.
+   */
+  tablesAfter?: Promise<unknown>;
 }
 
 export type DataLoad = (options?: InitDataOptions) => Promise<void>;
