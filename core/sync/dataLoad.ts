@@ -336,19 +336,19 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     console.error('[initData] load failed', error);
   }
   guarded('hideLoader', () => screenHooks.hideLoader());
-  const kept = options.doneAfter?.catch((error: unknown) =>
+  // What the sign-in still keeps holds back the load's end only, not the steps after it.
+  const signInKept = options.doneAfter?.catch((error: unknown) =>
     console.error('[initData] sign-in step failed', error),
   );
+  const done = () => (signInKept ? void signInKept.then(loadDone) : loadDone());
   if (outcome === 'stopped') {
     if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
-    await kept;
-    loadDone();
+    done();
     return;
   }
   await nextTask();
   secondRedraw();
-  await kept;
-  loadDone();
+  done();
   if (ctx.online) guarded('onlineLoadDone', () => screenHooks.onlineLoadDone());
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);
