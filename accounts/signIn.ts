@@ -2,9 +2,10 @@
 // JWT; the device never sees a stored password. For signing in without a network the device keeps
 // the business's accounts with their PBKDF2 verifiers, each made where that password was typed.
 // A verifier is the device's own work: when it cannot be made the person still gets in online,
-// and only offline sign-in on this device goes without that account. A page without WebCrypto
-// (the shop server's plain http:// address) derives it in JS, seconds on a cheap phone, so there
-// the counter opens first and the verifier and the offline list follow.
+// and only offline sign-in on this device goes without that account. The counter opens first and
+// the verifier and the offline list follow (on a page without WebCrypto, the shop server's plain
+// http:// address, the verifier is derived in JS: seconds on a cheap phone); the data load ends
+// once the list is kept.
 // An offline sign-in gets no token. The password typed for it is held in this page's memory (never
 // stored) until the backend answers, which then gives the token in the background: the cashier
 // goes on selling. Only a refusal asks for a sign-in, once the sale under way is done.
@@ -173,21 +174,19 @@ async function signInOnline(name: string, password: string): Promise<boolean> {
   if (user.session_id === SESSION_CLOSED) throw new SignInFailure(tx('sign_in_locked'));
   held = null;
 
-  const session = await openOnlineSession(sb, user, token, password);
-  if (hasNativePbkdf2()) {
-    const list = await session.keeping;
-    if (list) saveLocalUsers(list);
-    loginSuccess(session.user, token);
-    return true;
-  }
-  loginSuccess(session.user, token);
-  keepWhenReady(session);
+  const session = openOnlineSession(sb, user, token, password);
+  // The load asks the backend while this device's session marker is written, and reads the
+  // accounts once it is; the offline list (the verifier's write, the accounts' reads) follows the
+  // counter rather than delaying it on the same link.
+  loginSuccess(session.user, token, { sessionStored: session.stored, keeping: keepWhenReady(session) });
   return true;
 }
 
 interface OnlineSession {
   /** The account with this device's sign-in token as its session marker. */
   user: UserAccount;
+  /** The marker written (or its failure reported). */
+  stored: Promise<void>;
   /** The business's accounts to keep for offline sign-in, or null to leave the kept list. */
   keeping: Promise<LocalUserEntry[] | null>;
 }
@@ -196,27 +195,38 @@ interface OnlineSession {
  * What an online sign-in does beyond the backend's answer: the token, this device as the holder of
  * the account's session, and the offline list on its way.
  */
-async function openOnlineSession(
+function openOnlineSession(
   sb: NonNullable<ReturnType<typeof backend>>,
   user: UserAccount,
   token: string,
   password: string,
-): Promise<OnlineSession> {
+): OnlineSession {
   settingsStore.set('auth_token', token);
   const sessionToken = newSignInToken();
   const verifying = makeVerifier(password).catch((error: unknown) => {
     console.error('[sign-in] no verifier made; this account is not kept for offline sign-in here', error);
     return null;
   });
-  const { error: tokenError } = await sb.from('users').update({ session_id: sessionToken }).eq('id', user.id);
-  if (tokenError) console.error('[sign-in] session token not stored', tokenError);
+  const stored = Promise.resolve(
+    sb.from('users').update({ session_id: sessionToken }).eq('id', user.id),
+  ).then(
+    ({ error }) => {
+      if (error) console.error('[sign-in] session token not stored', error);
+    },
+    (error: unknown) => console.error('[sign-in] session token not stored', error),
+  );
   settingsStore.set('session_token', sessionToken);
-  return { user: { ...user, session_id: sessionToken }, keeping: offlineList(user, verifying) };
+  return {
+    user: { ...user, session_id: sessionToken },
+    stored,
+    // After the marker: the list keeps this account as the backend now holds it.
+    keeping: stored.then(() => offlineList(user, verifying)),
+  };
 }
 
 /** Ready after the counter opened: kept only if this account is still the one signed in. */
-function keepWhenReady(session: OnlineSession): void {
-  void session.keeping.then((list) => {
+function keepWhenReady(session: OnlineSession): Promise<void> {
+  return session.keeping.then((list) => {
     if (list && state.currentUser?.id === session.user.id) saveLocalUsers(list);
   });
 }
@@ -302,13 +312,14 @@ async function renewed(
   token: string,
   password: string,
 ): Promise<void> {
-  const session = await openOnlineSession(sb, user, token, password);
+  const session = openOnlineSession(sb, user, token, password);
+  await session.stored;
   // The backend's row: a role changed since the offline list was kept holds from now on.
   state.currentUser = withoutPass(session.user) as UserAccount;
   saveCurrentUser(session.user);
-  keepWhenReady(session);
+  const keeping = keepWhenReady(session);
   const { initData } = await import('../core/sync/dataLoad.ts');
-  await initData({ syncAfter: true });
+  await initData({ syncAfter: true, doneAfter: keeping });
 }
 
 /** "Déconnexion" that also forgets this device's accounts, once the person confirms. */

@@ -4,7 +4,7 @@ import type { RunningServer } from '../../server/app.ts';
 import { startTestServer } from '../../server/testing.ts';
 import { registerBusiness } from '../../tests/backend/accounts.ts';
 import { settingsStore } from '../settingsStore.ts';
-import { initBackend, isAuthError, readAll } from './backend.ts';
+import { initBackend, isAuthError, keyRanges, readAll } from './backend.ts';
 
 // A backend whose row cap (7) is below the page size: no row may be dropped or read twice.
 let server: RunningServer;
@@ -120,7 +120,73 @@ describe('readAll', () => {
     }
   });
 
-  it('gives the error, not a part of the rows, when a read fails', async () => {
+  it('reads the pages after a full first one side by side, every row once and in key order', async () => {
+    // Sparse keys, so the ranges guessed from the first page are uneven, and a row deleted and one
+    // added while the pages are read.
+    const made = await server.query(
+      `insert into finances (business_id, type, description, amount, date)
+       select $1, 'expense', 'F' || g, 1, '2026-01-01' from generate_series(1, 40) g returning id`,
+      [biz],
+    );
+    const ids = made.rows.map((r) => Number(r.id));
+    const gone = ids.filter((_, i) => i % 3 === 1);
+    await server.query('delete from finances where id = any($1::bigint[])', [gone]);
+    const kept = ids.filter((id) => !gone.includes(id));
+    const seen = countRequests('finances', async (n) => {
+      if (n === 2) await server.query('delete from finances where id = $1', [kept[20]]);
+    });
+    try {
+      const read = await readAll<{ id: number }>('finances', { eq: ['business_id', biz], pageSize: 5 });
+      expect(read.error).toBeNull();
+      const got = read.data?.map((f) => f.id) ?? [];
+      expect(got).toEqual([...new Set(got)].sort((a, b) => a - b));
+      // Every row that was there throughout came; the one deleted meanwhile may or may not have.
+      expect(got.filter((id) => id !== kept[20])).toEqual(kept.filter((id) => id !== kept[20]));
+      expect(seen()).toBeGreaterThan(1);
+    } finally {
+      seen.stop();
+      await server.query('delete from finances where business_id = $1', [biz]);
+    }
+  });
+
+  it.each([
+    { case: 'dense keys', first: 1, last: 5, rows: 5, total: 23, upTo: [10, 15, 20, null] },
+    { case: 'keys two apart', first: 2, last: 10, rows: 5, total: 12, upTo: [20, null] },
+    { case: 'one page left', first: 1, last: 5, rows: 5, total: 8, upTo: [null] },
+    { case: 'a first page cut by the cap', first: 1, last: 3, rows: 3, total: 30, upTo: [null] },
+    { case: 'no count', first: 1, last: 5, rows: 5, total: null, upTo: [null] },
+  ])('cuts the keys after the first page in ranges: $case', ({ first, last, rows, total, upTo }) => {
+    const ranges = keyRanges(first, last, rows, 5, total);
+    expect(ranges.map((r) => r.upTo)).toEqual(upTo);
+    // Ranges follow one another from the first page's last key, with nothing between them.
+    expect(ranges.map((r) => r.after)).toEqual([last, ...ranges.slice(0, -1).map((r) => r.upTo)]);
+  });
+
+  it.each([
+    { case: 'its first page', failing: 1 },
+    { case: 'a page read side by side', failing: 3 },
+  ])('gives the error, not a part of the rows, when $case fails', async ({ failing }) => {
+    const realFetch = globalThis.fetch;
+    let n = 0;
+    globalThis.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url).pathname === '/rest/v1/products') {
+        n += 1;
+        if (n === failing) throw new TypeError('fetch failed');
+      }
+      return realFetch(input, init);
+    };
+    try {
+      const read = await readAll('products', { eq: ['business_id', biz], pageSize: 5 });
+      expect(read.data).toBeNull();
+      expect(read.status).toBe(0);
+      expect(read.error?.message).toMatch(/fetch failed/);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
+  it('gives the error of a table that cannot be read', async () => {
     const read = await readAll('no_such_table', { eq: ['business_id', biz] });
     expect(read.data).toBeNull();
     expect(read.error?.message).toBeTruthy();

@@ -334,38 +334,179 @@ export async function readAll<T>(table: string, options: ReadAllOptions = {}): P
   const pageSize = options.pageSize ?? PAGE_SIZE;
 
   let total: number | null = null;
-  const fetchPage = async (offset: number, afterId: number | null): Promise<Page<T>> => {
-    const counting = offset === 0 && afterId === null;
+  /** One page: by position when `offset` counts, else by key above `afterId` and up to `upTo`. */
+  const fetchPage = async (
+    offset: number,
+    afterId: number | null,
+    upTo: number | null = null,
+    counting = offset === 0 && afterId === null,
+  ): Promise<Page<T> & { count: number | null }> => {
     let query = sb.from(table).select(options.columns ?? '*', counting ? { count: 'exact' } : undefined);
     if (options.eq) query = query.eq(options.eq[0], options.eq[1]);
     if (options.atLeast) query = query.gte(options.atLeast[0], options.atLeast[1]);
     if (options.below) query = query.lt(options.below[0], options.below[1]);
     if (options.isNull) query = query.is(options.isNull, null);
     if (afterId !== null) query = query.gt('id', afterId);
+    if (upTo !== null) query = query.lte('id', upTo);
     if (options.orderBy) query = query.order(options.orderBy, { ascending: options.ascending ?? true });
     if (options.orderBy !== 'id') query = query.order('id', { ascending: true });
     try {
       const { data, error, status, count } = await query.range(offset, offset + pageSize - 1);
-      if (counting && typeof count === 'number') total = count;
-      return { data: (data ?? null) as T[] | null, error: error ? toError(error) : null, status };
+      return {
+        data: (data ?? null) as T[] | null,
+        error: error ? toError(error) : null,
+        status,
+        count: counting && typeof count === 'number' ? count : null,
+      };
     } catch (error) {
-      return { data: null, error: toError(error), status: 0 };
+      return { data: null, error: toError(error), status: 0, count: null };
     }
   };
+  const failedPage = (page: Page<T>): ReadResult<T> => ({
+    data: null,
+    error: page.error ?? { message: 'no data' },
+    status: page.status,
+  });
+  let read = 0;
+  const progress = (n: number) => {
+    read += n;
+    options.onProgress?.(read, total);
+  };
 
+  if (options.orderBy) {
+    const rows: T[] = [];
+    for (;;) {
+      const page = await fetchPage(rows.length, null);
+      if (page.error || !page.data) return failedPage(page);
+      total ??= page.count;
+      if (page.data.length === 0) return { data: rows, error: null, status: 200 };
+      for (const row of page.data) rows.push(row);
+      progress(page.data.length);
+      if (total !== null && rows.length >= total) return { data: rows, error: null, status: 200 };
+    }
+  }
+
+  const first = await fetchPage(0, null);
+  if (first.error || !first.data) return failedPage(first);
+  total = first.count;
+  const head = first.data;
+  if (head.length > 0) progress(head.length);
+  if (head.length === 0 || (total !== null && head.length >= total))
+    return { data: head, error: null, status: 200 };
+  const idOf = (row: T) => Number((row as { id?: unknown }).id);
+  const lastId = idOf(head[head.length - 1] as T);
+  const ranges = keyRanges(idOf(head[0] as T), lastId, head.length, pageSize, total);
+  // One range is the rest of the table, whose rows the first page counted.
+  const rest = ranges.length === 1 && total !== null ? total - head.length : null;
+  const parts = await inPool(ranges, PARALLEL_PAGES, (range) =>
+    readKeyRange(
+      range,
+      (afterId, upTo, counting) => fetchPage(0, afterId, upTo, counting),
+      idOf,
+      progress,
+      rest,
+    ),
+  );
+  const rows = [...head];
+  for (const part of parts) {
+    if (part.error || !part.data) return failedPage(part);
+    for (const row of part.data) rows.push(row);
+  }
+  return { data: rows, error: null, status: 200 };
+}
+
+/** How many pages of one table are asked for at once: the link's round trips, not its bytes, are saved. */
+export const PARALLEL_PAGES = 4;
+
+/** Rows with `after` < id ≤ `upTo` (no upper bound when null). */
+interface KeyRange {
+  after: number;
+  upTo: number | null;
+}
+
+/**
+ * The ids above a full first page cut in ranges of about a page each, guessed from how the first
+ * page's ids are spread; the last range is open, so every row lands in exactly one range however
+ * wrong the guess. A first page cut short by the backend's row cap (or a table without a count)
+ * leaves one open range, read page after page as before.
+ */
+export function keyRanges(
+  firstId: number,
+  lastId: number,
+  rowsRead: number,
+  pageSize: number,
+  total: number | null,
+): KeyRange[] {
+  const span = rowsRead > 1 ? (lastId - firstId) / (rowsRead - 1) : Number.NaN;
+  if (total === null || rowsRead < pageSize || !Number.isFinite(span) || span < 1)
+    return [{ after: lastId, upTo: null }];
+  const pages = Math.ceil((total - rowsRead) / pageSize);
+  const ranges: KeyRange[] = [];
+  let after = lastId;
+  for (let i = 1; i < pages; i += 1) {
+    const upTo = lastId + Math.round(i * pageSize * span);
+    if (upTo <= after) continue;
+    ranges.push({ after, upTo });
+    after = upTo;
+  }
+  ranges.push({ after, upTo: null });
+  return ranges;
+}
+
+type PageRead<T> = (
+  afterId: number,
+  upTo: number | null,
+  counting: boolean,
+) => Promise<Page<T> & { count: number | null }>;
+
+/**
+ * The rows of one key range, page after page by key. Its first page counts the range's rows, unless
+ * they are `known`, so the reading ends with the last of them; rows deleted meanwhile make it read on to an empty page.
+ */
+async function readKeyRange<T>(
+  range: KeyRange,
+  fetchPage: PageRead<T>,
+  idOf: (row: T) => number,
+  progress: (n: number) => void,
+  known: number | null,
+): Promise<ReadResult<T>> {
   const rows: T[] = [];
-  const byKey = !options.orderBy;
-  let lastId: number | null = byKey ? Number.NEGATIVE_INFINITY : null;
+  let after = range.after;
+  let count: number | null = known;
   for (;;) {
-    const page = byKey
-      ? await fetchPage(0, lastId === Number.NEGATIVE_INFINITY ? null : lastId)
-      : await fetchPage(rows.length, null);
+    const page = await fetchPage(after, range.upTo, rows.length === 0 && count === null);
     if (page.error || !page.data)
       return { data: null, error: page.error ?? { message: 'no data' }, status: page.status };
+    count ??= page.count ?? Number.POSITIVE_INFINITY;
     if (page.data.length === 0) return { data: rows, error: null, status: 200 };
     for (const row of page.data) rows.push(row);
-    options.onProgress?.(rows.length, total);
-    if (total !== null && rows.length >= total) return { data: rows, error: null, status: 200 };
-    if (byKey) lastId = Number((page.data[page.data.length - 1] as { id?: unknown }).id);
+    progress(page.data.length);
+    if (rows.length >= count) return { data: rows, error: null, status: 200 };
+    after = idOf(page.data[page.data.length - 1] as T);
   }
+}
+
+/**
+ * Runs `work` on every item, at most `bound` at a time, and answers in the items' order. Once one
+ * fails no further item starts: its error is the answer anyway.
+ */
+async function inPool<I, T>(
+  items: readonly I[],
+  bound: number,
+  work: (item: I) => Promise<ReadResult<T>>,
+): Promise<ReadResult<T>[]> {
+  const results: ReadResult<T>[] = [];
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const at = next;
+      next += 1;
+      const result = await work(items[at] as I);
+      results[at] = result;
+      if (result.error) failed = true;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(bound, items.length) }, worker));
+  return items.map((_, i) => results[i] ?? { data: null, error: { message: 'not read' }, status: 0 });
 }

@@ -101,6 +101,11 @@ export interface ReadOptions {
    * the products, which a cashier reads without their cost, are read again in full.
    */
   readAs?: ReadAs;
+  /**
+   * A write the tables are read after. A device with rows kept waits for it before the head too:
+   * the changes the head carries must hold it.
+   */
+  tablesAfter?: Promise<unknown>;
 }
 
 /** The most rows one answer of `business_changes` carries; past it the tables are read in pages. */
@@ -187,7 +192,9 @@ export async function readBusinessRows(
     : keptNow && keptNow.rows.business.id === bizId
       ? keptNow.sync
       : null;
-  const [head, keptRows] = await Promise.all([readHead(sb, bizId, askFrom), early ? kept : keptNow]);
+  const written = options.tablesAfter?.catch(() => undefined);
+  if (askFrom) await written;
+  const [head, keptRows] = await Promise.all([readHead(sb, bizId, askFrom), early ? kept : keptNow, written]);
   if (head.kind === 'gone') return head;
   if (head.kind === 'failed') return head.read;
   return readTables(sb, bizId, head, keptRows, askFrom, options);

@@ -398,6 +398,45 @@ describe('an online load', () => {
   });
 });
 
+describe("a sign-in's session marker written while its first load runs", () => {
+  it.each([
+    { case: 'a new device', keptFirst: false },
+    { case: 'a device with rows kept', keptFirst: true },
+  ])('is what the session check reads back: $case', async ({ keptFirst }) => {
+    await sql('update users set session_id = $1 where id = $2', ['elsewhere', shop.id]);
+    if (keptFirst) {
+      signInAs(shop, 'elsewhere');
+      await load();
+      expect(restarts).not.toHaveBeenCalled();
+    }
+    signInAs(shop, 'this-device');
+    // The marker lands a while after the load began: what the load sent before it is recorded.
+    const realFetch = globalThis.fetch;
+    const sentBefore: string[] = [];
+    let landed = false;
+    globalThis.fetch = (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!landed) sentBefore.push(new URL(url).pathname);
+      return realFetch(input, init);
+    };
+    const stored = new Promise((resolve) => setTimeout(resolve, 300))
+      .then(() => sql('update users set session_id = $1 where id = $2', ['this-device', shop.id]))
+      .then(() => {
+        landed = true;
+      });
+    try {
+      await load({ tablesAfter: stored });
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    // Only a new device asks for the business row and the mark meanwhile: kept rows ask for the
+    // changes since their mark, which must hold the marker.
+    expect(sentBefore).toEqual(keptFirst ? [] : ['/rest/v1/rpc/business_changes']);
+    expect(restarts).not.toHaveBeenCalled();
+    expect(db.users.find((u) => u.id === shop.id)?.session_id).toBe('this-device');
+  });
+});
+
 describe('what the backend stored before a load that fails', () => {
   it('stays on the device, counted once, until a load reads it back', async () => {
     const soap = await addProduct('Savon', 10);

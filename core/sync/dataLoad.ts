@@ -64,6 +64,8 @@ type Outcome = 'done' | 'stopped';
 
 interface LoadContext {
   bizId: number;
+  /** See `InitDataOptions.tablesAfter`. */
+  tablesAfter?: Promise<unknown> | undefined;
   /** What a start is still making (the backend client, the session's screens): see `InitDataOptions`. */
   readyAfterDraw?: Promise<unknown> | undefined;
   reauthNeeded: boolean;
@@ -163,6 +165,7 @@ async function readAndKeep(
   bizId: number,
   queued: QueuedNow,
   askFrom: SyncMark | null | undefined,
+  tablesAfter: Promise<unknown> | undefined,
 ): Promise<OnlineRead> {
   // At a start the backend is asked while the older months are still read back from the device.
   const kept = keptRowsOf(bizId).then((rows) => {
@@ -175,6 +178,7 @@ async function readAndKeep(
     recentFrom: recentFrom(queued),
     ...(askFrom !== undefined ? { keptSync: askFrom } : {}),
     ...(waiting ? { onProgress: showLoadProgress } : {}),
+    ...(tablesAfter ? { tablesAfter } : {}),
     readAs: knownRole(getSafeRole(state.currentUser)) === 'caissier' ? 'caissier' : 'manager',
   });
   if (waiting) showLoadProgress(null);
@@ -248,7 +252,7 @@ async function fill(ctx: LoadContext): Promise<Outcome> {
       // business. Show the device's data and ask for an online sign-in instead.
       ctx.reauthNeeded = true;
     } else {
-      const read = await inKeptOrder(() => readAndKeep(sb, ctx.bizId, queued, askFrom));
+      const read = await inKeptOrder(() => readAndKeep(sb, ctx.bizId, queued, askFrom, ctx.tablesAfter));
       if (read.kind === 'gone') {
         forgetKeptRows();
         await clearAndReset();
@@ -314,6 +318,7 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     reauthNeeded: false,
     online: false,
     readyAfterDraw: options.readyAfterDraw,
+    tablesAfter: options.tablesAfter,
   };
   let outcome: Outcome = 'done';
   try {
@@ -331,14 +336,19 @@ export async function initData(options: InitDataOptions = {}): Promise<void> {
     console.error('[initData] load failed', error);
   }
   guarded('hideLoader', () => screenHooks.hideLoader());
+  // What the sign-in still keeps holds back the load's end only, not the steps after it.
+  const signInKept = options.doneAfter?.catch((error: unknown) =>
+    console.error('[initData] sign-in step failed', error),
+  );
+  const done = () => (signInKept ? void signInKept.then(loadDone) : loadDone());
   if (outcome === 'stopped') {
     if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
-    loadDone();
+    done();
     return;
   }
   await nextTask();
   secondRedraw();
-  loadDone();
+  done();
   if (ctx.online) guarded('onlineLoadDone', () => screenHooks.onlineLoadDone());
   if (ctx.reauthNeeded) guarded('showReauthNeeded', () => screenHooks.showReauthNeeded());
   if (ctx.online && state.historyFrom !== null) void loadOlderHistory(bizId);

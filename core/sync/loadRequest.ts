@@ -11,6 +11,16 @@ export interface InitDataOptions {
    * once the kept rows are on the counter: before the backend is asked and the screens redrawn.
    */
   readyAfterDraw?: Promise<unknown>;
+  /**
+   * What a sign-in still keeps on the device after the counter opened (the accounts for offline
+   * sign-in): the load counts as done only once it is.
+   */
+  doneAfter?: Promise<unknown>;
+  /**
+   * A write the backend's tables are read after (a sign-in's session marker, which the load's
+   * session check reads back); the business row and the mark may be asked meanwhile.
+   */
+  tablesAfter?: Promise<unknown>;
 }
 
 export type DataLoad = (options?: InitDataOptions) => Promise<void>;
