@@ -196,21 +196,18 @@ export function zFigures(input: ZInput): ZFigures {
   const returnsCash = fromCentimes(returnCents);
   const taken = methodTotals(daySales, input.methodOrder, dayReturns);
   // A day of cash and credit only has figures exactly as before methods existed.
-  const methods = taken.length === 0 ? {} : { methods: taken };
+  const money = {
+    salesCash,
+    deposits,
+    expenses,
+    returnsCash,
+    ...(taken.length === 0 ? {} : { methods: taken }),
+  };
   const rate = input.usdRate && input.usdRate > 0 ? input.usdRate : null;
   if (rate === null) {
     const expected = roundMoney(salesCash + deposits - expenses - returnsCash);
-    const countedCash = roundMoney(input.counted);
-    return {
-      salesCash,
-      deposits,
-      expenses,
-      returnsCash,
-      expected,
-      counted: countedCash,
-      diff: roundMoney(countedCash - expected),
-      ...methods,
-    };
+    const counted = roundMoney(input.counted);
+    return { ...money, expected, counted, diff: roundMoney(counted - expected) };
   }
   // Money given back for a return is given in gourdes, as change is.
   const expectedHtg = roundMoney(salesCash - usdWorth + deposits - expenses - returnsCash);
@@ -221,14 +218,10 @@ export function zFigures(input: ZInput): ZFigures {
   const expected = roundMoney(expectedHtg + dollarsInGourdes(usdIn, rate));
   const counted = roundMoney(countedHtg + dollarsInGourdes(countedUsd, rate));
   return {
-    salesCash,
-    deposits,
-    expenses,
-    returnsCash,
+    ...money,
     expected,
     counted,
     diff: roundMoney(counted - expected),
-    ...methods,
     dollars: {
       expectedHtg,
       countedHtg,
